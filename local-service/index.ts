@@ -1,0 +1,18 @@
+import { installAuth } from "./auth";
+import { LocalService } from "./server";
+
+export { DEMO_ACCOUNT, LocalService } from "./server";
+
+/** A local service with every API family installed. */
+export function createLocalService(): LocalService {
+  const service = new LocalService();
+  installAuth(service);
+  return service;
+}
+
+/** Starts a local service on a free loopback port (tests). */
+export async function startLocalService(port = 0): Promise<LocalService> {
+  const service = createLocalService();
+  await service.listen(port);
+  return service;
+}

@@ -1,0 +1,261 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from "react-native";
+import logo from "../../assets/brand/logo.png";
+import { AuthScreen } from "../account/AuthScreen";
+import { platform } from "../platform";
+import { ACCOUNT_EXPIRED_TEXT, AccountExpired } from "../service/errors";
+import { serviceRequest } from "../service/serviceRequest";
+import { SerialQueue } from "../lib/serialQueue";
+import { accountRecord, cachedAccount, OFFLINE_PROFILE_KEY, SESSION_KEY } from "../store/offlineAccount";
+import { activateAccountScopes, clearAccountScopes, stopAccountWork } from "./accountScopes";
+import { AuthenticatedShell } from "./AuthenticatedShell";
+import { businessAccount, loadProfile, type Profile } from "./profile";
+
+export const SESSION_UNREADABLE = "登录信息暂时无法读取，请重新登录";
+export const PROFILE_LOAD_FAILED = "暂时无法读取账号资料，请重试。";
+export const TOKEN_NOT_SAVED = "此应用暂时无法安全保存登录信息，请更新应用后重试。";
+export const KEYS_NOT_CLEARED = "本机登录信息未能清除，请重新打开应用后确认登录状态。";
+
+/** Owns the signed-in session: token, profile, restore, sign-in hand-over and sign-out. */
+export function AppShell({ onReady }: { onReady: () => void }) {
+  const [token, setToken] = useState("");
+  const [restoring, setRestoring] = useState(true);
+  const [error, setError] = useState("");
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [reload, setReload] = useState(0);
+  const mirror = useRef<Profile | null>(null);
+  const tokenRef = useRef("");
+  const generation = useRef(0);
+  const credentials = useRef(new SerialQueue()).current;
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    tokenRef.current = token;
+  }, [token]);
+
+  // Start: read the session key once.
+  useEffect(() => {
+    let active = true;
+    platform()
+      .secureStore.get(SESSION_KEY)
+      .then(
+        (stored) => {
+          if (!active) return;
+          if (stored) {
+            tokenRef.current = stored;
+            setToken(stored);
+          }
+        },
+        () => {
+          if (active) setError(SESSION_UNREADABLE);
+        },
+      )
+      .finally(() => {
+        if (active) setRestoring(false);
+      });
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const applyProfile = useCallback((next: Profile): boolean => {
+    if (!next.userId) return false;
+    activateAccountScopes(next.phone, businessAccount(next.userId));
+    mirror.current = next;
+    setProfile(next);
+    setError("");
+    return true;
+  }, []);
+
+  const signOutLocally = useCallback(
+    async (preserveCache: boolean) => {
+      generation.current += 1;
+      const old = mirror.current;
+      await stopAccountWork(old?.userId);
+      mirror.current = null;
+      tokenRef.current = "";
+      if (mounted.current) {
+        setToken("");
+        setProfile(null);
+      }
+      try {
+        await clearAccountScopes({ phone: old?.phone, userId: old?.userId, preserveCache });
+      } catch {
+        // each store's clearing failure is its own; the keys still go below
+      }
+      await credentials.run(async () => {
+        const store = platform().secureStore;
+        try {
+          await Promise.all([store.delete(SESSION_KEY), store.delete(OFFLINE_PROFILE_KEY)]);
+        } catch {
+          try {
+            await store.set(SESSION_KEY, "");
+          } catch {
+            if (mounted.current) setError(KEYS_NOT_CLEARED);
+          }
+        }
+      });
+    },
+    [credentials],
+  );
+
+  const onExpired = useCallback(() => {
+    void signOutLocally(false);
+    setError(ACCOUNT_EXPIRED_TEXT);
+  }, [signOutLocally]);
+
+  // Profile restore: the offline record at once, then the service.
+  useEffect(() => {
+    if (!token) return;
+    let current = true;
+    const gen = generation.current;
+    const live = () => current && gen === generation.current;
+    void (async () => {
+      let raw: string | null = null;
+      try {
+        raw = await platform().secureStore.get(OFFLINE_PROFILE_KEY);
+      } catch {
+        raw = null;
+      }
+      if (!live()) return;
+      const cached = cachedAccount(raw, token);
+      const appliedCached = cached ? applyProfile(cached) : false;
+      try {
+        const loaded = await loadProfile(token);
+        if (!live()) return;
+        if (!applyProfile(loaded)) throw new Error("profile without user id");
+        await credentials.run(async () => {
+          if (!live()) return;
+          if ((await platform().secureStore.get(SESSION_KEY)) !== token) return;
+          await platform().secureStore.set(OFFLINE_PROFILE_KEY, accountRecord(token, loaded));
+        });
+      } catch (failure) {
+        if (!live()) return;
+        if (failure instanceof AccountExpired) onExpired();
+        else if (!appliedCached) setError(PROFILE_LOAD_FAILED);
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [token, reload, applyProfile, credentials, onExpired]);
+
+  const completeLogin = useCallback(
+    async (issued: string) => {
+      generation.current += 1;
+      const gen = generation.current;
+      try {
+        await credentials.run(() => platform().secureStore.set(SESSION_KEY, issued));
+      } catch {
+        throw new Error(TOKEN_NOT_SAVED);
+      }
+      if (gen !== generation.current || !mounted.current) return;
+      setError("");
+      tokenRef.current = issued;
+      setToken(issued);
+    },
+    [credentials],
+  );
+
+  const profileChanged = useCallback(
+    (next: Profile) => {
+      const gen = generation.current;
+      if (!next.userId || next.userId !== mirror.current?.userId) return;
+      mirror.current = next;
+      setProfile(next);
+      const sessionToken = tokenRef.current;
+      void credentials
+        .run(async () => {
+          if (gen !== generation.current) return;
+          if ((await platform().secureStore.get(SESSION_KEY)) !== sessionToken) return;
+          await platform().secureStore.set(OFFLINE_PROFILE_KEY, accountRecord(sessionToken, next));
+        })
+        .catch(() => undefined);
+    },
+    [credentials],
+  );
+
+  const onLogout = useCallback(async () => {
+    const old = tokenRef.current;
+    await signOutLocally(false);
+    serviceRequest("/api/auth/logout", old, {}).catch(() => undefined);
+  }, [signOutLocally]);
+
+  const loadFailed = Boolean(token && !profile && error);
+  useEffect(() => {
+    if (loadFailed) onReady();
+  }, [loadFailed, onReady]);
+
+  if (!token) {
+    return (
+      <AuthScreen
+        restoring={restoring}
+        error={error}
+        onAuthenticated={completeLogin}
+        onReady={onReady}
+        initialMode="login"
+      />
+    );
+  }
+  if (profile) {
+    return (
+      <AuthenticatedShell
+        key={profile.phone}
+        token={token}
+        profile={profile}
+        onProfile={profileChanged}
+        onExpired={onExpired}
+        onLogout={onLogout}
+        onReady={onReady}
+      />
+    );
+  }
+  return (
+    <View style={styles.loading}>
+      <Image source={{ uri: logo }} style={styles.logo} accessibilityIgnoresInvertColors />
+      {error ? (
+        <>
+          <Text style={styles.error} accessibilityRole="alert">
+            {error}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="重新加载"
+            style={[styles.button, styles.primary]}
+            onPress={() => setReload((n) => n + 1)}
+          >
+            <Text style={styles.primaryText}>重新加载</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="返回登录"
+            style={[styles.button, styles.secondary]}
+            onPress={() => void signOutLocally(false)}
+          >
+            <Text style={styles.secondaryText}>返回登录</Text>
+          </Pressable>
+        </>
+      ) : (
+        <ActivityIndicator accessibilityLabel="正在加载" color="#2563eb" />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: "center", justifyContent: "center", gap: 16, padding: 24, backgroundColor: "#ffffff" },
+  logo: { width: 64, height: 64 },
+  error: { maxWidth: 440, textAlign: "center", fontSize: 15, lineHeight: 22, color: "#b91c1c" },
+  button: { minWidth: 160, height: 44, borderRadius: 8, alignItems: "center", justifyContent: "center", paddingHorizontal: 20 },
+  primary: { backgroundColor: "#2563eb" },
+  primaryText: { color: "#ffffff", fontSize: 16, fontWeight: "600" },
+  secondary: { borderWidth: 1, borderColor: "#d1d5db", backgroundColor: "#ffffff" },
+  secondaryText: { color: "#111827", fontSize: 16 },
+});

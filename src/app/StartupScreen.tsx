@@ -1,0 +1,104 @@
+import { useEffect, useRef, useState } from "react";
+import { Animated, Easing, Image, StyleSheet } from "react-native";
+import startupImage from "../../assets/brand/android-startup.png";
+import { platform } from "../platform";
+import { brand } from "./brand";
+
+export const STARTUP_FLOOR_MS = 1000;
+export const STARTUP_FADE_MS = 220;
+
+/** Covers the app from the native splash until the app is ready and the floor has passed. */
+export function StartupScreen({ ready, onFinished }: { ready: boolean; onFinished: () => void }) {
+  const [laidOut, setLaidOut] = useState(false);
+  const [imageSettled, setImageSettled] = useState(false);
+  const [splashHiddenAt, setSplashHiddenAt] = useState<number | null>(null);
+  const [reduceMotion, setReduceMotion] = useState(false);
+  const opacity = useRef(new Animated.Value(1)).current;
+  const finish = useRef(onFinished);
+  finish.current = onFinished;
+
+  useEffect(() => {
+    let active = true;
+    const motion = platform().reduceMotion;
+    motion.isEnabled().then(
+      (enabled) => {
+        if (active) setReduceMotion(enabled);
+      },
+      () => undefined,
+    );
+    const unsubscribe = motion.subscribe((enabled) => {
+      if (active) setReduceMotion(enabled);
+    });
+    return () => {
+      active = false;
+      unsubscribe();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!laidOut || !imageSettled) return;
+    let active = true;
+    const frame = requestAnimationFrame(() => {
+      platform()
+        .splash.hide()
+        .catch(() => undefined)
+        .then(() => {
+          if (active) setSplashHiddenAt(Date.now());
+        });
+    });
+    return () => {
+      active = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [laidOut, imageSettled]);
+
+  useEffect(() => {
+    if (!ready || splashHiddenAt === null) return;
+    let animation: Animated.CompositeAnimation | null = null;
+    const wait = Math.max(0, STARTUP_FLOOR_MS - (Date.now() - splashHiddenAt));
+    const timer = setTimeout(() => {
+      animation = Animated.timing(opacity, {
+        toValue: 0,
+        duration: reduceMotion ? 0 : STARTUP_FADE_MS,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver: false,
+      });
+      animation.start(({ finished }) => {
+        if (finished) finish.current();
+      });
+    }, wait);
+    return () => {
+      clearTimeout(timer);
+      animation?.stop();
+    };
+  }, [ready, splashHiddenAt, reduceMotion, opacity]);
+
+  return (
+    <Animated.View
+      style={[styles.screen, { opacity }]}
+      onLayout={() => setLaidOut(true)}
+      accessible
+      accessibilityLabel={`Corvantis，${brand.tagline}`}
+      accessibilityState={{ busy: true }}
+      accessibilityViewIsModal
+      aria-modal
+      testID="startup-screen"
+    >
+      <Image
+        source={{ uri: startupImage }}
+        style={styles.image}
+        resizeMode="contain"
+        resizeMethod="resize"
+        fadeDuration={0}
+        accessibilityIgnoresInvertColors
+        onLoad={() => setImageSettled(true)}
+        onError={() => setImageSettled(true)}
+      />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: "#ffffff", alignItems: "center", justifyContent: "center" },
+  image: { width: 288, height: 288 },
+});

@@ -1,0 +1,24 @@
+// The stores that belong to a session's two accounts: opened when a profile is
+// applied, stopped and cleared when the session ends. Each store joins here as it lands.
+
+export interface SignedOutAccount {
+  phone?: string;
+  userId?: string;
+  preserveCache: boolean;
+}
+
+/** Opens the stores of the phone number and the business account. */
+export function activateAccountScopes(phone: string, business: string): void {
+  void phone;
+  void business;
+}
+
+/** Stops the account's live work before the session state is cleared. */
+export async function stopAccountWork(userId: string | undefined): Promise<void> {
+  void userId;
+}
+
+/** Clears what the signed-out accounts left behind; failures are ignored. */
+export async function clearAccountScopes(account: SignedOutAccount): Promise<void> {
+  void account;
+}

@@ -1,0 +1,14 @@
+declare const __DEV__: boolean;
+declare const __SERVICE_ORIGIN__: string;
+declare const __QA_BUILD_FLAG__: string;
+declare const __QA_ORIGIN__: string;
+declare const __QA_ENVIRONMENT__: string;
+
+declare module "*.png" {
+  const src: string;
+  export default src;
+}
+declare module "*.webp" {
+  const src: string;
+  export default src;
+}

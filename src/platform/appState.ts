@@ -1,0 +1,6 @@
+export type AppStateValue = "active" | "background";
+
+export interface AppState {
+  current(): AppStateValue;
+  subscribe(listener: (state: AppStateValue) => void): () => void;
+}

@@ -1,0 +1,5 @@
+export interface Crypto {
+  randomUUID(): string;
+  randomBytes(length: number): Uint8Array;
+  sha256Hex(text: string): Promise<string>;
+}

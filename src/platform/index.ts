@@ -1,0 +1,33 @@
+import type { AppState } from "./appState";
+import type { Crypto } from "./crypto";
+import type { Http } from "./http";
+import type { Keyboard } from "./keyboard";
+import type { KeyValueStore } from "./keyValueStore";
+import type { ReduceMotion } from "./reduceMotion";
+import type { SecureStore } from "./secureStore";
+import type { Splash } from "./splash";
+import type { StatusBar } from "./statusBar";
+
+/** Every device facility the app reaches, one kind per member. */
+export interface Platform {
+  secureStore: SecureStore;
+  keyValueStore: KeyValueStore;
+  http: Http;
+  splash: Splash;
+  reduceMotion: ReduceMotion;
+  appState: AppState;
+  keyboard: Keyboard;
+  statusBar: StatusBar;
+  crypto: Crypto;
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error("platform not installed");
+  return installed;
+}

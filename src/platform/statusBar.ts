@@ -1,0 +1,3 @@
+export interface StatusBar {
+  setStyle(style: "dark" | "light"): void;
+}

@@ -1,0 +1,48 @@
+export const ACCOUNT_EXPIRED_TEXT = "登录已失效，请重新登录";
+
+export type ServiceField = "phone" | "password" | "new_password" | "code";
+
+/** A service request that the service answered with a failure. */
+export class ServiceError extends Error {
+  readonly status: number;
+  readonly code?: string;
+  readonly field?: ServiceField;
+  readonly retryAfter?: number;
+  constructor(
+    message: string,
+    details: { status: number; code?: string; field?: ServiceField; retryAfter?: number },
+  ) {
+    super(message);
+    this.name = "ServiceError";
+    this.status = details.status;
+    this.code = details.code;
+    this.field = details.field;
+    this.retryAfter = details.retryAfter;
+  }
+}
+
+/** An authenticated request answered with HTTP 401; always leads to sign-out. */
+export class AccountExpired extends Error {
+  constructor() {
+    super(ACCOUNT_EXPIRED_TEXT);
+    this.name = "AccountExpired";
+  }
+}
+
+/** Seconds to wait from a reply's body value or Retry-After header; none when unusable. */
+export function retryAfterSeconds(bodyValue: unknown, header: string | null): number | undefined {
+  const raw = bodyValue !== undefined && bodyValue !== null ? bodyValue : header;
+  if (raw === null || raw === undefined) return undefined;
+  let seconds: number;
+  if (typeof raw === "number") seconds = raw;
+  else if (typeof raw === "string" && raw.trim() !== "" && /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(raw.trim()))
+    seconds = Number(raw.trim());
+  else return undefined;
+  if (!Number.isFinite(seconds) || seconds <= 0) return undefined;
+  return Math.min(86400, Math.ceil(seconds));
+}
+
+/** The message of any failure, for screens that show it. */
+export function errorMessage(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}

@@ -1,0 +1,86 @@
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { createServer, request as httpRequest, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { startLocalService, type LocalService } from "../../local-service";
+import { launchBrowser } from "./browser";
+
+const DIST = resolve(import.meta.dirname, "../../dist");
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+  ".mjs": "text/javascript",
+  ".wasm": "application/wasm",
+};
+
+/** Serves the web build and forwards /api/ to the local service, as `npm start` does. */
+function serveBuild(service: LocalService): Promise<{ server: Server; origin: string }> {
+  if (!existsSync(join(DIST, "index.html"))) throw new Error("dist/ is missing: run `npm run build` first");
+  const target = new URL(service.origin);
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://local");
+    if (url.pathname.startsWith("/api/")) {
+      const upstream = httpRequest(
+        { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+        (reply) => {
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(res);
+        },
+      );
+      upstream.on("error", () => res.destroy());
+      req.pipe(upstream);
+      return;
+    }
+    let file = normalize(join(DIST, decodeURIComponent(url.pathname)));
+    if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory()) file = join(DIST, "index.html");
+    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((done) =>
+    server.listen(0, "127.0.0.1", () =>
+      done({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
+}
+
+export interface AppUnderTest {
+  service: LocalService;
+  origin: string;
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** The web build against a fresh local service in a fresh Chromium page (a phone-sized window). */
+export async function openApp(options: { width?: number; height?: number; reducedMotion?: boolean } = {}): Promise<AppUnderTest> {
+  const service = await startLocalService();
+  const { server, origin } = await serveBuild(service);
+  const browser = await launchBrowser();
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 412, height: options.height ?? 860 },
+    deviceScaleFactor: 2,
+    locale: "zh-CN",
+    reducedMotion: options.reducedMotion ? "reduce" : "no-preference",
+  });
+  const page = await context.newPage();
+  return {
+    service,
+    origin,
+    browser,
+    page,
+    async close() {
+      await browser.close();
+      await new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      });
+      await service.close();
+    },
+  };
+}

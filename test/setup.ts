@@ -1,0 +1,23 @@
+import { cleanup } from "@testing-library/react";
+import { afterEach } from "vitest";
+import { installPlatform } from "../src/platform";
+import { createNodePlatform, type NodePlatform } from "./platform/nodePlatform";
+import { installResizeObserver } from "./platform/resizeObserver";
+
+installResizeObserver();
+
+/** The Node platform of the running test; replaced before each test by `freshPlatform`. */
+export let current: NodePlatform = createNodePlatform();
+installPlatform(current.platform);
+
+/** Installs a new, empty Node platform and returns its controls. */
+export function freshPlatform(): NodePlatform {
+  current.dispose();
+  current = createNodePlatform();
+  installPlatform(current.platform);
+  return current;
+}
+
+afterEach(() => {
+  cleanup();
+});
