@@ -1,9 +1,23 @@
+import { readdirSync } from "node:fs";
+import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { buildDefines } from "./scripts/buildDefines.ts";
 
+// Pages that mount parts of the app for the browser tests; built only in "e2e" mode.
+function testPages(): Record<string, string> {
+  const dir = resolve(import.meta.dirname, "test/e2e/pages");
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir).filter((name) => name.endsWith(".html"));
+  } catch {
+    names = [];
+  }
+  return Object.fromEntries(names.map((name) => [name.replace(/\.html$/, ""), resolve(dir, name)]));
+}
+
 // react-native is served by react-native-web in the browser build.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   root: ".",
   publicDir: false,
@@ -21,5 +35,11 @@ export default defineConfig({
       },
     },
   },
-  build: { outDir: "dist", assetsInlineLimit: 0 },
-});
+  build: {
+    outDir: "dist",
+    assetsInlineLimit: 0,
+    rollupOptions: {
+      input: { main: resolve(import.meta.dirname, "index.html"), ...(mode === "e2e" ? testPages() : {}) },
+    },
+  },
+}));

@@ -157,8 +157,7 @@ export class LocalService {
 
   private takeFault(method: string, path: string): Fault | null {
     const index = this.faults.findIndex(
-      (f) =>
-        (!f.method || f.method === method) && (typeof f.path === "string" ? f.path === path : f.path.test(path)),
+      (f) => (!f.method || f.method === method) && (typeof f.path === "string" ? f.path === path : f.path.test(path)),
     );
     if (index < 0) return null;
     const fault = this.faults[index];

@@ -2,5 +2,5 @@
 import { execFileSync } from "node:child_process";
 
 const run = (args: string[]) => execFileSync("npx", args, { stdio: "inherit" });
-run(["vite", "build", "--logLevel", "warn"]);
+run(["vite", "build", "--mode", "e2e", "--logLevel", "warn"]);
 run(["vitest", "run", "--config", "vitest.e2e.config.ts", ...process.argv.slice(2)]);

@@ -13,6 +13,10 @@ for (let i = 0; i + 3 < pairs.length + 1; i += 4) {
   await page.setContent(
     `<html><body style="margin:0;background:transparent">${svg.replace(/width="\d+" height="\d+"/, `width="${width}" height="${height}"`)}</body></html>`,
   );
-  await page.screenshot({ path: target, omitBackground: true, clip: { x: 0, y: 0, width: Number(width), height: Number(height) } });
+  await page.screenshot({
+    path: target,
+    omitBackground: true,
+    clip: { x: 0, y: 0, width: Number(width), height: Number(height) },
+  });
 }
 await browser.close();

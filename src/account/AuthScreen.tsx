@@ -74,7 +74,12 @@ export function AuthScreen({ restoring, error, onAuthenticated, onReady }: AuthS
           {shown}
         </Text>
       ) : null}
-      <Pressable accessibilityRole="button" accessibilityLabel="登录" style={styles.button} onPress={() => void submit()}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="登录"
+        style={styles.button}
+        onPress={() => void submit()}
+      >
         <Text style={styles.buttonText}>{busy ? "正在登录…" : "登录"}</Text>
       </Pressable>
     </View>
@@ -87,6 +92,13 @@ const styles = StyleSheet.create({
   hint: { fontSize: 15, color: "#6b7280" },
   input: { width: 280, height: 44, borderWidth: 1, borderColor: "#d1d5db", borderRadius: 8, paddingHorizontal: 12 },
   error: { color: "#b91c1c", maxWidth: 320, textAlign: "center" },
-  button: { width: 280, height: 44, borderRadius: 8, backgroundColor: "#2563eb", alignItems: "center", justifyContent: "center" },
+  button: {
+    width: 280,
+    height: 44,
+    borderRadius: 8,
+    backgroundColor: "#2563eb",
+    alignItems: "center",
+    justifyContent: "center",
+  },
   buttonText: { color: "#ffffff", fontSize: 16, fontWeight: "600" },
 });

@@ -250,10 +250,24 @@ export function AppShell({ onReady }: { onReady: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: "center", justifyContent: "center", gap: 16, padding: 24, backgroundColor: "#ffffff" },
+  loading: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 16,
+    padding: 24,
+    backgroundColor: "#ffffff",
+  },
   logo: { width: 64, height: 64 },
   error: { maxWidth: 440, textAlign: "center", fontSize: 15, lineHeight: 22, color: "#b91c1c" },
-  button: { minWidth: 160, height: 44, borderRadius: 8, alignItems: "center", justifyContent: "center", paddingHorizontal: 20 },
+  button: {
+    minWidth: 160,
+    height: 44,
+    borderRadius: 8,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 20,
+  },
   primary: { backgroundColor: "#2563eb" },
   primaryText: { color: "#ffffff", fontSize: 16, fontWeight: "600" },
   secondary: { borderWidth: 1, borderColor: "#d1d5db", backgroundColor: "#ffffff" },

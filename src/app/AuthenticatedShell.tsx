@@ -20,7 +20,12 @@ export function AuthenticatedShell({ profile, onLogout, onReady }: Authenticated
     <View style={styles.centre} accessibilityLabel="已登录">
       <Text style={styles.title}>已登录</Text>
       <Text style={styles.name}>{profile.name}</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel="退出登录" style={styles.button} onPress={() => void onLogout()}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="退出登录"
+        style={styles.button}
+        onPress={() => void onLogout()}
+      >
         <Text style={styles.buttonText}>退出登录</Text>
       </Pressable>
     </View>
@@ -31,6 +36,13 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: "center", justifyContent: "center", gap: 12, backgroundColor: "#ffffff" },
   title: { fontSize: 15, color: "#6b7280" },
   name: { fontSize: 22, fontWeight: "600", color: "#111827" },
-  button: { paddingHorizontal: 24, height: 44, borderRadius: 8, borderWidth: 1, borderColor: "#d1d5db", justifyContent: "center" },
+  button: {
+    paddingHorizontal: 24,
+    height: 44,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: "#d1d5db",
+    justifyContent: "center",
+  },
   buttonText: { fontSize: 16, color: "#111827" },
 });

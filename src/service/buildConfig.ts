@@ -12,7 +12,11 @@ export const PUBLIC_WEB_DOMAIN = "corvantis.app";
 
 const QA_ENVIRONMENT = /^qa-[a-z0-9-]{3,60}$/;
 
-export function qaBuild(flag: string | undefined, origin: string | undefined, environment: string | undefined): QaBuild | null {
+export function qaBuild(
+  flag: string | undefined,
+  origin: string | undefined,
+  environment: string | undefined,
+): QaBuild | null {
   if (flag !== "1") return null;
   if (!origin || !environment || !QA_ENVIRONMENT.test(environment)) {
     throw new Error("QA 构建缺少固定环境配置");

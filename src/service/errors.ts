@@ -8,10 +8,7 @@ export class ServiceError extends Error {
   readonly code?: string;
   readonly field?: ServiceField;
   readonly retryAfter?: number;
-  constructor(
-    message: string,
-    details: { status: number; code?: string; field?: ServiceField; retryAfter?: number },
-  ) {
+  constructor(message: string, details: { status: number; code?: string; field?: ServiceField; retryAfter?: number }) {
     super(message);
     this.name = "ServiceError";
     this.status = details.status;

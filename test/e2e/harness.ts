@@ -58,7 +58,9 @@ export interface AppUnderTest {
 }
 
 /** The web build against a fresh local service in a fresh Chromium page (a phone-sized window). */
-export async function openApp(options: { width?: number; height?: number; reducedMotion?: boolean } = {}): Promise<AppUnderTest> {
+export async function openApp(
+  options: { width?: number; height?: number; reducedMotion?: boolean } = {},
+): Promise<AppUnderTest> {
   const service = await startLocalService();
   const { server, origin } = await serveBuild(service);
   const browser = await launchBrowser();

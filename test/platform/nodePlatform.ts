@@ -78,7 +78,9 @@ export class SqliteKeyValueStore implements KeyValueStore {
   async set(key: string, value: string) {
     await this.beforeSet?.(key);
     if (this.failSet) throw new Error("store write failed");
-    this.db.prepare("INSERT INTO entries (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, value);
+    this.db
+      .prepare("INSERT INTO entries (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+      .run(key, value);
   }
   async remove(key: string) {
     await this.beforeRemove?.(key);

@@ -17,10 +17,7 @@ function key(): Promise<CryptoKey> {
   sealKey ??= (async () => {
     const stored = await db.get<CryptoKey>("keys", KEY_ID);
     if (stored) return stored;
-    const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-      "encrypt",
-      "decrypt",
-    ]);
+    const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
     await db.put("keys", KEY_ID, created);
     return created;
   })().catch((error: unknown) => {
