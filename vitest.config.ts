@@ -7,6 +7,7 @@ export default defineConfig({
   define: buildDefines({ ...process.env, NODE_ENV: "test", CORVANTIS_QA_BUILD: "" }),
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+    mainFields: ["module", "main"],
     extensions: [".web.tsx", ".web.ts", ".web.mjs", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"],
   },
   test: {

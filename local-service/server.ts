@@ -30,6 +30,8 @@ export interface Fault {
   reply?: Reply;
   /** Wait before answering (ms). */
   delayMs?: number;
+  /** Wait for this before answering (a test releases it). */
+  until?: Promise<unknown>;
   /** Handle the request, then drop the connection without a reply. */
   dropReply?: boolean;
   /** How many requests it applies to (default 1). */
@@ -127,6 +129,14 @@ export class LocalService {
     this.faults.push({ times: 1, ...fault });
   }
 
+  /** Holds the next request to a path until the returned release is called. */
+  hold(path: string | RegExp, method?: string): () => void {
+    let release!: () => void;
+    const until = new Promise<void>((done) => (release = done));
+    this.fault({ path, method, until });
+    return release;
+  }
+
   /** The requests received on a path, oldest first. */
   requests(path: string | RegExp, method?: string): ReceivedRequest[] {
     return this.received.filter(
@@ -190,6 +200,7 @@ export class LocalService {
     this.received.push(request);
     const fault = this.takeFault(request.method, request.path);
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault?.until) await fault.until;
     let reply: Reply;
     if (fault?.reply) {
       reply = fault.reply;

@@ -2,9 +2,11 @@ import { cleanup } from "@testing-library/react";
 import { afterEach } from "vitest";
 import { installPlatform } from "../src/platform";
 import { createNodePlatform, type NodePlatform } from "./platform/nodePlatform";
+import { installImageLoading, imageLoading } from "./platform/images";
 import { installResizeObserver } from "./platform/resizeObserver";
 
 installResizeObserver();
+installImageLoading();
 
 /** The Node platform of the running test; replaced before each test by `freshPlatform`. */
 export let current: NodePlatform = createNodePlatform();
@@ -20,4 +22,6 @@ export function freshPlatform(): NodePlatform {
 
 afterEach(() => {
   cleanup();
+  imageLoading.mode = "load";
+  imageLoading.pending = [];
 });

@@ -119,6 +119,7 @@ export interface NodePlatform {
   reduceMotion: { enabled: boolean; fail: boolean; change(enabled: boolean): void; listeners: () => number };
   appState: { set(state: AppStateValue): void };
   keyboard: { set(event: KeyboardEvent): void; dismissals: number };
+  http: { idle(): Promise<void> };
   dispose(): void;
 }
 
@@ -148,7 +149,41 @@ export function createNodePlatform(): NodePlatform {
       keyboardEvents.emit(event);
     },
   };
-  const http: Http = { request: (url, init) => fetchRequest(url, init, nodeForm) };
+  // Counts requests until their body is read, so tests can wait for replies to land.
+  let inflight = 0;
+  let idleWaiters: (() => void)[] = [];
+  const settle = () => {
+    inflight -= 1;
+    if (inflight === 0) {
+      const waiters = idleWaiters;
+      idleWaiters = [];
+      waiters.forEach((done) => done());
+    }
+  };
+  const http: Http = {
+    async request(url, init) {
+      inflight += 1;
+      let response;
+      try {
+        response = await fetchRequest(url, init, nodeForm);
+      } finally {
+        settle();
+      }
+      const reading = response;
+      return {
+        status: reading.status,
+        header: reading.header,
+        text() {
+          inflight += 1;
+          return reading.text().finally(settle);
+        },
+      };
+    },
+  };
+  const httpControls = {
+    /** Resolves once no request is waiting for its reply or body. */
+    idle: () => (inflight === 0 ? Promise.resolve() : new Promise<void>((done) => idleWaiters.push(done))),
+  };
   const platform: Platform = {
     secureStore,
     keyValueStore,
@@ -205,6 +240,7 @@ export function createNodePlatform(): NodePlatform {
       },
     },
     keyboard,
+    http: httpControls,
     dispose() {
       keyValueStore.db.close();
       rmSync(directory, { recursive: true, force: true });

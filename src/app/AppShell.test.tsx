@@ -1,0 +1,196 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNT, startLocalService, type LocalService } from "../../local-service";
+import { freshPlatform } from "../../test/setup";
+import type { NodePlatform } from "../../test/platform/nodePlatform";
+import { configureServiceOrigin } from "../service/buildConfig";
+import { accountRecord, OFFLINE_PROFILE_KEY, SESSION_KEY } from "../store/offlineAccount";
+import { AppShell } from "./AppShell";
+
+let service: LocalService;
+let device: NodePlatform;
+
+beforeAll(async () => {
+  service = await startLocalService();
+  configureServiceOrigin(service.origin);
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  device = freshPlatform();
+  service.received.length = 0;
+  service.faults.length = 0;
+});
+
+const demo = () => service.state.accounts[0];
+
+function storeSession(options: { cachedName?: string } = {}) {
+  const token = service.state.issueToken(demo());
+  device.secureStore.values.set(SESSION_KEY, token);
+  if (options.cachedName) {
+    device.secureStore.values.set(
+      OFFLINE_PROFILE_KEY,
+      accountRecord(token, { userId: String(demo().id), phone: demo().phone, name: options.cachedName }),
+    );
+  }
+  return token;
+}
+
+function renderShell() {
+  let readyCalls = 0;
+  render(<AppShell onReady={() => (readyCalls += 1)} />);
+  return { ready: () => readyCalls };
+}
+
+// The sign-in steps live in one place: the sign-in form will change its labels.
+async function signInThroughForm(phone = DEMO_ACCOUNT.phone, password = DEMO_ACCOUNT.password) {
+  fireEvent.change(await screen.findByLabelText("手机号"), { target: { value: phone } });
+  fireEvent.change(screen.getByLabelText("密码"), { target: { value: password } });
+  fireEvent.click(screen.getByRole("button", { name: "登录" }));
+}
+
+const signInScreen = () => screen.findByRole("button", { name: "登录" });
+
+describe("AppShell session restore", () => {
+  it("opens on the cached profile at once, then shows the fresh one and rewrites the record", async () => {
+    const token = storeSession({ cachedName: "缓存的名字" });
+    const release = service.hold("/api/auth/me");
+    const { ready } = renderShell();
+    expect(await screen.findByText("缓存的名字")).toBeTruthy();
+    expect(ready()).toBeGreaterThan(0);
+    release();
+    expect(await screen.findByText(DEMO_ACCOUNT.nickname)).toBeTruthy();
+    await waitFor(() =>
+      expect(JSON.parse(device.secureStore.values.get(OFFLINE_PROFILE_KEY)!)).toEqual({
+        version: 1,
+        token,
+        profile: { userId: String(demo().id), phone: DEMO_ACCOUNT.phone, name: DEMO_ACCOUNT.nickname },
+      }),
+    );
+  });
+
+  it("shows the sign-in screen without a token and reports ready", async () => {
+    const { ready } = renderShell();
+    expect(await signInScreen()).toBeTruthy();
+    expect(ready()).toBeGreaterThan(0);
+  });
+
+  it("shows the unreadable-session text when the session key cannot be read", async () => {
+    device.secureStore.failGet = true;
+    renderShell();
+    expect(await screen.findByText("登录信息暂时无法读取，请重新登录")).toBeTruthy();
+  });
+
+  it("signs out with the expiry text and deletes both keys on 401", async () => {
+    storeSession({ cachedName: "缓存的名字" });
+    service.fault({ path: "/api/auth/me", reply: { status: 401, body: { detail: "expired" } } });
+    renderShell();
+    expect(await screen.findByText("登录已失效，请重新登录")).toBeTruthy();
+    await waitFor(() => expect(device.secureStore.values.size).toBe(0));
+  });
+
+  it("shows the error view without a usable record, and 返回登录 keeps the text", async () => {
+    storeSession();
+    service.fault({ path: "/api/auth/me", reply: { status: 503, body: { detail: "维护中" } } });
+    const { ready } = renderShell();
+    expect(await screen.findByText("暂时无法读取账号资料，请重试。")).toBeTruthy();
+    expect(ready()).toBeGreaterThan(0);
+    fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
+    expect(await screen.findByText(DEMO_ACCOUNT.nickname)).toBeTruthy();
+  });
+
+  it("returns to sign-in from the error view with the text still shown", async () => {
+    storeSession();
+    service.fault({ path: "/api/auth/me", reply: { status: 503, body: {} } });
+    renderShell();
+    fireEvent.click(await screen.findByRole("button", { name: "返回登录" }));
+    expect(await signInScreen()).toBeTruthy();
+    expect(screen.getByText("暂时无法读取账号资料，请重试。")).toBeTruthy();
+    await waitFor(() => expect(device.secureStore.values.has(SESSION_KEY)).toBe(false));
+  });
+
+  it.each([
+    ["an id beyond 2^53", `{"id":9007199254740993,"phone":"13800138000"}`],
+    ["id 0", `{"id":0,"phone":"13800138000"}`],
+    ["a leading zero", `{"id":"012","phone":"13800138000"}`],
+    ["no id", `{"phone":"13800138000"}`],
+  ])("refuses a profile with %s as a failed load", async (_, body) => {
+    storeSession();
+    service.fault({ path: "/api/auth/me", reply: { status: 200, body } });
+    renderShell();
+    expect(await screen.findByText("暂时无法读取账号资料，请重试。")).toBeTruthy();
+    expect(device.secureStore.values.has(OFFLINE_PROFILE_KEY)).toBe(false);
+  });
+
+  it("ignores a record of another token and keeps the cached session when offline", async () => {
+    const token = storeSession({ cachedName: "缓存的名字" });
+    device.secureStore.values.set(SESSION_KEY, token + "x");
+    service.fault({ path: "/api/auth/me", reply: { status: 503, body: {} } });
+    renderShell();
+    expect(await screen.findByText("暂时无法读取账号资料，请重试。")).toBeTruthy();
+    expect(screen.queryByText("缓存的名字")).toBeNull();
+  });
+});
+
+describe("AppShell sign-in and sign-out", () => {
+  it("signs in, stores the token and shows the loaded profile", async () => {
+    renderShell();
+    await signInThroughForm();
+    expect(await screen.findByText(DEMO_ACCOUNT.nickname)).toBeTruthy();
+    const token = device.secureStore.values.get(SESSION_KEY)!;
+    expect(service.state.accountOf(token)?.phone).toBe(DEMO_ACCOUNT.phone);
+    await waitFor(() => expect(device.secureStore.values.has(OFFLINE_PROFILE_KEY)).toBe(true));
+  });
+
+  it("shows the text of a failed token write and stays signed out", async () => {
+    device.secureStore.failSet = true;
+    renderShell();
+    await signInThroughForm();
+    expect(await screen.findByText("此应用暂时无法安全保存登录信息，请更新应用后重试。")).toBeTruthy();
+    expect(service.requests("/api/auth/me")).toHaveLength(0);
+  });
+
+  it("signs out: deletes the keys, then sends logout with the old token", async () => {
+    const token = storeSession({ cachedName: "缓存的名字" });
+    renderShell();
+    fireEvent.click(await screen.findByRole("button", { name: "退出登录" }));
+    expect(await signInScreen()).toBeTruthy();
+    await waitFor(() => expect(service.requests("/api/auth/logout")).toHaveLength(1));
+    expect(service.requests("/api/auth/logout")[0].headers.authorization).toBe(`Bearer ${token}`);
+    expect(device.secureStore.values.size).toBe(0);
+  });
+
+  it.each([
+    ["blanks the token when the keys cannot be deleted", false, ""],
+    [
+      "shows its text when neither delete nor blanking works",
+      true,
+      "本机登录信息未能清除，请重新打开应用后确认登录状态。",
+    ],
+  ])("%s", async (_, failSet, text) => {
+    storeSession({ cachedName: "缓存的名字" });
+    renderShell();
+    const signOut = await screen.findByRole("button", { name: "退出登录" });
+    await waitFor(() => expect(service.requests("/api/auth/me")).toHaveLength(1));
+    device.secureStore.failDelete = true;
+    device.secureStore.failSet = failSet;
+    fireEvent.click(signOut);
+    await signInScreen();
+    if (text) expect(await screen.findByText(text)).toBeTruthy();
+    else await waitFor(() => expect(device.secureStore.values.get(SESSION_KEY)).toBe(""));
+  });
+
+  it("drops a profile load that ends after a sign-out and writes no record", async () => {
+    storeSession({ cachedName: "缓存的名字" });
+    const release = service.hold("/api/auth/me");
+    renderShell();
+    fireEvent.click(await screen.findByRole("button", { name: "退出登录" }));
+    await signInScreen();
+    await waitFor(() => expect(device.secureStore.values.size).toBe(0));
+    await act(async () => {
+      release();
+      await device.http.idle();
+    });
+    expect(device.secureStore.values.size).toBe(0);
+    expect(screen.queryByText(DEMO_ACCOUNT.nickname)).toBeNull();
+  });
+});
