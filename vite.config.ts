@@ -16,6 +16,8 @@ function testPages(): Record<string, string> {
   return Object.fromEntries(names.map((name) => [name.replace(/\.html$/, ""), resolve(dir, name)]));
 }
 
+const WEB_EXTENSIONS = [".web.tsx", ".web.ts", ".web.mjs", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"];
+
 // react-native is served by react-native-web in the browser build.
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
@@ -24,7 +26,16 @@ export default defineConfig(({ mode }) => ({
   define: buildDefines(process.env),
   resolve: {
     alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
-    extensions: [".web.tsx", ".web.ts", ".web.mjs", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"],
+    extensions: WEB_EXTENSIONS,
+  },
+  optimizeDeps: {
+    // The dev server pre-bundles dependencies separately; give it the same web resolution.
+    rolldownOptions: {
+      resolve: {
+        alias: { "react-native": "react-native-web" },
+        extensions: WEB_EXTENSIONS,
+      },
+    },
   },
   server: {
     host: "127.0.0.1",
