@@ -56,7 +56,7 @@ describe("AppShell session restore", () => {
     const release = service.hold("/api/auth/me");
     const { ready } = renderShell();
     expect(await screen.findByText("缓存的名字")).toBeTruthy();
-    expect(ready()).toBeGreaterThan(0);
+    await waitFor(() => expect(ready()).toBeGreaterThan(0));
     release();
     expect(await screen.findByText(DEMO_ACCOUNT.nickname)).toBeTruthy();
     await waitFor(() =>
@@ -71,7 +71,7 @@ describe("AppShell session restore", () => {
   it("shows the sign-in screen without a token and reports ready", async () => {
     const { ready } = renderShell();
     expect(await signInScreen()).toBeTruthy();
-    expect(ready()).toBeGreaterThan(0);
+    await waitFor(() => expect(ready()).toBeGreaterThan(0));
   });
 
   it("shows the unreadable-session text when the session key cannot be read", async () => {
@@ -93,7 +93,7 @@ describe("AppShell session restore", () => {
     service.fault({ path: "/api/auth/me", reply: { status: 503, body: { detail: "维护中" } } });
     const { ready } = renderShell();
     expect(await screen.findByText("暂时无法读取账号资料，请重试。")).toBeTruthy();
-    expect(ready()).toBeGreaterThan(0);
+    await waitFor(() => expect(ready()).toBeGreaterThan(0));
     fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
     expect(await screen.findByText(DEMO_ACCOUNT.nickname)).toBeTruthy();
   });
