@@ -35,6 +35,7 @@ describe("back navigation in the browser", () => {
     await page.keyboard.press("Escape");
     await sheetTitle("弹层标题").waitFor({ state: "detached" });
     expect(await backs()).toContain("返回 0 次");
+    await page.getByText("弹层关闭 1 次", { exact: false }).waitFor();
 
     await page.getByRole("button", { name: "打开弹层" }).click();
     await page.getByRole("button", { name: "禁止关闭" }).click();
