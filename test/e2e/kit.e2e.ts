@@ -66,6 +66,22 @@ describe("back navigation in the browser", () => {
     await page.getByText("返回 2 次", { exact: false }).waitFor();
     expect(page.url()).toBe(url);
   });
+
+  it("leaves no history entry behind once nothing is registered", async () => {
+    const before = await openKit();
+    const previous = before.url();
+    const page = await openKit("?bare");
+    const url = page.url();
+    await page.getByRole("button", { name: "打开弹层" }).click();
+    await sheetTitle("弹层标题").waitFor();
+    await page.getByRole("dialog").getByRole("button", { name: "关闭", exact: true }).click();
+    await sheetTitle("弹层标题").waitFor({ state: "detached" });
+    await page.waitForFunction(() => !(history.state && history.state["corvantis-back"]));
+    expect(page.url()).toBe(url);
+
+    await page.goBack();
+    expect(page.url()).toBe(previous);
+  });
 });
 
 describe("bottom navigation in the browser", () => {

@@ -32,8 +32,8 @@ function KitPage() {
   const [screenBacks, setScreenBacks] = useState(0);
   const [dismissed, setDismissed] = useState(0);
 
-  // The screen beneath: counts the presses that reach it.
-  useAppBack(true, 0, () => {
+  // The screen beneath: counts the presses that reach it (none registered with ?bare).
+  useAppBack(!params.has("bare"), 0, () => {
     setScreenBacks((n) => n + 1);
     return true;
   });
