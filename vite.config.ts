@@ -23,16 +23,26 @@ export default defineConfig(({ mode }) => ({
   plugins: [react()],
   root: ".",
   publicDir: false,
-  define: buildDefines(process.env),
+  // react-native-web's animations stop through `global.cancelAnimationFrame`, which browsers lack.
+  define: { ...buildDefines(process.env), global: "globalThis" },
   resolve: {
-    alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+    alias: [
+      { find: /^react-native$/, replacement: "react-native-web" },
+      {
+        find: /^\.\.\/fabric\/NativeSvgSoundModule$/,
+        replacement: resolve(import.meta.dirname, "src/platform/web/svgTouchSound.ts"),
+      },
+    ],
     extensions: WEB_EXTENSIONS,
   },
   optimizeDeps: {
     // The dev server pre-bundles dependencies separately; give it the same web resolution.
     rolldownOptions: {
       resolve: {
-        alias: { "react-native": "react-native-web" },
+        alias: {
+          "react-native": "react-native-web",
+          "../fabric/NativeSvgSoundModule": resolve(import.meta.dirname, "src/platform/web/svgTouchSound.ts"),
+        },
         extensions: WEB_EXTENSIONS,
       },
     },

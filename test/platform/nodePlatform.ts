@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { Platform } from "../../src/platform";
 import type { AppStateValue } from "../../src/platform/appState";
+import type { BackButton } from "../../src/platform/backButton";
 import type { Http, MultipartForm } from "../../src/platform/http";
 import type { KeyboardEvent } from "../../src/platform/keyboard";
 import { KEY_VALUE_DATABASE, type KeyValueStore } from "../../src/platform/keyValueStore";
@@ -120,6 +121,32 @@ async function nodeForm(form: MultipartForm): Promise<FormData> {
   return data;
 }
 
+/** The hardware back button, pressed by tests. */
+export class ScriptedBackButton implements BackButton {
+  private readonly listeners: (() => boolean)[] = [];
+  armed = false;
+  /** Presses that no listener took and so went to the system. */
+  systemPresses = 0;
+  subscribe(listener: () => boolean) {
+    this.listeners.push(listener);
+    return () => {
+      const index = this.listeners.indexOf(listener);
+      if (index >= 0) this.listeners.splice(index, 1);
+    };
+  }
+  setArmed(armed: boolean) {
+    this.armed = armed;
+  }
+  /** Presses back; true when the app took the press. */
+  press(): boolean {
+    for (const listener of [...this.listeners].reverse()) {
+      if (listener()) return true;
+    }
+    this.systemPresses += 1;
+    return false;
+  }
+}
+
 export interface NodePlatform {
   platform: Platform;
   directory: string;
@@ -130,6 +157,7 @@ export interface NodePlatform {
   appState: { set(state: AppStateValue): void };
   keyboard: { set(event: KeyboardEvent): void; dismissals: number };
   http: { idle(): Promise<void> };
+  backButton: ScriptedBackButton;
   dispose(): void;
 }
 
@@ -190,6 +218,7 @@ export function createNodePlatform(): NodePlatform {
       };
     },
   };
+  const backButton = new ScriptedBackButton();
   const httpControls = {
     /** Resolves once no request is waiting for its reply or body. */
     idle: () => (inflight === 0 ? Promise.resolve() : new Promise<void>((done) => idleWaiters.push(done))),
@@ -228,6 +257,7 @@ export function createNodePlatform(): NodePlatform {
       },
     },
     statusBar: { setStyle() {} },
+    backButton,
     crypto: {
       randomUUID: () => randomUUID(),
       randomBytes: (length) => new Uint8Array(randomBytes(length)),
@@ -251,6 +281,7 @@ export function createNodePlatform(): NodePlatform {
     },
     keyboard,
     http: httpControls,
+    backButton,
     dispose() {
       keyValueStore.db.close();
       rmSync(directory, { recursive: true, force: true });
