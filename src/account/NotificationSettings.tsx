@@ -1,6 +1,8 @@
 import { useEffect, useRef } from "react";
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
 import { platform } from "../platform";
+import { Button } from "../ui/Button";
+import { theme } from "../ui/theme";
 import type { NoticePreview, NotificationControls, NotificationPreferences } from "../notifications/notificationControls";
 
 const PERMISSION_TEXT: Record<string, string> = {
@@ -73,14 +75,13 @@ export function NotificationSettings({ state }: { state: NotificationControls })
             <Text style={styles.accentLine}>横幅提醒尚未开启，消息可能只出现在通知中心。</Text>
           ) : null}
           {granted && system.lockScreen === false ? <Text style={styles.accentLine}>锁屏显示尚未开启。</Text> : null}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="前往系统通知设置"
-            style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
-            onPress={() => void state.openSystemSettings().catch(() => undefined)}
-          >
-            <Text style={styles.secondaryText}>前往系统通知设置</Text>
-          </Pressable>
+          <View style={styles.buttonRow}>
+            <Button
+              label="前往系统通知设置"
+              secondary
+              onPress={() => void state.openSystemSettings().catch(() => undefined)}
+            />
+          </View>
         </View>
 
         {supported ? (
@@ -133,14 +134,9 @@ export function NotificationSettings({ state }: { state: NotificationControls })
             <Text style={styles.error} accessibilityRole="alert">
               {state.error}
             </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="重试"
-              style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
-              onPress={() => void state.retry().catch(() => undefined)}
-            >
-              <Text style={styles.secondaryText}>重试</Text>
-            </Pressable>
+            <View style={styles.buttonRow}>
+              <Button label="重试" secondary onPress={() => void state.retry().catch(() => undefined)} />
+            </View>
           </View>
         ) : null}
       </View>
@@ -150,33 +146,38 @@ export function NotificationSettings({ state }: { state: NotificationControls })
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
-  content: { padding: 16, alignItems: "center" },
+  content: { paddingHorizontal: 20, paddingBottom: 24, alignItems: "center" },
   column: { width: "100%", maxWidth: 680, gap: 12 },
-  title: { fontSize: 20, lineHeight: 28, fontWeight: "600", color: "#0f172a" },
-  body: { fontSize: 14, lineHeight: 21, color: "#475569" },
-  card: { backgroundColor: "#ffffff", borderRadius: 14, borderWidth: 1, borderColor: "#e2e8f0", padding: 14, gap: 8 },
-  row: { minHeight: 44, flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 12 },
-  divided: { borderTopWidth: 1, borderTopColor: "#eef2f6" },
-  label: { fontSize: 15, lineHeight: 22, fontWeight: "500", color: "#0f172a", flexShrink: 1 },
-  hint: { fontSize: 13, lineHeight: 19, color: "#64748b" },
-  accentLine: { fontSize: 13, lineHeight: 19, color: "#0f766e" },
-  choice: { minHeight: 44, flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  choiceText: { fontSize: 14, color: "#0f172a" },
-  check: { fontSize: 16, fontWeight: "600", color: "#0f766e" },
-  secondaryButton: {
-    alignSelf: "flex-start",
-    minHeight: 44,
-    paddingHorizontal: 15,
-    borderRadius: 8,
+  title: { fontSize: 20, lineHeight: 28, fontWeight: "600", color: theme.color.text },
+  body: { fontSize: 14, lineHeight: 21, color: theme.color.secondary },
+  card: {
+    backgroundColor: theme.color.surface,
+    borderRadius: 14,
     borderWidth: 1,
-    borderColor: "#d6dee8",
-    backgroundColor: "#ffffff",
-    justifyContent: "center",
+    borderColor: theme.color.border,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    gap: 8,
   },
-  secondaryText: { fontSize: 13, lineHeight: 19, fontWeight: "500", color: "#475569" },
+  row: { minHeight: theme.touch, flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 12 },
+  divided: { borderTopWidth: 1, borderTopColor: theme.color.subtleBorder },
+  label: { fontSize: 15, lineHeight: 22, fontWeight: "500", color: theme.color.text, flexShrink: 1 },
+  hint: { fontSize: 13, lineHeight: 19, color: theme.color.secondary },
+  accentLine: { fontSize: 13, lineHeight: 19, color: theme.color.accent },
+  choice: {
+    minHeight: theme.touch,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    borderTopWidth: 1,
+    borderTopColor: theme.color.subtleBorder,
+  },
+  choiceText: { fontSize: 14, color: theme.color.text },
+  check: { fontSize: 16, fontWeight: "600", color: theme.color.accent },
+  buttonRow: { flexDirection: "row" },
   pressed: { opacity: 0.65 },
   disabled: { opacity: 0.4 },
-  footnote: { fontSize: 12, lineHeight: 18, color: "#94a3b8" },
-  errorBox: { gap: 8 },
-  error: { fontSize: 13, lineHeight: 19, color: "#b91c1c" },
+  footnote: { fontSize: 12, lineHeight: 18, color: theme.color.muted },
+  errorBox: { gap: 8, padding: 12, borderRadius: 12, backgroundColor: theme.color.dangerSoft },
+  error: { fontSize: 13, lineHeight: 19, color: theme.color.danger },
 });
