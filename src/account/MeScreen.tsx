@@ -72,11 +72,7 @@ export function MeScreen(props: MeScreenProps) {
         ))}
       </View>
       <View style={interimStyles.card}>
-        <Row
-          title="消息通知"
-          meta={notifications.enabled ? "已开启" : "未开启"}
-          onPress={() => setNoticesOpen(true)}
-        />
+        <Row title="消息通知" meta={notifications.enabled ? "已开启" : "未开启"} onPress={() => setNoticesOpen(true)} />
         <Row title="问题反馈" onPress={props.onFeedback} />
       </View>
       <Button label="退出登录" secondary onPress={() => void props.onLogout()} />

@@ -3,7 +3,11 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-nat
 import { platform } from "../platform";
 import { Button } from "../ui/Button";
 import { theme } from "../ui/theme";
-import type { NoticePreview, NotificationControls, NotificationPreferences } from "../notifications/notificationControls";
+import type {
+  NoticePreview,
+  NotificationControls,
+  NotificationPreferences,
+} from "../notifications/notificationControls";
 
 const PERMISSION_TEXT: Record<string, string> = {
   granted: "系统已允许通知。锁屏显示、横幅和声音可分别在系统设置中调整。",

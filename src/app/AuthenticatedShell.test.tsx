@@ -194,7 +194,12 @@ describe("AuthenticatedShell", () => {
     const navigator = recorder<WorkNavigatorProps>();
     const drawer = recorder<WorkHistoryDrawerProps>();
     const collaboration = recorder<CollaborationScreenProps>();
-    const row: RecentWorkRow = { kind: "cloud", computer: { id: "c-1" }, project: { id: "p-1" }, session: { id: "s-1" } };
+    const row: RecentWorkRow = {
+      kind: "cloud",
+      computer: { id: "c-1" },
+      project: { id: "p-1" },
+      session: { id: "s-1" },
+    };
     const { onReady } = renderShell({
       WorkNavigator: (props) => {
         navigator.props = props;
@@ -290,7 +295,7 @@ describe("AuthenticatedShell", () => {
       },
     });
     await waitFor(() => expect(onReady).toHaveBeenCalled());
-    device.keyboard.set({ visible: true, height: 300 });
+    act(() => device.keyboard.set({ visible: true, height: 300 }));
     const target: NotificationTarget = {
       notification_id: "notice-9",
       conversation_kind: "direct",

@@ -13,7 +13,7 @@ import { useLocalNotifications } from "../notifications/useLocalNotifications";
 import { platform } from "../platform";
 import { SerialQueue } from "../lib/serialQueue";
 import { readDurableCache, writeCache } from "../store/accountCache";
-import { useActivityTelemetry } from "../telemetry/useActivityTelemetry";
+// TELEMETRY import { useActivityTelemetry } from "../telemetry/useActivityTelemetry";
 import { Button } from "../ui/Button";
 import { theme } from "../ui/theme";
 import {
@@ -25,16 +25,12 @@ import {
 } from "../work/bench/navigationRecord";
 import { WorkHistoryDrawer, type WorkHistoryDrawerProps } from "../work/bench/WorkHistoryDrawer";
 import { WorkNavigator, type WorkNavigatorProps } from "../work/bench/WorkNavigator";
-import {
-  homeLocation,
-  type RecentWorkRow,
-  type SidebarRequest,
-  type WorkLocation,
-} from "../work/bench/workTypes";
+import { homeLocation, type RecentWorkRow, type SidebarRequest, type WorkLocation } from "../work/bench/workTypes";
 import { WorkDisplayContext } from "../work/content/workDisplay";
 import { useAppBack } from "./BackNavigation";
 import { BottomNavigation } from "./BottomNavigation";
 import { businessAccount, type Profile } from "./profile";
+import type { AppTabId } from "./appTabs";
 import { bottomBarShown, shellBack, type ShellTab } from "./shellRules";
 
 /** The screens and hooks the shell mounts; a test may stand in for any of them. */
@@ -115,7 +111,7 @@ export function AuthenticatedShell({
   const targetRef = useRef<NotificationTarget | null>(null);
   const writes = useRef(new SerialQueue()).current;
 
-  useActivityTelemetry(token, business, userId);
+  // TELEMETRY useActivityTelemetry(token, business, userId);
 
   // The stored work preferences, read once per phone number.
   useEffect(() => {
@@ -125,7 +121,9 @@ export function AuthenticatedShell({
         if (!live) return;
         const { preferences } = restoreWorkbenchNavigation(stored);
         // A switch changed before the read finished is the user's newer choice.
-        setPrefs((current) => (current.writable ? { ...current, read: true } : { preferences, read: true, writable: true }));
+        setPrefs((current) =>
+          current.writable ? { ...current, read: true } : { preferences, read: true, writable: true },
+        );
       },
       () => {
         if (live) setPrefs((current) => ({ ...current, read: true }));
@@ -180,10 +178,10 @@ export function AuthenticatedShell({
   const collaborationChanges = useCallback((page: BusinessChangePage) => noticesRef.current.onChanges(page), []);
   const refreshDisplayed = useCallback(() => noticesRef.current.refreshDisplayed(), []);
 
-  const selectTab = useCallback((next: string) => {
+  const selectTab = useCallback((next: AppTabId) => {
     platform().keyboard.dismiss();
     setDrawerOpen(false);
-    setTab(next as ShellTab);
+    setTab(next);
   }, []);
   const openHistory = useCallback(() => {
     platform().keyboard.dismiss();
@@ -322,7 +320,10 @@ export function AuthenticatedShell({
             </View>
           </View>
         ) : null}
-        {barShown ? <BottomNavigation selected={tab} unread={unread} select={selectTab} /> : null}
+        {/* Kept mounted while hidden, so its selection and motion setting carry over. */}
+        <View style={barShown ? null : styles.hidden} aria-hidden={!barShown}>
+          <BottomNavigation selected={tab} unread={unread} select={selectTab} />
+        </View>
       </View>
       {prefs.read ? (
         <Drawer
@@ -344,7 +345,7 @@ export function AuthenticatedShell({
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: theme.color.surface },
   surfaces: { flex: 1 },
-  surface: { ...StyleSheet.absoluteFillObject },
+  surface: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 },
   hidden: { display: "none" },
   prompt: {
     flexDirection: "row",

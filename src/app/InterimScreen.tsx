@@ -19,7 +19,14 @@ export function InterimScreen({ title, note, children }: { title: string; note: 
 }
 
 export const interimStyles = StyleSheet.create({
-  card: { backgroundColor: theme.color.surface, borderRadius: 14, borderWidth: 1, borderColor: theme.color.border, padding: 14, gap: 10 },
+  card: {
+    backgroundColor: theme.color.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: theme.color.border,
+    padding: 14,
+    gap: 10,
+  },
   line: { fontSize: 14, lineHeight: 21, color: theme.color.text },
   muted: { fontSize: 13, lineHeight: 19, color: theme.color.secondary },
   buttons: { flexDirection: "row", flexWrap: "wrap", gap: 10 },

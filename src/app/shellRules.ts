@@ -1,6 +1,7 @@
 import { theme } from "../ui/theme";
+import type { AppTabId } from "./appTabs";
 
-export type ShellTab = "workbench" | "drive" | "collaboration" | "me";
+export type ShellTab = AppTabId;
 
 /**
  * The bottom bar shows while the keyboard is down, except on a phone-width window while the

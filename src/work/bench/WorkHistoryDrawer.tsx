@@ -43,7 +43,12 @@ export function WorkHistoryDrawer({ visible, open, onClose, onNavigate }: WorkHi
             }}
           />
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="关闭项目与会话" style={styles.backdrop} onPress={onClose} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="关闭项目与会话"
+          style={styles.backdrop}
+          onPress={onClose}
+        />
       </View>
     </Modal>
   );

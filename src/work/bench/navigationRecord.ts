@@ -32,7 +32,8 @@ function flag(value: unknown): boolean | undefined {
 
 /** Reads a stored "navigation" value of any shape; never fails. The stored version is not read. */
 export function restoreWorkbenchNavigation(stored: unknown): { tab: "workbench"; preferences: WorkPreferences } {
-  const record = stored && typeof stored === "object" && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+  const record =
+    stored && typeof stored === "object" && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
   const raw = record.preferences;
   const saved = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   return {
