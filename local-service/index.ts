@@ -1,5 +1,6 @@
 import { installAuth } from "./auth";
 import { LocalService } from "./server";
+import { installTelemetry } from "./telemetry";
 
 export { DEMO_ACCOUNT, LocalService } from "./server";
 
@@ -7,6 +8,7 @@ export { DEMO_ACCOUNT, LocalService } from "./server";
 export function createLocalService(): LocalService {
   const service = new LocalService();
   installAuth(service);
+  installTelemetry(service);
   return service;
 }
 

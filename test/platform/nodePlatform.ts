@@ -1,12 +1,14 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { Platform } from "../../src/platform";
 import type { AppStateValue } from "../../src/platform/appState";
 import type { BackButton } from "../../src/platform/backButton";
-import type { Http } from "../../src/platform/http";
+import type { Http, MultipartForm } from "../../src/platform/http";
 import type { KeyboardEvent } from "../../src/platform/keyboard";
 import { KEY_VALUE_DATABASE, type KeyValueStore } from "../../src/platform/keyValueStore";
 import type { SecureStore } from "../../src/platform/secureStore";
@@ -107,8 +109,16 @@ export class SqliteKeyValueStore implements KeyValueStore {
   }
 }
 
-async function nodeForm(): Promise<FormData> {
-  throw new Error("file parts are not supported here yet");
+async function nodeForm(form: MultipartForm): Promise<FormData> {
+  const data = new FormData();
+  for (const part of form.parts) {
+    if ("value" in part) data.append(part.name, part.value);
+    else {
+      const bytes = await readFile(fileURLToPath(part.file.uri));
+      data.append(part.name, new Blob([bytes], { type: part.file.type }), part.file.name);
+    }
+  }
+  return data;
 }
 
 /** The hardware back button, pressed by tests. */
