@@ -11,6 +11,10 @@ import type { NotificationControls, NotificationTarget } from "../notifications/
 import type { WorkHistoryDrawerProps } from "../work/bench/WorkHistoryDrawer";
 import type { WorkNavigatorProps } from "../work/bench/WorkNavigator";
 import type { RecentWorkRow } from "../work/bench/workTypes";
+import { startLocalService } from "../../local-service";
+import { telemetryReceived } from "../../local-service/telemetry";
+import { configureServiceOrigin, SERVICE_ORIGIN } from "../service/buildConfig";
+import { readCache, writeCache } from "../store/accountCache";
 import { AuthenticatedShell, NOTICE_PROMPT, type ShellParts } from "./AuthenticatedShell";
 import { BackNavigation } from "./BackNavigation";
 import type { Profile } from "./profile";
@@ -38,15 +42,15 @@ function setWindowWidth(width: number) {
   });
 }
 
-function renderShell(parts: Partial<ShellParts> = {}) {
+function renderShell(parts: Partial<ShellParts> = {}, session = { token: "token-1", profile }) {
   const onReady = vi.fn();
   const onLogout = vi.fn(async () => {});
   const view = render(
     <SafeAreaProvider initialMetrics={metrics}>
       <BackNavigation>
         <AuthenticatedShell
-          token="token-1"
-          profile={profile}
+          token={session.token}
+          profile={session.profile}
           onProfile={() => {}}
           onExpired={() => {}}
           onLogout={onLogout}
@@ -442,5 +446,39 @@ describe("AuthenticatedShell", () => {
     expect(drawer.props?.open).toBe(false);
     expect(drawer.props?.visible).toBe(false);
     expect(navigator.props?.visible).toBe(false);
+  });
+
+  it("runs the session's activity telemetry under the business account", async () => {
+    const service = await startLocalService();
+    const previousOrigin = SERVICE_ORIGIN;
+    configureServiceOrigin(service.origin);
+    try {
+      const user = service.state.addAccount({ phone: "13700000001", password: "x" });
+      const token = service.state.issueToken(user);
+      const userId = String(user.id);
+      const account = `${service.origin}:user:${userId}`;
+      await writeCache(account, "activity-retention-v1", [
+        {
+          contract: "retention-v1",
+          event_id: "00000000-0000-4000-8000-000000000001",
+          operation_id: "mobile-op-1",
+          action: "collaboration_message",
+          initiator: "user",
+          entrypoint: "android",
+          runtime_platform: "android",
+          app_version: "0.1.25",
+          occurred_at: new Date(Date.now() - 60_000).toISOString(),
+        },
+      ]);
+      const { unmount } = renderShell({}, { token, profile: { userId, phone: "13700000001", name: "测试" } });
+      await waitFor(() =>
+        expect(telemetryReceived(service).events.map((event) => event.operation_id)).toEqual(["mobile-op-1"]),
+      );
+      await waitFor(async () => expect(await readCache(account, "activity-retention-v1")).toEqual([]));
+      unmount();
+    } finally {
+      configureServiceOrigin(previousOrigin);
+      await service.close();
+    }
   });
 });

@@ -13,7 +13,7 @@ import { useLocalNotifications } from "../notifications/useLocalNotifications";
 import { platform } from "../platform";
 import { SerialQueue } from "../lib/serialQueue";
 import { readDurableCache, writeCache } from "../store/accountCache";
-// TELEMETRY import { useActivityTelemetry } from "../telemetry/useActivityTelemetry";
+import { useActivityTelemetry } from "../telemetry/activityTelemetry";
 import { Button } from "../ui/Button";
 import { theme } from "../ui/theme";
 import {
@@ -111,7 +111,7 @@ export function AuthenticatedShell({
   const targetRef = useRef<NotificationTarget | null>(null);
   const writes = useRef(new SerialQueue()).current;
 
-  // TELEMETRY useActivityTelemetry(token, business, userId);
+  useActivityTelemetry(token, business, userId);
 
   // The stored work preferences, read once per phone number.
   useEffect(() => {

@@ -1,0 +1,67 @@
+import type { Page } from "playwright-core";
+import { DEMO_ACCOUNT } from "../../local-service/server";
+import { openApp, type AppUnderTest } from "./harness";
+
+const SHOTS = process.env.CORVANTIS_SCREENSHOTS;
+
+async function shot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Signs in with the demo account through the sign-in screen; the one place that knows its labels. */
+async function signIn(page: Page) {
+  await page.getByLabel("手机号").fill(DEMO_ACCOUNT.phone);
+  await page.getByLabel("密码").fill(DEMO_ACCOUNT.password);
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+}
+
+describe("signed-in shell", () => {
+  let app: AppUnderTest;
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  it("signs in to the four tabs, switches between them and signs out from the Me tab", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.goto(app.origin);
+    await signIn(page);
+
+    const tabs = page.getByRole("tab");
+    await expect.poll(() => tabs.allTextContents()).toEqual(["工作台", "云盘", "协作", "我"]);
+    await expect.poll(() => page.getByRole("tab", { name: "工作台" }).getAttribute("aria-selected")).toBe("true");
+    await page.getByRole("heading", { name: "工作台" }).waitFor();
+    await shot(page, "shell-workbench");
+
+    await page.getByRole("button", { name: "打开项目与会话" }).click();
+    await page.getByRole("heading", { name: "项目与会话" }).waitFor();
+    await shot(page, "shell-drawer");
+    await page.getByRole("button", { name: "云电脑" }).click();
+    await page.getByText("最近打开：云电脑").waitFor();
+
+    for (const [tab, heading] of [
+      ["云盘", "云盘"],
+      ["协作", "协作"],
+      ["我", "我"],
+    ] as const) {
+      await page.getByRole("tab", { name: tab }).click();
+      await expect.poll(() => page.getByRole("tab", { name: tab }).getAttribute("aria-selected")).toBe("true");
+      await page.getByRole("heading", { name: heading }).waitFor();
+      await shot(page, `shell-${tab}`);
+    }
+    // The work tab kept its state while hidden.
+    await page.getByRole("tab", { name: "工作台" }).click();
+    await page.getByText("最近打开：云电脑").waitFor();
+
+    await page.getByRole("tab", { name: "我" }).click();
+    await page.getByRole("button", { name: "消息通知" }).click();
+    await page.getByText("请安装包含系统通知功能的新版本。").waitFor();
+    await shot(page, "shell-notification-settings");
+    await page.getByRole("button", { name: "关闭" }).click();
+
+    await page.getByRole("button", { name: "退出登录" }).click();
+    await page.getByLabel("手机号").waitFor();
+    expect(await page.getByRole("tab").count()).toBe(0);
+    await shot(page, "shell-signed-out");
+  });
+});
