@@ -150,7 +150,7 @@ export function NotificationSettings({ state }: { state: NotificationControls })
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
-  content: { paddingHorizontal: 20, paddingBottom: 24, alignItems: "center" },
+  content: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 24, alignItems: "center" },
   column: { width: "100%", maxWidth: 680, gap: 12 },
   title: { fontSize: 20, lineHeight: 28, fontWeight: "600", color: theme.color.text },
   body: { fontSize: 14, lineHeight: 21, color: theme.color.secondary },

@@ -1,3 +1,4 @@
+import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DEMO_ACCOUNT } from "../../local-service/server";
 import { openApp, type AppUnderTest } from "./harness";
@@ -56,6 +57,7 @@ describe("signed-in shell", () => {
     await page.getByRole("tab", { name: "我" }).click();
     await page.getByRole("button", { name: "消息通知" }).click();
     await page.getByText("请安装包含系统通知功能的新版本。").waitFor();
+    await page.waitForTimeout(400); // the full sheet slides in
     await shot(page, "shell-notification-settings");
     await page.getByRole("button", { name: "关闭" }).click();
 
@@ -63,5 +65,30 @@ describe("signed-in shell", () => {
     await page.getByLabel("手机号").waitFor();
     expect(await page.getByRole("tab").count()).toBe(0);
     await shot(page, "shell-signed-out");
+  });
+
+  it("shows the notice settings of a device that presents notices, and of one that is busy with an error", async () => {
+    app = await openApp();
+    const { page } = app;
+    const settings = (query: string) => page.goto(`${app.origin}/test/e2e/pages/notificationSettings.html?${query}`);
+
+    await settings("permission=granted&banners=0&lock=0");
+    await page.getByText("横幅提醒尚未开启，消息可能只出现在通知中心。").waitFor();
+    await page.getByText("锁屏显示尚未开启。").waitFor();
+    await page.getByRole("switch", { name: "本设备接收通知" }).click();
+    await page.getByText("已开启本机消息提醒").waitFor();
+    await page.getByRole("radio", { name: "显示消息摘要" }).click();
+    await expect
+      .poll(() => page.getByRole("radio", { name: "显示消息摘要" }).getAttribute("aria-checked"))
+      .toBe("true");
+    await page.waitForTimeout(400);
+    await shot(page, "settings-granted");
+
+    await settings("permission=provisional&busy=1&error=" + encodeURIComponent("设置未能保存，请重试。"));
+    await page.getByText("当前仅安静送达。请在系统设置中开启锁屏、横幅和声音。").waitFor();
+    await page.getByRole("button", { name: "重试" }).waitFor();
+    expect(await page.getByRole("switch", { name: "私聊通知" }).isDisabled()).toBe(true);
+    await page.waitForTimeout(400);
+    await shot(page, "settings-busy-error");
   });
 });
