@@ -1,3 +1,6 @@
+import { activateCache, clearAccountCache } from "../store/accountCache";
+import { businessAccount } from "./profile";
+
 // The stores that belong to a session's two accounts: opened when a profile is
 // applied, stopped and cleared when the session ends. Each store joins here as it lands.
 
@@ -9,8 +12,8 @@ export interface SignedOutAccount {
 
 /** Opens the stores of the phone number and the business account. */
 export function activateAccountScopes(phone: string, business: string): void {
-  void phone;
-  void business;
+  activateCache(phone);
+  activateCache(business);
 }
 
 /** Stops the account's live work before the session state is cleared. */
@@ -18,7 +21,12 @@ export async function stopAccountWork(userId: string | undefined): Promise<void>
   void userId;
 }
 
-/** Clears what the signed-out accounts left behind; failures are ignored. */
+function ignored(): void {}
+
+/** Clears what the signed-out accounts left behind, step by step; failures are ignored. */
 export async function clearAccountScopes(account: SignedOutAccount): Promise<void> {
-  void account;
+  const { phone, userId, preserveCache } = account;
+  if (preserveCache) return;
+  if (phone) await Promise.all([clearAccountCache(phone).catch(ignored)]);
+  if (userId) await Promise.all([clearAccountCache(businessAccount(userId)).catch(ignored)]);
 }

@@ -191,8 +191,20 @@ describe("productRequest: replies", () => {
   const long = "细".repeat(400);
   it.each([
     // path, status, body, message, code
-    [DRIVE, 409, { code: "CLOUD_REVISION_CONFLICT" }, "文件已在另一台设备更新，请刷新后再操作。", "CLOUD_REVISION_CONFLICT"],
-    [DRIVE, 404, { detail: { code: "CLOUD_ACCESS_DENIED" } }, "文件访问权限已变更，请刷新列表。", "CLOUD_ACCESS_DENIED"],
+    [
+      DRIVE,
+      409,
+      { code: "CLOUD_REVISION_CONFLICT" },
+      "文件已在另一台设备更新，请刷新后再操作。",
+      "CLOUD_REVISION_CONFLICT",
+    ],
+    [
+      DRIVE,
+      404,
+      { detail: { code: "CLOUD_ACCESS_DENIED" } },
+      "文件访问权限已变更，请刷新列表。",
+      "CLOUD_ACCESS_DENIED",
+    ],
     // the detail's code wins over the reply's code
     [DRIVE, 409, { code: "CLOUD_NAME_EXISTS", detail: { code: "X" } }, PRODUCT_FALLBACK, "X"],
     [DRIVE, 409, { code: "cloud_revision_conflict" }, PRODUCT_FALLBACK, "cloud_revision_conflict"],
@@ -224,7 +236,13 @@ describe("productRequest: replies", () => {
       "所选项目路径暂时无法使用，请重新选择路径。",
       undefined,
     ],
-    [CLOUD, 422, { detail: [{ loc: "permission" }] }, "操作信息校验未通过，请刷新项目后重试。你的输入已保留。", undefined],
+    [
+      CLOUD,
+      422,
+      { detail: [{ loc: "permission" }] },
+      "操作信息校验未通过，请刷新项目后重试。你的输入已保留。",
+      undefined,
+    ],
     [CLOUD, 422, { detail: [] }, "操作信息校验未通过，请刷新项目后重试。你的输入已保留。", undefined],
     [DRIVE, 422, { detail: [{ loc: ["body", "permission"] }] }, PRODUCT_FALLBACK, undefined],
     [CLOUD, 400, { detail: [{ loc: ["permission"] }] }, PRODUCT_FALLBACK, undefined],

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LocalService, startLocalService } from "../../local-service";
 import { telemetryReceived } from "../../local-service/telemetry";
 import { freshPlatform } from "../../test/setup";
+import { MultipartForm, RequestAborted } from "../platform/http";
 import { SERVICE_ORIGIN, configureServiceOrigin } from "../service/buildConfig";
 import { readCache, writeCache } from "../store/accountCache";
 import {
@@ -162,6 +163,17 @@ describe("ActivityQueue against the local service", () => {
     expect(await readCache(account, ACTIVITY_CACHE_NAME)).toEqual(events);
   });
 
+  it("stops an upload in flight when the session's signal fires", async () => {
+    const events = [stored(0)];
+    await writeCache(account, ACTIVITY_CACHE_NAME, events);
+    service.fault({ path: "/api/v1/telemetry/activity-events", delayMs: 5_000 });
+    const flushing = queue().flush();
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+    session.abort();
+    await expect(flushing).rejects.toBeInstanceOf(RequestAborted);
+    expect(await readCache(account, ACTIVITY_CACHE_NAME)).toEqual(events);
+  });
+
   it("sends nothing once the session's signal has fired", async () => {
     await writeCache(account, ACTIVITY_CACHE_NAME, [stored(0)]);
     session.abort();
@@ -268,7 +280,7 @@ describe("ActivityQueue against the local service", () => {
     await q.record("plan_created", "mobile-a-1");
     service.fault({ path: "/api/v1/telemetry/activity-events", delayMs: 50 });
     const flushing = q.flush();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
     q.close();
     await flushing;
     expect(telemetryReceived(service).events).toHaveLength(1);
@@ -283,8 +295,20 @@ describe("accepted product requests", () => {
   it.each([
     [`/api/v1/collaboration/direct-conversations/${KEY}/messages`, "POST", {}, {}, "collaboration_message"],
     [`/api/v1/collaboration/research-groups/group_${H}/files?x=1`, "POST", {}, {}, "collaboration_message"],
-    [`api/v1/collaboration/conversation-features/group/${KEY}/composed-messages`, "POST", {}, {}, "collaboration_message"],
-    [`/api/v1/collaboration/conversation-features/direct/${KEY}/composed-messages`, "POST", {}, {}, "collaboration_message"],
+    [
+      `api/v1/collaboration/conversation-features/group/${KEY}/composed-messages`,
+      "POST",
+      {},
+      {},
+      "collaboration_message",
+    ],
+    [
+      `/api/v1/collaboration/conversation-features/direct/${KEY}/composed-messages`,
+      "POST",
+      {},
+      {},
+      "collaboration_message",
+    ],
     [`/api/v1/drive/uploads/${H}/complete`, "POST", {}, {}, "file_upload"],
     [`/api/v1/drive/uploads/${H.toUpperCase()}/complete`, "POST", {}, {}, undefined],
     ["/api/plans/v1/plans", "POST", {}, {}, "plan_created"],
@@ -294,10 +318,28 @@ describe("accepted product requests", () => {
     [`/api/cloud-computers/v1/computers/${H}/operations`, "POST", { kind: "project.create" }, {}, "project_created"],
     [`/api/cloud-computers/v1/computers/${H}/operations`, "POST", { kind: "session.stop" }, {}, undefined],
     [`/api/cloud-computers/v1/computers/${H}/operations`, "POST", undefined, {}, undefined],
-    [`/api/mobile-control/v2/nodes/${NODE}/operations`, "POST", { kind: "session.send" }, { status: "rejected" }, undefined],
-    [`/api/mobile-control/v2/nodes/${NODE}/operations`, "POST", { kind: "session.send" }, { status: "failed" }, undefined],
+    [
+      `/api/mobile-control/v2/nodes/${NODE}/operations`,
+      "POST",
+      { kind: "session.send" },
+      { status: "rejected" },
+      undefined,
+    ],
+    [
+      `/api/mobile-control/v2/nodes/${NODE}/operations`,
+      "POST",
+      { kind: "session.send" },
+      { status: "failed" },
+      undefined,
+    ],
     [`/api/plans/v1/plans`, "POST", {}, { status: "cancelled" }, undefined],
-    [`/api/mobile-control/v2/nodes/${NODE}/operations`, "POST", { kind: "session.send" }, { status: "accepted" }, "agent_message"],
+    [
+      `/api/mobile-control/v2/nodes/${NODE}/operations`,
+      "POST",
+      { kind: "session.send" },
+      { status: "accepted" },
+      "agent_message",
+    ],
     ["/api/plans/v1/plans", "PUT", {}, {}, undefined],
     ["/api/plans/v1/plans", "GET", undefined, {}, undefined],
     [`/api/v1/collaboration/direct-conversations/${KEY}/read-cursor`, "POST", {}, {}, undefined],
@@ -329,7 +371,7 @@ describe("accepted product requests", () => {
   ])("takes %s", async (_, body, key, response, expected) => {
     const q = captured();
     const deactivate = activateActivity(token, q);
-    const form = body === null ? new (await import("../platform/http")).MultipartForm() : body;
+    const form = body === null ? new MultipartForm() : body;
     await recordAcceptedActivity(token, "/api/plans/v1/plans", "POST", form, response, key);
     expect(q.events.map((e) => e.operation_id)).toEqual(expected ? [expected] : []);
     deactivate();

@@ -1,0 +1,62 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { NodePlatform } from "../../test/platform/nodePlatform";
+import { freshPlatform } from "../../test/setup";
+import { readCache, readDurableCache, writeCache, writeDurableCache } from "../store/accountCache";
+import { activateAccountScopes, clearAccountScopes } from "./accountScopes";
+import { businessAccount } from "./profile";
+
+let node: NodePlatform;
+let n = 0;
+let phone: string;
+let userId: string;
+
+beforeEach(() => {
+  node = freshPlatform();
+  n += 1;
+  phone = `1350000${String(n).padStart(4, "0")}`;
+  userId = String(20000 + n);
+});
+
+describe("account scopes", () => {
+  it("clears both account caches at sign-out and opens them again at the next sign-in", async () => {
+    const business = businessAccount(userId);
+    activateAccountScopes(phone, business);
+    await writeCache(phone, "navigation", { version: 2 });
+    await writeDurableCache(business, "outbox", [1]);
+    await clearAccountScopes({ phone, userId, preserveCache: false });
+    expect(node.keyValueStore.dump()).toEqual({});
+    await expect(readDurableCache(business, "outbox")).rejects.toThrow("账号或电脑访问权限已变更。");
+
+    activateAccountScopes(phone, business);
+    await writeCache(phone, "navigation", { version: 2 });
+    await writeDurableCache(business, "outbox", [2]);
+    expect(await readCache(phone, "navigation")).toEqual({ version: 2 });
+    expect(await readDurableCache(business, "outbox")).toEqual([2]);
+  });
+
+  it("deletes nothing with preserveCache, and only the phone's stores without a user id", async () => {
+    const business = businessAccount(userId);
+    activateAccountScopes(phone, business);
+    await writeCache(phone, "navigation", 1);
+    await writeCache(business, "list", 2);
+    await clearAccountScopes({ phone, userId, preserveCache: true });
+    expect(Object.keys(node.keyValueStore.dump())).toHaveLength(2);
+    await clearAccountScopes({ phone, preserveCache: false });
+    expect(Object.keys(node.keyValueStore.dump())).toEqual([`account:${business}:list`]);
+    expect(await readCache(business, "list")).toBe(2);
+  });
+
+  it("ignores a failing clear and still clears the other account", async () => {
+    const business = businessAccount(userId);
+    activateAccountScopes(phone, business);
+    await writeCache(phone, "navigation", 1);
+    await writeCache(business, "list", 2);
+    node.keyValueStore.beforeRemove = (key) => {
+      if (key.startsWith(`account:${phone}:`)) throw new Error("disk busy");
+    };
+    await expect(clearAccountScopes({ phone, userId, preserveCache: false })).resolves.toBeUndefined();
+    expect(Object.keys(node.keyValueStore.dump())).toEqual([`account:${phone}:navigation`]);
+    // the phone's entry could not be removed, but its scope stays refused until the next sign-in
+    expect(await readCache(phone, "navigation")).toBeNull();
+  });
+});
