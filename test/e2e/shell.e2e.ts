@@ -50,9 +50,15 @@ describe("signed-in shell", () => {
       await page.getByRole("heading", { name: heading }).waitFor();
       await shot(page, `shell-${tab}`);
     }
-    // The work tab kept its state while hidden.
-    await page.getByRole("tab", { name: "工作台" }).click();
+    // Back from another tab returns to the work tab, which kept its state while hidden.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("tab", { name: "工作台" }).getAttribute("aria-selected")).toBe("true");
     await page.getByText("最近打开：云电脑").waitFor();
+    // Back closes the open drawer.
+    await page.getByRole("button", { name: "打开项目与会话" }).click();
+    await page.getByRole("heading", { name: "项目与会话" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "项目与会话" }).waitFor({ state: "detached" });
 
     await page.getByRole("tab", { name: "我" }).click();
     await page.getByRole("button", { name: "消息通知" }).click();
