@@ -97,4 +97,18 @@ describe("signed-in shell", () => {
     await page.waitForTimeout(400);
     await shot(page, "settings-busy-error");
   });
+
+  it("prompts for notices on the collaboration tab only, until the user answers", async () => {
+    app = await openApp();
+    const { page } = app;
+    const prompt = page.getByText("开启消息通知，收到新消息时由系统提醒");
+    await page.goto(`${app.origin}/test/e2e/pages/shell.html`);
+    await page.getByRole("heading", { name: "工作台" }).waitFor();
+    expect(await prompt.count()).toBe(0);
+    await page.getByRole("tab", { name: "协作" }).click();
+    await prompt.waitFor();
+    await shot(page, "shell-prompt");
+    await page.getByRole("button", { name: "稍后" }).click();
+    await prompt.waitFor({ state: "detached" });
+  });
 });
