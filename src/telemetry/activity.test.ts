@@ -174,6 +174,34 @@ describe("ActivityQueue against the local service", () => {
     expect(await readCache(account, ACTIVITY_CACHE_NAME)).toEqual(events);
   });
 
+  it("gives an upload up after 10 s", async () => {
+    await writeCache(account, ACTIVITY_CACHE_NAME, [stored(0)]);
+    service.fault({ path: "/api/v1/telemetry/activity-events", delayMs: 600_000 });
+    const q = queue();
+    // the queue has loaded once the first upload is on its way
+    const reached = new Promise<void>((resolve) => {
+      const check = () => (uploads().length === 1 ? resolve() : setImmediate(check));
+      check();
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let settled = false;
+      const flushing = q.flush().then(
+        () => "resolved",
+        (error: unknown) => error,
+      );
+      void flushing.finally(() => (settled = true));
+      await reached;
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await flushing).toBeInstanceOf(RequestAborted);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await readCache<ActivityEvent[]>(account, ACTIVITY_CACHE_NAME)).toHaveLength(1);
+  });
+
   it("sends nothing once the session's signal has fired", async () => {
     await writeCache(account, ACTIVITY_CACHE_NAME, [stored(0)]);
     session.abort();
