@@ -1,0 +1,2 @@
+/** kind + ":" + id, naming one conversation. */
+export type ConversationKey = `${"direct" | "group"}:${string}`;

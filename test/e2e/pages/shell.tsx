@@ -1,0 +1,73 @@
+// The signed-in shell with notice controls of a device that presents notices, for looking at the
+// notice prompt and the bar without signing in.
+import { useMemo, useState } from "react";
+import { AppRegistry } from "react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+import { AuthenticatedShell } from "../../../src/app/AuthenticatedShell";
+import { BackNavigation } from "../../../src/app/BackNavigation";
+import { activateAccountScopes } from "../../../src/app/accountScopes";
+import { businessAccount } from "../../../src/app/profile";
+import {
+  defaultNotificationPreferences,
+  type NotificationControls,
+} from "../../../src/notifications/notificationControls";
+import { installPlatform } from "../../../src/platform";
+import { webPlatform } from "../../../src/platform/web";
+
+installPlatform(webPlatform);
+
+const profile = { userId: "10001", phone: "13800138000", name: "演示用户" };
+activateAccountScopes(profile.phone, businessAccount(profile.userId));
+
+function usePageNotices(): NotificationControls {
+  const [prompted, setPrompted] = useState(false);
+  const [enabled, setEnabled] = useState(false);
+  return useMemo(() => {
+    const done = async () => {};
+    return {
+      supported: true,
+      enabled,
+      prompted,
+      busy: false,
+      permission: enabled ? "granted" : "undetermined",
+      system: { available: true, banners: true, lockScreen: true, sound: true },
+      preferences: { ...defaultNotificationPreferences, enabled, prompted },
+      error: "",
+      enable: async () => {
+        setEnabled(true);
+        setPrompted(true);
+      },
+      disable: async () => setEnabled(false),
+      dismissPrompt: async () => setPrompted(true),
+      savePreferences: done,
+      refresh: done,
+      refreshDisplayed: done,
+      onChanges() {},
+      handled() {},
+      setActiveConversation() {},
+      openSystemSettings: done,
+      retry: done,
+    };
+  }, [enabled, prompted]);
+}
+
+function Root() {
+  return (
+    <SafeAreaProvider>
+      <BackNavigation>
+        <AuthenticatedShell
+          token="page-token"
+          profile={profile}
+          onProfile={() => {}}
+          onExpired={() => {}}
+          onLogout={async () => {}}
+          onReady={() => {}}
+          parts={{ useLocalNotifications: usePageNotices }}
+        />
+      </BackNavigation>
+    </SafeAreaProvider>
+  );
+}
+
+AppRegistry.registerComponent("Shell", () => Root);
+AppRegistry.runApplication("Shell", { rootTag: document.getElementById("root") });

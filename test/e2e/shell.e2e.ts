@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { DEMO_ACCOUNT } from "../../local-service/server";
+import { openApp, type AppUnderTest } from "./harness";
+
+const SHOTS = process.env.CORVANTIS_SCREENSHOTS;
+
+async function shot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Signs in with the demo account through the sign-in screen; the one place that knows its labels. */
+async function signIn(page: Page) {
+  await page.getByLabel("手机号").fill(DEMO_ACCOUNT.phone);
+  await page.getByLabel("密码").fill(DEMO_ACCOUNT.password);
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+}
+
+describe("signed-in shell", () => {
+  let app: AppUnderTest;
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  it("signs in to the four tabs, switches between them and signs out from the Me tab", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.goto(app.origin);
+    await signIn(page);
+
+    const tabs = page.getByRole("tab");
+    await expect.poll(() => tabs.allTextContents()).toEqual(["工作台", "云盘", "协作", "我"]);
+    await expect.poll(() => page.getByRole("tab", { name: "工作台" }).getAttribute("aria-selected")).toBe("true");
+    await page.getByRole("heading", { name: "工作台" }).waitFor();
+    await shot(page, "shell-workbench");
+
+    await page.getByRole("button", { name: "打开项目与会话" }).click();
+    await page.getByRole("heading", { name: "项目与会话" }).waitFor();
+    await shot(page, "shell-drawer");
+    await page.getByRole("button", { name: "云电脑" }).click();
+    await page.getByText("最近打开：云电脑").waitFor();
+
+    for (const [tab, heading] of [
+      ["云盘", "云盘"],
+      ["协作", "协作"],
+      ["我", "我"],
+    ] as const) {
+      await page.getByRole("tab", { name: tab }).click();
+      await expect.poll(() => page.getByRole("tab", { name: tab }).getAttribute("aria-selected")).toBe("true");
+      await page.getByRole("heading", { name: heading }).waitFor();
+      await shot(page, `shell-${tab}`);
+    }
+    // Back from another tab returns to the work tab, which kept its state while hidden.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("tab", { name: "工作台" }).getAttribute("aria-selected")).toBe("true");
+    await page.getByText("最近打开：云电脑").waitFor();
+    // Back closes the open drawer.
+    await page.getByRole("button", { name: "打开项目与会话" }).click();
+    await page.getByRole("heading", { name: "项目与会话" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "项目与会话" }).waitFor({ state: "detached" });
+
+    await page.getByRole("tab", { name: "我" }).click();
+    await page.getByRole("button", { name: "消息通知" }).click();
+    await page.getByText("请安装包含系统通知功能的新版本。").waitFor();
+    await page.waitForTimeout(400); // the full sheet slides in
+    await shot(page, "shell-notification-settings");
+    await page.getByRole("button", { name: "关闭" }).click();
+
+    await page.getByRole("button", { name: "退出登录" }).click();
+    await page.getByLabel("手机号").waitFor();
+    expect(await page.getByRole("tab").count()).toBe(0);
+    await shot(page, "shell-signed-out");
+  });
+
+  it("shows the notice settings of a device that presents notices, and of one that is busy with an error", async () => {
+    app = await openApp();
+    const { page } = app;
+    const settings = (query: string) => page.goto(`${app.origin}/test/e2e/pages/notificationSettings.html?${query}`);
+
+    await settings("permission=granted&banners=0&lock=0");
+    await page.getByText("横幅提醒尚未开启，消息可能只出现在通知中心。").waitFor();
+    await page.getByText("锁屏显示尚未开启。").waitFor();
+    await page.getByRole("switch", { name: "本设备接收通知" }).click();
+    await page.getByText("已开启本机消息提醒").waitFor();
+    await page.getByRole("radio", { name: "显示消息摘要" }).click();
+    await expect
+      .poll(() => page.getByRole("radio", { name: "显示消息摘要" }).getAttribute("aria-checked"))
+      .toBe("true");
+    await page.waitForTimeout(400);
+    await shot(page, "settings-granted");
+
+    await settings("permission=provisional&busy=1&error=" + encodeURIComponent("设置未能保存，请重试。"));
+    await page.getByText("当前仅安静送达。请在系统设置中开启锁屏、横幅和声音。").waitFor();
+    await page.getByRole("button", { name: "重试" }).waitFor();
+    expect(await page.getByRole("switch", { name: "私聊通知" }).isDisabled()).toBe(true);
+    await page.waitForTimeout(400);
+    await shot(page, "settings-busy-error");
+  });
+
+  it("prompts for notices on the collaboration tab only, until the user answers", async () => {
+    app = await openApp();
+    const { page } = app;
+    const prompt = page.getByText("开启消息通知，收到新消息时由系统提醒");
+    await page.goto(`${app.origin}/test/e2e/pages/shell.html`);
+    await page.getByRole("heading", { name: "工作台" }).waitFor();
+    expect(await prompt.count()).toBe(0);
+    await page.getByRole("tab", { name: "协作" }).click();
+    await prompt.waitFor();
+    await shot(page, "shell-prompt");
+    await page.getByRole("button", { name: "稍后" }).click();
+    await prompt.waitFor({ state: "detached" });
+  });
+});
