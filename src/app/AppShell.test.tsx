@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { SafeAreaProvider } from "react-native-safe-area-context";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, startLocalService, type LocalService } from "../../local-service";
 import { freshPlatform } from "../../test/setup";
@@ -37,7 +38,12 @@ function storeSession(options: { cachedName?: string } = {}) {
 
 function renderShell() {
   let readyCalls = 0;
-  render(<AppShell onReady={() => (readyCalls += 1)} />);
+  const metrics = { frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <AppShell onReady={() => (readyCalls += 1)} />
+    </SafeAreaProvider>,
+  );
   return { ready: () => readyCalls };
 }
 
@@ -46,6 +52,12 @@ async function signInThroughForm(phone = DEMO_ACCOUNT.phone, password = DEMO_ACC
   fireEvent.change(await screen.findByLabelText("手机号"), { target: { value: phone } });
   fireEvent.change(screen.getByLabelText("密码"), { target: { value: password } });
   fireEvent.click(screen.getByRole("button", { name: "登录" }));
+}
+
+/** The sign-out button of the Me tab. */
+async function signOutButton() {
+  fireEvent.click(await screen.findByRole("tab", { name: "我" }));
+  return screen.findByRole("button", { name: "退出登录" });
 }
 
 const signInScreen = () => screen.findByRole("button", { name: "登录" });
@@ -152,7 +164,7 @@ describe("AppShell sign-in and sign-out", () => {
   it("signs out: deletes the keys, then sends logout with the old token", async () => {
     const token = storeSession({ cachedName: "缓存的名字" });
     renderShell();
-    fireEvent.click(await screen.findByRole("button", { name: "退出登录" }));
+    fireEvent.click(await signOutButton());
     expect(await signInScreen()).toBeTruthy();
     await waitFor(() => expect(service.requests("/api/auth/logout")).toHaveLength(1));
     expect(service.requests("/api/auth/logout")[0].headers.authorization).toBe(`Bearer ${token}`);
@@ -169,7 +181,7 @@ describe("AppShell sign-in and sign-out", () => {
   ])("%s", async (_, failSet, text) => {
     storeSession({ cachedName: "缓存的名字" });
     renderShell();
-    const signOut = await screen.findByRole("button", { name: "退出登录" });
+    const signOut = await signOutButton();
     await waitFor(() => expect(service.requests("/api/auth/me")).toHaveLength(1));
     device.secureStore.failDelete = true;
     device.secureStore.failSet = failSet;
@@ -183,7 +195,7 @@ describe("AppShell sign-in and sign-out", () => {
     storeSession({ cachedName: "缓存的名字" });
     const release = service.hold("/api/auth/me");
     renderShell();
-    fireEvent.click(await screen.findByRole("button", { name: "退出登录" }));
+    fireEvent.click(await signOutButton());
     await signInScreen();
     await waitFor(() => expect(device.secureStore.values.size).toBe(0));
     await act(async () => {
