@@ -1,8 +1,11 @@
 import type { AppState } from "./appState";
 import type { Crypto } from "./crypto";
 import type { Http } from "./http";
+import type { ImageEditor } from "./imageEditor";
+import type { ImageFiles } from "./imageFiles";
 import type { Keyboard } from "./keyboard";
 import type { KeyValueStore } from "./keyValueStore";
+import type { Pickers } from "./pickers";
 import type { ReduceMotion } from "./reduceMotion";
 import type { SecureStore } from "./secureStore";
 import type { Splash } from "./splash";
@@ -19,6 +22,9 @@ export interface Platform {
   keyboard: Keyboard;
   statusBar: StatusBar;
   crypto: Crypto;
+  imageFiles: ImageFiles;
+  pickers: Pickers;
+  imageEditor: ImageEditor;
 }
 
 let installed: Platform | null = null;

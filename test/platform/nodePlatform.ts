@@ -10,6 +10,7 @@ import type { KeyboardEvent } from "../../src/platform/keyboard";
 import { KEY_VALUE_DATABASE, type KeyValueStore } from "../../src/platform/keyValueStore";
 import type { SecureStore } from "../../src/platform/secureStore";
 import { fetchRequest } from "../../src/platform/web/http";
+import { createImageKinds, nodeMultipart } from "./imageKinds";
 
 type Hook = (key: string) => Promise<void> | void;
 
@@ -106,10 +107,6 @@ export class SqliteKeyValueStore implements KeyValueStore {
   }
 }
 
-async function nodeForm(): Promise<FormData> {
-  throw new Error("file parts are not supported here yet");
-}
-
 export interface NodePlatform {
   platform: Platform;
   directory: string;
@@ -119,6 +116,7 @@ export interface NodePlatform {
   reduceMotion: { enabled: boolean; fail: boolean; change(enabled: boolean): void; listeners: () => number };
   appState: { set(state: AppStateValue): void };
   keyboard: { set(event: KeyboardEvent): void; dismissals: number };
+  images: ReturnType<typeof createImageKinds>;
   dispose(): void;
 }
 
@@ -148,8 +146,12 @@ export function createNodePlatform(): NodePlatform {
       keyboardEvents.emit(event);
     },
   };
-  const http: Http = { request: (url, init) => fetchRequest(url, init, nodeForm) };
+  const http: Http = { request: (url, init) => fetchRequest(url, init, nodeMultipart) };
+  const images = createImageKinds(directory);
   const platform: Platform = {
+    imageFiles: images.files,
+    pickers: images.pickers,
+    imageEditor: images.editor,
     secureStore,
     keyValueStore,
     http,
@@ -205,6 +207,7 @@ export function createNodePlatform(): NodePlatform {
       },
     },
     keyboard,
+    images,
     dispose() {
       keyValueStore.db.close();
       rmSync(directory, { recursive: true, force: true });

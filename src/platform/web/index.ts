@@ -2,8 +2,11 @@ import type { Platform } from "../index";
 import { webAppState } from "./appState";
 import { webCrypto } from "./crypto";
 import { webHttp } from "./http";
+import { webImageEditor } from "./imageEditor";
+import { webImageFiles } from "./imageFiles";
 import { webKeyboard } from "./keyboard";
 import { webKeyValueStore } from "./keyValueStore";
+import { webPickers } from "./pickers";
 import { webReduceMotion } from "./reduceMotion";
 import { webSecureStore } from "./secureStore";
 import { webSplash } from "./splash";
@@ -19,4 +22,7 @@ export const webPlatform: Platform = {
   keyboard: webKeyboard,
   statusBar: webStatusBar,
   crypto: webCrypto,
+  imageFiles: webImageFiles,
+  pickers: webPickers,
+  imageEditor: webImageEditor,
 };
