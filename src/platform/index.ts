@@ -1,4 +1,5 @@
 import type { AppState } from "./appState";
+import type { BackButton } from "./backButton";
 import type { Crypto } from "./crypto";
 import type { Http } from "./http";
 import type { ImageEditor } from "./imageEditor";
@@ -25,6 +26,7 @@ export interface Platform {
   imageFiles: ImageFiles;
   pickers: Pickers;
   imageEditor: ImageEditor;
+  backButton: BackButton;
 }
 
 let installed: Platform | null = null;

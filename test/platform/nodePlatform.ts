@@ -5,6 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Platform } from "../../src/platform";
 import type { AppStateValue } from "../../src/platform/appState";
+import type { BackButton } from "../../src/platform/backButton";
 import type { Http } from "../../src/platform/http";
 import type { KeyboardEvent } from "../../src/platform/keyboard";
 import { KEY_VALUE_DATABASE, type KeyValueStore } from "../../src/platform/keyValueStore";
@@ -107,6 +108,32 @@ export class SqliteKeyValueStore implements KeyValueStore {
   }
 }
 
+/** The hardware back button, pressed by tests. */
+export class ScriptedBackButton implements BackButton {
+  private readonly listeners: (() => boolean)[] = [];
+  armed = false;
+  /** Presses that no listener took and so went to the system. */
+  systemPresses = 0;
+  subscribe(listener: () => boolean) {
+    this.listeners.push(listener);
+    return () => {
+      const index = this.listeners.indexOf(listener);
+      if (index >= 0) this.listeners.splice(index, 1);
+    };
+  }
+  setArmed(armed: boolean) {
+    this.armed = armed;
+  }
+  /** Presses back; true when the app took the press. */
+  press(): boolean {
+    for (const listener of [...this.listeners].reverse()) {
+      if (listener()) return true;
+    }
+    this.systemPresses += 1;
+    return false;
+  }
+}
+
 export interface NodePlatform {
   platform: Platform;
   directory: string;
@@ -117,6 +144,7 @@ export interface NodePlatform {
   appState: { set(state: AppStateValue): void };
   keyboard: { set(event: KeyboardEvent): void; dismissals: number };
   images: ReturnType<typeof createImageKinds>;
+  backButton: ScriptedBackButton;
   dispose(): void;
 }
 
@@ -148,6 +176,7 @@ export function createNodePlatform(): NodePlatform {
   };
   const http: Http = { request: (url, init) => fetchRequest(url, init, nodeMultipart) };
   const images = createImageKinds(directory);
+  const backButton = new ScriptedBackButton();
   const platform: Platform = {
     imageFiles: images.files,
     pickers: images.pickers,
@@ -185,6 +214,7 @@ export function createNodePlatform(): NodePlatform {
       },
     },
     statusBar: { setStyle() {} },
+    backButton,
     crypto: {
       randomUUID: () => randomUUID(),
       randomBytes: (length) => new Uint8Array(randomBytes(length)),
@@ -208,6 +238,7 @@ export function createNodePlatform(): NodePlatform {
     },
     keyboard,
     images,
+    backButton,
     dispose() {
       keyValueStore.db.close();
       rmSync(directory, { recursive: true, force: true });

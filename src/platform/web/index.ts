@@ -1,5 +1,6 @@
 import type { Platform } from "../index";
 import { webAppState } from "./appState";
+import { webBackButton } from "./backButton";
 import { webCrypto } from "./crypto";
 import { webHttp } from "./http";
 import { webImageEditor } from "./imageEditor";
@@ -25,4 +26,5 @@ export const webPlatform: Platform = {
   imageFiles: webImageFiles,
   pickers: webPickers,
   imageEditor: webImageEditor,
+  backButton: webBackButton,
 };
