@@ -11,6 +11,11 @@ import type { KeyboardEvent } from "../../src/platform/keyboard";
 import { KEY_VALUE_DATABASE, type KeyValueStore } from "../../src/platform/keyValueStore";
 import type { SecureStore } from "../../src/platform/secureStore";
 import { fetchRequest } from "../../src/platform/web/http";
+import { webScrollGestures } from "../../src/platform/web/scrollGestures";
+import { ScriptedClipboard } from "./clipboard";
+import { NodeFileSystem } from "./fileSystem";
+import { ScriptedLinks } from "./links";
+import { createScriptedPdfView, type ScriptedPdfViews } from "./ScriptedPdfView";
 
 type Hook = (key: string) => Promise<void> | void;
 
@@ -147,6 +152,10 @@ export interface NodePlatform {
   appState: { set(state: AppStateValue): void };
   keyboard: { set(event: KeyboardEvent): void; dismissals: number };
   backButton: ScriptedBackButton;
+  clipboard: ScriptedClipboard;
+  links: ScriptedLinks;
+  fileSystem: NodeFileSystem;
+  pdfView: ScriptedPdfViews;
   dispose(): void;
 }
 
@@ -177,6 +186,10 @@ export function createNodePlatform(): NodePlatform {
     },
   };
   const backButton = new ScriptedBackButton();
+  const clipboard = new ScriptedClipboard();
+  const links = new ScriptedLinks();
+  const fileSystem = new NodeFileSystem(directory);
+  const pdfView = createScriptedPdfView();
   const http: Http = { request: (url, init) => fetchRequest(url, init, nodeForm) };
   const platform: Platform = {
     secureStore,
@@ -213,6 +226,12 @@ export function createNodePlatform(): NodePlatform {
     },
     statusBar: { setStyle() {} },
     backButton,
+    clipboard,
+    links,
+    fileSystem,
+    PdfView: pdfView.component,
+    // jsdom has the DOM events the web side listens to.
+    scrollGestures: webScrollGestures,
     crypto: {
       randomUUID: () => randomUUID(),
       randomBytes: (length) => new Uint8Array(randomBytes(length)),
@@ -236,6 +255,10 @@ export function createNodePlatform(): NodePlatform {
     },
     keyboard,
     backButton,
+    clipboard,
+    links,
+    fileSystem,
+    pdfView,
     dispose() {
       keyValueStore.db.close();
       rmSync(directory, { recursive: true, force: true });

@@ -1,11 +1,16 @@
 import type { Platform } from "../index";
 import { webAppState } from "./appState";
 import { webBackButton } from "./backButton";
+import { webClipboard } from "./clipboard";
 import { webCrypto } from "./crypto";
+import { webFileSystem } from "./fileSystem";
 import { webHttp } from "./http";
 import { webKeyboard } from "./keyboard";
 import { webKeyValueStore } from "./keyValueStore";
+import { webLinks } from "./links";
+import { webPdfView } from "./PdfView";
 import { webReduceMotion } from "./reduceMotion";
+import { webScrollGestures } from "./scrollGestures";
 import { webSecureStore } from "./secureStore";
 import { webSplash } from "./splash";
 import { webStatusBar } from "./statusBar";
@@ -21,4 +26,9 @@ export const webPlatform: Platform = {
   statusBar: webStatusBar,
   crypto: webCrypto,
   backButton: webBackButton,
+  clipboard: webClipboard,
+  links: webLinks,
+  fileSystem: webFileSystem,
+  PdfView: webPdfView,
+  scrollGestures: webScrollGestures,
 };
