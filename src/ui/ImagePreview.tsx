@@ -23,6 +23,12 @@ import { theme } from "./theme";
 export const PREVIEW_BACK_PRIORITY = SHEET_BACK_PRIORITY + 10_000;
 let previewsMade = 0;
 
+/** A back priority above every sheet's and every earlier preview's. */
+export function previewBackPriority(): number {
+  previewsMade += 1;
+  return PREVIEW_BACK_PRIORITY + previewsMade;
+}
+
 const LONG_PRESS_MS = 450;
 const SWIPE_START = 12;
 const SWIPE_SLOPE = 1.3;
@@ -56,7 +62,7 @@ function failureText(error: unknown, fallback: string): string {
 export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext, onReady }: ImagePreviewProps) {
   const { width } = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, right: 0, bottom: 0, left: 0 };
-  const [order] = useState(() => (previewsMade += 1));
+  const [backPriority] = useState(previewBackPriority);
   const [menuOpen, setMenuOpen] = useState(false);
   const [exporting, setExporting] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -129,7 +135,7 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
     else onClose();
     return true;
   };
-  useAppBack(true, PREVIEW_BACK_PRIORITY + order, back);
+  useAppBack(true, backPriority, back);
 
   const neighbour = (d: number) => (d < 0 ? latest.current.onNext : latest.current.onPrevious);
 

@@ -2,6 +2,9 @@
 // address contains "broken" fails, every other one loads on the next task.
 const original = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, "src");
 
+/** Every address that finished loading (or failing), in order. */
+export const settledImages: string[] = [];
+
 export function installImageLoading(): () => void {
   Object.defineProperty(HTMLImageElement.prototype, "src", {
     configurable: true,
@@ -11,8 +14,8 @@ export function installImageLoading(): () => void {
     set(this: HTMLImageElement, value: string) {
       this.setAttribute("src", value);
       setTimeout(() => {
-        const event = new Event(value.includes("broken") ? "error" : "load");
-        this.dispatchEvent(event);
+        settledImages.push(value);
+        this.dispatchEvent(new Event(value.includes("broken") ? "error" : "load"));
       }, 0);
     },
   });
