@@ -99,6 +99,18 @@ describe("avatar picker in the browser", () => {
     expect(jpegSize(jpeg)).toEqual({ width: 512, height: 512 });
   });
 
+  it("uploads a file of the app's own storage as the multipart file part", async () => {
+    const page = await openPicker();
+    const bytes = [0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 300 }, (_, i) => i % 256), 0xff, 0xd9];
+    await page.evaluate(
+      (data) => (window as unknown as { uploadStoredAvatar(b: number[]): Promise<void> }).uploadStoredAvatar(data),
+      bytes,
+    );
+    const upload = app.service.requests("/api/auth/upload-avatar").at(-1)!;
+    expect(upload.bytes.includes(Buffer.from(bytes))).toBe(true);
+    expect(upload.raw).toContain('filename="avatar.jpg"');
+  });
+
   it("fits a 710-point-wide window as a centred panel with six columns", async () => {
     const page = await openPicker(710, 900);
     await page.screenshot({ path: resolve(SHOTS, "avatar-grid-710.png") });
