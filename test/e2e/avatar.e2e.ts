@@ -16,14 +16,15 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function openPicker(width = 412, height = 860) {
+async function openPicker(width = 412, height = 860, settled = true) {
   const { page } = app;
   await page.setViewportSize({ width, height });
   opened += 1;
   await page.goto(`${app.origin}/test/e2e/pages/avatar.html?page=${opened}`);
   await page.getByRole("heading", { name: "挑一位实验室伙伴" }).waitFor();
   // the library check has answered once the cells take presses
-  await page.waitForFunction(() => document.querySelector('[role="radio"][aria-disabled="true"]') === null);
+  if (settled)
+    await page.waitForFunction(() => document.querySelector('[role="radio"][aria-disabled="true"]') === null);
   return page;
 }
 
@@ -97,6 +98,15 @@ describe("avatar picker in the browser", () => {
     const jpeg = upload.bytes.subarray(start, end + 2);
     expect(jpeg.length).toBeLessThanOrEqual(524_288);
     expect(jpegSize(jpeg)).toEqual({ width: 512, height: 512 });
+  });
+
+  it("without the service's library greys the grid and still offers photos", async () => {
+    app.service.fault({ path: "/api/auth/avatar-library", reply: { status: 500, body: { detail: "维护中" } } });
+    const page = await openPicker(412, 860, false);
+    await page.getByText("当前服务暂不支持头像库，可以上传图片。").waitFor();
+    expect(await page.getByRole("radio", { name: "小白鼠" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "上传图片" }).isDisabled()).toBe(false);
+    await page.screenshot({ path: resolve(SHOTS, "avatar-unsupported.png") });
   });
 
   it("uploads a file of the app's own storage as the multipart file part", async () => {
