@@ -107,6 +107,9 @@ describe("avatar picker in the browser", () => {
     expect(await page.getByRole("radio", { name: "小白鼠" }).isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "上传图片" }).isDisabled()).toBe(false);
     await page.screenshot({ path: resolve(SHOTS, "avatar-unsupported.png") });
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "挑一位实验室伙伴" }).waitFor({ state: "detached" });
+    expect(await page.getByRole("button", { name: "打开头像选择" }).isVisible()).toBe(true);
   });
 
   it("uploads a file of the app's own storage as the multipart file part", async () => {
