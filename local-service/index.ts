@@ -1,4 +1,5 @@
 import { installAuth } from "./auth";
+import { installAvatars } from "./avatars";
 import { LocalService } from "./server";
 import { installTelemetry } from "./telemetry";
 
@@ -9,6 +10,7 @@ export function createLocalService(): LocalService {
   const service = new LocalService();
   installAuth(service);
   installTelemetry(service);
+  installAvatars(service);
   return service;
 }
 

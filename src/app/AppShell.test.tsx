@@ -75,7 +75,12 @@ describe("AppShell session restore", () => {
       expect(JSON.parse(device.secureStore.values.get(OFFLINE_PROFILE_KEY)!)).toEqual({
         version: 1,
         token,
-        profile: { userId: String(demo().id), phone: DEMO_ACCOUNT.phone, name: DEMO_ACCOUNT.nickname },
+        profile: {
+          userId: String(demo().id),
+          phone: DEMO_ACCOUNT.phone,
+          name: DEMO_ACCOUNT.nickname,
+          avatarRevision: "none",
+        },
       }),
     );
   });

@@ -1,5 +1,9 @@
 // jsdom never loads images; this stand-in settles each image load the way a test asks.
+// A source whose address contains "broken" always fails.
 export const imageLoading: { mode: "load" | "error" | "hold"; pending: (() => void)[] } = { mode: "load", pending: [] };
+
+/** Every address that finished loading (or failing), in order. */
+export const settledImages: string[] = [];
 
 class TestImage {
   onload: ((event: unknown) => void) | null = null;
@@ -13,7 +17,8 @@ class TestImage {
   set src(value: string) {
     this.source = value;
     const settle = () => {
-      if (imageLoading.mode === "error") this.onerror?.({ type: "error" });
+      settledImages.push(value);
+      if (imageLoading.mode === "error" || value.includes("broken")) this.onerror?.({ type: "error" });
       else this.onload?.({ type: "load" });
     };
     if (imageLoading.mode === "hold") imageLoading.pending.push(settle);

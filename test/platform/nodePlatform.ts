@@ -1,18 +1,22 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import type { Platform } from "../../src/platform";
 import type { AppStateValue } from "../../src/platform/appState";
 import type { BackButton } from "../../src/platform/backButton";
-import type { Http, MultipartForm } from "../../src/platform/http";
+import type { Http } from "../../src/platform/http";
 import type { KeyboardEvent } from "../../src/platform/keyboard";
 import { KEY_VALUE_DATABASE, type KeyValueStore } from "../../src/platform/keyValueStore";
 import type { SecureStore } from "../../src/platform/secureStore";
 import { fetchRequest } from "../../src/platform/web/http";
+import { createImageKinds, nodeMultipart } from "./imageKinds";
+import { webScrollGestures } from "../../src/platform/web/scrollGestures";
+import { ScriptedClipboard } from "./clipboard";
+import { NodeFileSystem } from "./fileSystem";
+import { ScriptedLinks } from "./links";
+import { createScriptedPdfView, type ScriptedPdfViews } from "./ScriptedPdfView";
 
 type Hook = (key: string) => Promise<void> | void;
 
@@ -109,18 +113,6 @@ export class SqliteKeyValueStore implements KeyValueStore {
   }
 }
 
-async function nodeForm(form: MultipartForm): Promise<FormData> {
-  const data = new FormData();
-  for (const part of form.parts) {
-    if ("value" in part) data.append(part.name, part.value);
-    else {
-      const bytes = await readFile(fileURLToPath(part.file.uri));
-      data.append(part.name, new Blob([bytes], { type: part.file.type }), part.file.name);
-    }
-  }
-  return data;
-}
-
 /** The hardware back button, pressed by tests. */
 export class ScriptedBackButton implements BackButton {
   private readonly listeners: (() => boolean)[] = [];
@@ -157,7 +149,12 @@ export interface NodePlatform {
   appState: { set(state: AppStateValue): void };
   keyboard: { set(event: KeyboardEvent): void; dismissals: number };
   http: { idle(): Promise<void> };
+  images: ReturnType<typeof createImageKinds>;
   backButton: ScriptedBackButton;
+  clipboard: ScriptedClipboard;
+  links: ScriptedLinks;
+  fileSystem: NodeFileSystem;
+  pdfView: ScriptedPdfViews;
   dispose(): void;
 }
 
@@ -203,7 +200,7 @@ export function createNodePlatform(): NodePlatform {
       inflight += 1;
       let response;
       try {
-        response = await fetchRequest(url, init, nodeForm);
+        response = await fetchRequest(url, init, nodeMultipart);
       } finally {
         settle();
       }
@@ -218,12 +215,20 @@ export function createNodePlatform(): NodePlatform {
       };
     },
   };
-  const backButton = new ScriptedBackButton();
   const httpControls = {
     /** Resolves once no request is waiting for its reply or body. */
     idle: () => (inflight === 0 ? Promise.resolve() : new Promise<void>((done) => idleWaiters.push(done))),
   };
+  const images = createImageKinds(directory);
+  const backButton = new ScriptedBackButton();
+  const clipboard = new ScriptedClipboard();
+  const links = new ScriptedLinks();
+  const fileSystem = new NodeFileSystem(directory);
+  const pdfView = createScriptedPdfView();
   const platform: Platform = {
+    imageFiles: images.files,
+    pickers: images.pickers,
+    imageEditor: images.editor,
     secureStore,
     keyValueStore,
     http,
@@ -258,6 +263,12 @@ export function createNodePlatform(): NodePlatform {
     },
     statusBar: { setStyle() {} },
     backButton,
+    clipboard,
+    links,
+    fileSystem,
+    PdfView: pdfView.component,
+    // jsdom has the DOM events the web side listens to.
+    scrollGestures: webScrollGestures,
     crypto: {
       randomUUID: () => randomUUID(),
       randomBytes: (length) => new Uint8Array(randomBytes(length)),
@@ -281,7 +292,12 @@ export function createNodePlatform(): NodePlatform {
     },
     keyboard,
     http: httpControls,
+    images,
     backButton,
+    clipboard,
+    links,
+    fileSystem,
+    pdfView,
     dispose() {
       keyValueStore.db.close();
       rmSync(directory, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import { readBlob } from "./blobFiles";
 import { type Http, type HttpRequest, type HttpResponse, MultipartForm, NetworkFailure, RequestAborted } from "../http";
 
 export async function toFormData(form: MultipartForm): Promise<FormData> {
@@ -6,7 +7,7 @@ export async function toFormData(form: MultipartForm): Promise<FormData> {
     if ("value" in part) {
       data.append(part.name, part.value);
     } else {
-      const blob = await (await fetch(part.file.uri)).blob();
+      const blob = await readBlob(part.file.uri);
       data.append(part.name, new Blob([blob], { type: part.file.type }), part.file.name);
     }
   }
@@ -14,7 +15,11 @@ export async function toFormData(form: MultipartForm): Promise<FormData> {
 }
 
 /** fetch with redirects refused; shared by the browser and Node sides. */
-export async function fetchRequest(url: string, init: HttpRequest, form = toFormData): Promise<HttpResponse> {
+export async function fetchRequest(
+  url: string,
+  init: HttpRequest,
+  form: (form: MultipartForm) => Promise<BodyInit> = toFormData,
+): Promise<HttpResponse> {
   if (init.signal?.aborted) throw new RequestAborted();
   let body: BodyInit | undefined;
   if (init.body instanceof MultipartForm) body = await form(init.body);
