@@ -11,6 +11,7 @@ import {
   useWindowDimensions,
   type AccessibilityActionEvent,
   type GestureResponderEvent,
+  type ViewStyle,
 } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { useAppBack } from "../app/BackNavigation";
@@ -217,7 +218,7 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
         ]}
       >
         <View
-          style={styles.area}
+          style={[styles.area, noFocusRing]}
           accessible
           accessibilityRole={Platform.OS === "web" ? "button" : "imagebutton"}
           accessibilityLabel={`图片预览：${name}`}
@@ -304,6 +305,9 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
     </Modal>
   );
 }
+
+// The whole screen is the focusable image: on the web a focus ring around it would only frame the window.
+const noFocusRing = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as ViewStyle) : null;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.color.shell },

@@ -23,7 +23,13 @@ async function openWidgets(query: string) {
   return page;
 }
 
-const shot = (name: string) => app.page.screenshot({ path: resolve(SHOTS, `widgets-${name}.png`) });
+/** A screenshot once the modal's fade has finished. */
+async function shot(name: string) {
+  await app.page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
+  await app.page.screenshot({ path: resolve(SHOTS, `widgets-${name}.png`) });
+}
 const loadLog = () => app.page.getByLabel("加载记录").textContent();
 
 /** Scrolls the list's node directly, as a program would: no user gesture. */
@@ -96,6 +102,8 @@ describe("previews in the browser", () => {
 
   it("an image shows with its save failure, and Escape closes the preview", async () => {
     const page = await openWidgets("view=file&file=image");
+    await page.getByRole("img").first().waitFor();
+    await shot("image");
     await page.getByRole("button", { name: "保存文件" }).click();
     await page.getByText("没有可用的相册。").waitFor();
     await shot("image-save-failed");
