@@ -16,6 +16,7 @@ import {
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { useAppBack } from "../app/BackNavigation";
 import { Button } from "./Button";
+import { useLoadableUri } from "./loadableUri";
 import { MenuRow } from "./MenuRow";
 import { SHEET_BACK_PRIORITY } from "./Sheet";
 import { theme } from "./theme";
@@ -69,6 +70,7 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
   const [failed, setFailed] = useState(false);
   const [notice, setNotice] = useState("");
   const [offset] = useState(() => new Animated.Value(0));
+  const source = useLoadableUri(uri);
 
   const shown = useRef(true);
   const exportingNow = useRef(false);
@@ -242,10 +244,10 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
               <View style={styles.centre}>
                 <Text style={styles.failure}>{LOAD_FAILED}</Text>
               </View>
-            ) : (
+            ) : source === null ? null : (
               <Image
-                key={uri}
-                source={{ uri }}
+                key={source}
+                source={{ uri: source }}
                 resizeMode="contain"
                 style={styles.fill}
                 onLoad={() => onReady?.()}

@@ -129,14 +129,19 @@ async function fileFor(kind: string): Promise<{ file: PreviewFile; uri?: string 
     }
     case "missing":
       return { file: { id: "gone.txt", name: "已删除.txt", kind: "text", size: 10 } };
-    default:
-      return { file: { id: "logo", name: "品牌图.png", kind: "image", size: 1000 }, uri: logo };
+    default: {
+      // A picture kept in the app's own files, as downloads are.
+      const data = new Uint8Array(await (await fetch(logo)).arrayBuffer());
+      const file = { id: "logo.png", name: "品牌图.png", kind: "image", size: data.length };
+      await writeWebFile(fallbackLocation(file.id)!, data);
+      return { file };
+    }
   }
 }
 
 const GALLERY = [
   { id: "g1", name: "品牌图.png", uri: logo },
-  { id: "g2", name: "启动图.png", uri: startup },
+  { id: "g2", name: "启动图.png", uri: webPlatform.fileSystem.documentDirectory + "k4-draft-files/g2.png" },
   { id: "g3", name: "缺失.png", uri: "/missing-image.png" },
 ];
 
@@ -198,6 +203,9 @@ const styles = StyleSheet.create({
 async function start() {
   const needsFile = view === "file" || view === "gallery";
   const preview = needsFile ? await fileFor(params.get("file") ?? "image") : undefined;
+  if (view === "gallery") {
+    await writeWebFile(GALLERY[1].uri, new Uint8Array(await (await fetch(startup)).arrayBuffer()));
+  }
   AppRegistry.registerComponent("Widgets", () => () => <Root preview={preview} />);
   AppRegistry.runApplication("Widgets", { rootTag: document.getElementById("root") });
 }
