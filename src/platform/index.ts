@@ -3,6 +3,7 @@ import type { BackButton } from "./backButton";
 import type { Clipboard } from "./clipboard";
 import type { Crypto } from "./crypto";
 import type { FileSystem } from "./fileSystem";
+import type { FileUrls } from "./fileUrls";
 import type { Http } from "./http";
 import type { ImageEditor } from "./imageEditor";
 import type { ImageFiles } from "./imageFiles";
@@ -35,6 +36,7 @@ export interface Platform {
   clipboard: Clipboard;
   links: Links;
   fileSystem: FileSystem;
+  fileUrls: FileUrls;
   /** The app's own PDF view component. */
   PdfView: PdfView;
   scrollGestures: ScrollGestures;

@@ -215,7 +215,7 @@ describe("FilePreview", () => {
     expect(steps).toEqual(["next"]);
   });
 
-  it("uses the image viewer for a gallery image, but not inside a sheet", () => {
+  it("uses the image viewer for a gallery image, but not inside a sheet", async () => {
     const uri = inDocuments("a.png");
     const file = { id: "a", name: "a.png", kind: "image", size: 3 };
     const { again } = show({ file, uri, imageGallery: true });
@@ -223,7 +223,7 @@ describe("FilePreview", () => {
     again({ embedded: true });
     expect(screen.queryByRole("button", { name: "图片预览：a.png" })).toBeNull();
     expect(screen.queryByRole("button", { name: "关闭预览" })).toBeNull();
-    expect(screen.getByLabelText("a.png")).toBeTruthy();
+    expect(await screen.findByLabelText("a.png")).toBeTruthy();
   });
 
   it("closes through the owner on back when full screen", () => {

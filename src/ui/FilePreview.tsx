@@ -5,6 +5,7 @@ import { useAppBack } from "../app/BackNavigation";
 import { platform } from "../platform";
 import { recordActivity } from "../telemetry/activity";
 import { ImagePreview, previewBackPriority } from "./ImagePreview";
+import { useLoadableUri } from "./loadableUri";
 import { styles as shared } from "./styles";
 import { theme } from "./theme";
 
@@ -89,6 +90,22 @@ function PillButton({
     >
       <Text style={shared.pillText}>{label}</Text>
     </Pressable>
+  );
+}
+
+function PanelImage({ uri, name, onLoad, onError }: { uri: string; name: string; onLoad(): void; onError(): void }) {
+  const source = useLoadableUri(uri);
+  if (source === null) return null;
+  return (
+    <Image
+      key={source}
+      source={{ uri: source }}
+      resizeMode="contain"
+      style={shared.previewImage}
+      accessibilityLabel={name}
+      onLoad={onLoad}
+      onError={onError}
+    />
   );
 }
 
@@ -220,12 +237,9 @@ export function FilePreview({
     );
   } else if (kind === "image") {
     body = (
-      <Image
-        key={location}
-        source={{ uri: location }}
-        resizeMode="contain"
-        style={shared.previewImage}
-        accessibilityLabel={name}
+      <PanelImage
+        uri={location}
+        name={name}
         onLoad={() => record(id)}
         onError={() => update(key, { error: IMAGE_FAILED })}
       />

@@ -89,6 +89,17 @@ describe("ImagePreview", () => {
     expect(calls).toEqual([]);
   });
 
+  it("follows the finger at 0.7, or at 0.15 towards a missing neighbour", () => {
+    const { area } = viewer({ onPrevious: undefined });
+    const moved = () => (area().firstElementChild as HTMLElement).style.transform;
+    fireEvent.mouseDown(area(), { button: 0, clientX: 200, clientY: 300 });
+    fireEvent.mouseMove(area(), { buttons: 1, clientX: 100, clientY: 300 });
+    expect(moved()).toBe("translateX(-70px)");
+    fireEvent.mouseMove(area(), { buttons: 1, clientX: 300, clientY: 300 });
+    expect(moved()).toBe("translateX(15px)");
+    fireEvent.mouseUp(area(), { button: 0, clientX: 300, clientY: 300 });
+  });
+
   it("closes on a tap, not after a long press, which opens the menu", () => {
     vi.useFakeTimers();
     try {

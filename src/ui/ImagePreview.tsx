@@ -11,10 +11,12 @@ import {
   useWindowDimensions,
   type AccessibilityActionEvent,
   type GestureResponderEvent,
+  type ViewStyle,
 } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { useAppBack } from "../app/BackNavigation";
 import { Button } from "./Button";
+import { useLoadableUri } from "./loadableUri";
 import { MenuRow } from "./MenuRow";
 import { SHEET_BACK_PRIORITY } from "./Sheet";
 import { theme } from "./theme";
@@ -68,6 +70,7 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
   const [failed, setFailed] = useState(false);
   const [notice, setNotice] = useState("");
   const [offset] = useState(() => new Animated.Value(0));
+  const source = useLoadableUri(uri);
 
   const shown = useRef(true);
   const exportingNow = useRef(false);
@@ -217,7 +220,7 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
         ]}
       >
         <View
-          style={styles.area}
+          style={[styles.area, noFocusRing]}
           accessible
           accessibilityRole={Platform.OS === "web" ? "button" : "imagebutton"}
           accessibilityLabel={`图片预览：${name}`}
@@ -241,10 +244,10 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
               <View style={styles.centre}>
                 <Text style={styles.failure}>{LOAD_FAILED}</Text>
               </View>
-            ) : (
+            ) : source === null ? null : (
               <Image
-                key={uri}
-                source={{ uri }}
+                key={source}
+                source={{ uri: source }}
                 resizeMode="contain"
                 style={styles.fill}
                 onLoad={() => onReady?.()}
@@ -304,6 +307,9 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
     </Modal>
   );
 }
+
+// The whole screen is the focusable image: on the web a focus ring around it would only frame the window.
+const noFocusRing = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as ViewStyle) : null;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.color.shell },

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { ScrollView, Text } from "react-native";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ScrollMetricsEvent } from "../platform/scrollGestures";
 import {
   EdgePaginationGate,
@@ -213,6 +213,47 @@ describe("useEdgePagination", () => {
     });
     fireEvent.wheel(node, { deltaY: 40 });
     expect(loads).toEqual(["c1"]);
+  });
+});
+
+describe("web drag start", () => {
+  it("takes one wheel burst as one gesture, so a failing load is not retried within it", () => {
+    vi.useFakeTimers({ toFake: ["Date", "performance"] });
+    try {
+      const attempts: number[] = [];
+      function List() {
+        const scroll = useEdgePagination({
+          identity: "l",
+          cursor: "c1",
+          busy: false,
+          load: () => {
+            attempts.push(Date.now());
+            throw new Error("offline");
+          },
+        });
+        return (
+          <ScrollView testID="list" {...scroll}>
+            <Text>行</Text>
+          </ScrollView>
+        );
+      }
+      render(<List />);
+      const node = screen.getByTestId("list");
+      Object.defineProperties(node, {
+        scrollHeight: { value: 300, configurable: true },
+        offsetHeight: { value: 400, configurable: true },
+      });
+      fireEvent.wheel(node, { deltaY: 40 });
+      vi.advanceTimersByTime(100);
+      fireEvent.wheel(node, { deltaY: 40 });
+      expect(attempts).toHaveLength(1);
+      vi.advanceTimersByTime(400);
+      fireEvent.wheel(node, { deltaY: 40 });
+      fireEvent.pointerDown(node);
+      expect(attempts).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -266,6 +266,8 @@ export function createNodePlatform(): NodePlatform {
     clipboard,
     links,
     fileSystem,
+    // Image views read file uris directly.
+    fileUrls: { open: async (uri) => ({ url: uri, release() {} }) },
     PdfView: pdfView.component,
     // jsdom has the DOM events the web side listens to.
     scrollGestures: webScrollGestures,

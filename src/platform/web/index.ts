@@ -4,6 +4,7 @@ import { webBackButton } from "./backButton";
 import { webClipboard } from "./clipboard";
 import { webCrypto } from "./crypto";
 import { webFileSystem } from "./fileSystem";
+import { webFileUrls } from "./fileUrls";
 import { webHttp } from "./http";
 import { webImageEditor } from "./imageEditor";
 import { webImageFiles } from "./imageFiles";
@@ -35,6 +36,7 @@ export const webPlatform: Platform = {
   clipboard: webClipboard,
   links: webLinks,
   fileSystem: webFileSystem,
+  fileUrls: webFileUrls,
   PdfView: webPdfView,
   scrollGestures: webScrollGestures,
 };

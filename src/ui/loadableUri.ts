@@ -1,0 +1,34 @@
+import { useEffect, useState } from "react";
+import { platform } from "../platform";
+
+/**
+ * The address an image view loads for a file uri, or null while it is being made. A failure gives
+ * the uri itself, so that the image view reports the failure in its own way.
+ */
+export function useLoadableUri(uri: string): string | null {
+  const [loadable, setLoadable] = useState<{ uri: string; url: string } | null>(null);
+  useEffect(() => {
+    let current = true;
+    let release = () => {};
+    platform()
+      .fileUrls.open(uri)
+      .then(
+        (opened) => {
+          if (!current) {
+            opened.release();
+            return;
+          }
+          release = opened.release;
+          setLoadable({ uri, url: opened.url });
+        },
+        () => {
+          if (current) setLoadable({ uri, url: uri });
+        },
+      );
+    return () => {
+      current = false;
+      release();
+    };
+  }, [uri]);
+  return loadable?.uri === uri ? loadable.url : null;
+}
