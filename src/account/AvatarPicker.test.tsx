@@ -221,6 +221,7 @@ describe("AvatarPicker photos", () => {
     expect(onConfirm).not.toHaveBeenCalled();
 
     editor.outputBytes = () => 524_288;
+    await waitFor(() => expect(disabled(button("用这个头像"))).toBe(false));
     await press(button("用这个头像"));
     await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("暂时无法连接，请检查网络后重试"));
     expect(onConfirm).toHaveBeenCalledTimes(1);
