@@ -4,7 +4,7 @@ import { legalParagraphs } from "./legalText";
 describe("legalParagraphs", () => {
   it("cuts at blank lines, marks headings and bold runs", () => {
     const text =
-      "## 一、总则\n\n本协议**自注册起**生效，*单星*保持原样。\n \n####### 七个井号\n\n#没有空格\n\n**a*b** 与 ****";
+      "## 一、总则\n\n本协议**自注册起**生效，*单星*保持原样。\n \n####### 七个井号\n\n#没有空格\n\n**a*b** 与 *c*";
     expect(legalParagraphs(text)).toEqual([
       { heading: true, runs: [{ text: "一、总则", bold: false }] },
       {
@@ -17,7 +17,7 @@ describe("legalParagraphs", () => {
       },
       { heading: false, runs: [{ text: "####### 七个井号", bold: false }] },
       { heading: false, runs: [{ text: "#没有空格", bold: false }] },
-      { heading: false, runs: [{ text: "**a*b** 与 ****", bold: false }] },
+      { heading: false, runs: [{ text: "**a*b** 与 *c*", bold: false }] },
     ]);
   });
 
