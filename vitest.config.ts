@@ -6,7 +6,11 @@ export default defineConfig({
   plugins: [react()],
   define: buildDefines({ ...process.env, NODE_ENV: "test", CORVANTIS_QA_BUILD: "" }),
   resolve: {
-    alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+    alias: [
+      { find: /^react-native$/, replacement: "react-native-web" },
+      // The package's CommonJS entry requires react-native itself, which the alias above cannot reach.
+      { find: /^react-native-svg$/, replacement: "react-native-svg/lib/module/index.js" },
+    ],
     extensions: [".web.tsx", ".web.ts", ".web.mjs", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"],
   },
   test: {

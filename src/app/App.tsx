@@ -3,6 +3,7 @@ import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { platform } from "../platform";
 import { AppShell } from "./AppShell";
+import { BackNavigation } from "./BackNavigation";
 import { StartupScreen } from "./StartupScreen";
 
 /** Fills the window on white and gives up the keyboard's height while it is up. */
@@ -24,18 +25,20 @@ export function App() {
 
   return (
     <SafeAreaProvider>
-      <KeyboardRoot>
-        <View
-          style={styles.layer}
-          pointerEvents={finished ? "auto" : "none"}
-          aria-hidden={!finished}
-          importantForAccessibility={finished ? "auto" : "no-hide-descendants"}
-          accessibilityElementsHidden={!finished}
-        >
-          <AppShell onReady={onReady} />
-        </View>
-        {finished ? null : <StartupScreen ready={ready} onFinished={onFinished} />}
-      </KeyboardRoot>
+      <BackNavigation>
+        <KeyboardRoot>
+          <View
+            style={styles.layer}
+            pointerEvents={finished ? "auto" : "none"}
+            aria-hidden={!finished}
+            importantForAccessibility={finished ? "auto" : "no-hide-descendants"}
+            accessibilityElementsHidden={!finished}
+          >
+            <AppShell onReady={onReady} />
+          </View>
+          {finished ? null : <StartupScreen ready={ready} onFinished={onFinished} />}
+        </KeyboardRoot>
+      </BackNavigation>
     </SafeAreaProvider>
   );
 }

@@ -1,4 +1,5 @@
 import type { AppState } from "./appState";
+import type { BackButton } from "./backButton";
 import type { Crypto } from "./crypto";
 import type { Http } from "./http";
 import type { Keyboard } from "./keyboard";
@@ -19,6 +20,7 @@ export interface Platform {
   keyboard: Keyboard;
   statusBar: StatusBar;
   crypto: Crypto;
+  backButton: BackButton;
 }
 
 let installed: Platform | null = null;

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Platform } from "../../src/platform";
 import type { AppStateValue } from "../../src/platform/appState";
+import type { BackButton } from "../../src/platform/backButton";
 import type { Http } from "../../src/platform/http";
 import type { KeyboardEvent } from "../../src/platform/keyboard";
 import { KEY_VALUE_DATABASE, type KeyValueStore } from "../../src/platform/keyValueStore";
@@ -110,6 +111,32 @@ async function nodeForm(): Promise<FormData> {
   throw new Error("file parts are not supported here yet");
 }
 
+/** The hardware back button, pressed by tests. */
+export class ScriptedBackButton implements BackButton {
+  private readonly listeners: (() => boolean)[] = [];
+  armed = false;
+  /** Presses that no listener took and so went to the system. */
+  systemPresses = 0;
+  subscribe(listener: () => boolean) {
+    this.listeners.push(listener);
+    return () => {
+      const index = this.listeners.indexOf(listener);
+      if (index >= 0) this.listeners.splice(index, 1);
+    };
+  }
+  setArmed(armed: boolean) {
+    this.armed = armed;
+  }
+  /** Presses back; true when the app took the press. */
+  press(): boolean {
+    for (const listener of [...this.listeners].reverse()) {
+      if (listener()) return true;
+    }
+    this.systemPresses += 1;
+    return false;
+  }
+}
+
 export interface NodePlatform {
   platform: Platform;
   directory: string;
@@ -119,6 +146,7 @@ export interface NodePlatform {
   reduceMotion: { enabled: boolean; fail: boolean; change(enabled: boolean): void; listeners: () => number };
   appState: { set(state: AppStateValue): void };
   keyboard: { set(event: KeyboardEvent): void; dismissals: number };
+  backButton: ScriptedBackButton;
   dispose(): void;
 }
 
@@ -148,6 +176,7 @@ export function createNodePlatform(): NodePlatform {
       keyboardEvents.emit(event);
     },
   };
+  const backButton = new ScriptedBackButton();
   const http: Http = { request: (url, init) => fetchRequest(url, init, nodeForm) };
   const platform: Platform = {
     secureStore,
@@ -183,6 +212,7 @@ export function createNodePlatform(): NodePlatform {
       },
     },
     statusBar: { setStyle() {} },
+    backButton,
     crypto: {
       randomUUID: () => randomUUID(),
       randomBytes: (length) => new Uint8Array(randomBytes(length)),
@@ -205,6 +235,7 @@ export function createNodePlatform(): NodePlatform {
       },
     },
     keyboard,
+    backButton,
     dispose() {
       keyValueStore.db.close();
       rmSync(directory, { recursive: true, force: true });

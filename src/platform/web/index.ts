@@ -1,5 +1,6 @@
 import type { Platform } from "../index";
 import { webAppState } from "./appState";
+import { webBackButton } from "./backButton";
 import { webCrypto } from "./crypto";
 import { webHttp } from "./http";
 import { webKeyboard } from "./keyboard";
@@ -19,4 +20,5 @@ export const webPlatform: Platform = {
   keyboard: webKeyboard,
   statusBar: webStatusBar,
   crypto: webCrypto,
+  backButton: webBackButton,
 };

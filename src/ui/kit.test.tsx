@@ -1,0 +1,97 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import { Button } from "./Button";
+import { Icon, iconNames } from "./Icon";
+import { IconButton } from "./IconButton";
+
+const flat = (element: HTMLElement) => getComputedStyle(element);
+
+describe("Icon", () => {
+  it("draws every named icon on the 24-unit grid and an empty area for an unknown name", () => {
+    expect(iconNames).toHaveLength(31);
+    const { container } = render(
+      <>
+        {iconNames.map((name) => (
+          <Icon key={name} name={name} />
+        ))}
+        <Icon name="no-such-icon" size={30} />
+      </>,
+    );
+    const svgs = container.querySelectorAll("svg");
+    expect(svgs).toHaveLength(31);
+    svgs.forEach((svg) => expect(svg.getAttribute("viewBox")).toBe("0 0 24 24"));
+    const empty = screen.getByTestId("icon-empty");
+    expect(empty.querySelector("svg")).toBeNull();
+    expect(flat(empty).width).toBe("30px");
+    expect(flat(empty).height).toBe("30px");
+  });
+
+  it.each([
+    ["people", true],
+    ["search", true],
+    ["image", true],
+    ["clock", true],
+    ["menu", false],
+  ])("%s has a circle: %s", (name, circle) => {
+    const { container } = render(<Icon name={name} />);
+    expect(container.querySelector("circle") !== null).toBe(circle);
+  });
+
+  it.each(["stop", "more"])("%s is filled in the icon colour without a stroke", (name) => {
+    const { container } = render(<Icon name={name} color="#123456" />);
+    const svg = container.querySelector("svg")!;
+    expect(svg.getAttribute("fill")).toBe("#123456");
+    expect(svg.getAttribute("stroke")).toBe("none");
+  });
+
+  it("is hidden from screen readers", () => {
+    render(<Icon name="check" />);
+    expect(screen.getByTestId("icon-check").getAttribute("aria-hidden")).toBe("true");
+  });
+});
+
+describe("Button", () => {
+  it("is a button named by its label that presses until disabled", () => {
+    const onPress = vi.fn();
+    const view = render(<Button label="保存" onPress={onPress} />);
+    fireEvent.click(screen.getByRole("button", { name: "保存" }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+
+    view.rerender(<Button label="保存" onPress={onPress} disabled />);
+    const button = screen.getByRole("button", { name: "保存" });
+    expect(button.getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it("combines the secondary, compact and disabled looks", () => {
+    render(<Button label="关闭" onPress={() => {}} secondary compact disabled />);
+    const style = flat(screen.getByRole("button", { name: "关闭" }));
+    expect(style.backgroundColor).toBe("rgb(255, 255, 255)");
+    expect(style.borderTopWidth).toBe("1px");
+    expect(style.minHeight).toBe("36px");
+    expect(style.opacity).toBe("0.4");
+  });
+
+  it("is 44 high by default on the accent colour", () => {
+    render(<Button label="继续" onPress={() => {}} icon="check" />);
+    const button = screen.getByRole("button", { name: "继续" });
+    expect(flat(button).minHeight).toBe("44px");
+    expect(flat(button).backgroundColor).toBe("rgb(15, 118, 110)");
+    expect(screen.getByTestId("icon-check")).toBeTruthy();
+  });
+});
+
+describe("IconButton", () => {
+  it("reads its label, never shows it, and takes no press while disabled", () => {
+    const onPress = vi.fn();
+    const view = render(<IconButton name="search" label="搜索文件" onPress={onPress} active />);
+    const button = screen.getByRole("button", { name: "搜索文件" });
+    expect(button.textContent).toBe("");
+    expect(flat(button).width).toBe("44px");
+    expect(flat(button).backgroundColor).toBe("rgb(230, 244, 242)");
+    fireEvent.click(button);
+    view.rerender(<IconButton name="search" label="搜索文件" onPress={onPress} disabled />);
+    fireEvent.click(screen.getByRole("button", { name: "搜索文件" }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
