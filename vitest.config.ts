@@ -8,8 +8,9 @@ export default defineConfig({
   resolve: {
     alias: [
       { find: /^react-native$/, replacement: "react-native-web" },
-      // The package's CommonJS entry requires react-native itself, which the alias above cannot reach.
+      // These packages' CommonJS entries require react-native itself, which the alias above cannot reach.
       { find: /^react-native-svg$/, replacement: "react-native-svg/lib/module/index.js" },
+      { find: /^react-native-safe-area-context$/, replacement: "react-native-safe-area-context/lib/module/index.js" },
     ],
     extensions: [".web.tsx", ".web.ts", ".web.mjs", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"],
   },
