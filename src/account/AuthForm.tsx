@@ -935,7 +935,12 @@ const local = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: color.accent,
   },
-  actionSecondary: { backgroundColor: color.surface, borderWidth: 1, borderColor: color.border, minHeight: theme.touch },
+  actionSecondary: {
+    backgroundColor: color.surface,
+    borderWidth: 1,
+    borderColor: color.border,
+    minHeight: theme.touch,
+  },
   actionLabel: { fontSize: 15, fontWeight: "600", color: "#ffffff" },
   actionLabelSecondary: { fontSize: 14, color: color.accent, fontWeight: "500" },
   link: { minHeight: 32, justifyContent: "center" },

@@ -27,8 +27,7 @@ const ABOVE_MARGIN = 12;
 /** How far to scroll so the field sits in the visible part; 0 when it already does. */
 export function keyboardShift(placement: FieldPlacement): number {
   const { viewTop, viewBottom, fieldTop, fieldBottom, keyboardTop } = placement;
-  const visibleBottom =
-    keyboardTop !== undefined && keyboardTop > 0 ? Math.min(viewBottom, keyboardTop) : viewBottom;
+  const visibleBottom = keyboardTop !== undefined && keyboardTop > 0 ? Math.min(viewBottom, keyboardTop) : viewBottom;
   const below = fieldBottom - (visibleBottom - BELOW_MARGIN);
   if (below > 0) return below;
   const above = fieldTop - (viewTop + ABOVE_MARGIN);
