@@ -1,0 +1,66 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import { freshPlatform } from "../../test/setup";
+import { appTabs } from "./appTabs";
+import { BottomNavigation } from "./BottomNavigation";
+
+const opacity = (id: string) => getComputedStyle(screen.getByTestId(`tab-backdrop-${id}`)).opacity;
+
+describe("BottomNavigation", () => {
+  it("lists the four tabs in bar order and reports presses", () => {
+    freshPlatform();
+    const select = vi.fn();
+    render(<BottomNavigation selected="drive" select={select} />);
+    expect(screen.getByRole("tablist")).toBeTruthy();
+    const tabs = screen.getAllByRole("tab");
+    expect(tabs.map((tab) => tab.getAttribute("aria-label"))).toEqual(["工作台", "云盘", "协作", "我"]);
+    expect(tabs.map((tab) => tab.getAttribute("aria-selected"))).toEqual(["false", "true", "false", "false"]);
+    fireEvent.click(screen.getByRole("tab", { name: "我" }));
+    expect(select).toHaveBeenCalledWith("me");
+    expect(appTabs.map((tab) => tab.id)).toEqual(["workbench", "drive", "collaboration", "me"]);
+  });
+
+  it.each([
+    [undefined, "协作", null],
+    [0, "协作", null],
+    [-3, "协作", null],
+    [7, "协作，7 条未读消息", "7"],
+    [99, "协作，99 条未读消息", "99"],
+    [120, "协作，120 条未读消息", "99+"],
+  ])("unread %s: label %s, badge %s", (unread, label, badge) => {
+    freshPlatform();
+    render(<BottomNavigation selected="workbench" unread={unread} select={() => {}} />);
+    const tab = screen.getByRole("tab", { name: label });
+    if (badge === null) expect(tab.textContent).toBe("协作");
+    else expect(tab.textContent).toBe(badge + "协作");
+    for (const other of ["工作台", "云盘", "我"]) {
+      expect(screen.getByRole("tab", { name: other }).textContent).toBe(other);
+    }
+  });
+
+  it.each([
+    [{ top: 0, right: 0, bottom: 0, left: 0 }, "8px", "12px"],
+    [{ top: 0, right: 20, bottom: 24, left: 20 }, "24px", "20px"],
+  ])("keeps clear of the insets %o", (insets, bottom, side) => {
+    freshPlatform();
+    render(
+      <SafeAreaInsetsContext.Provider value={insets}>
+        <BottomNavigation selected="workbench" select={() => {}} />
+      </SafeAreaInsetsContext.Provider>,
+    );
+    const bar = screen.getByRole("tablist").parentElement!;
+    expect(getComputedStyle(bar).paddingBottom).toBe(bottom);
+    expect(getComputedStyle(bar).paddingLeft).toBe(side);
+    expect(getComputedStyle(bar).paddingRight).toBe(side);
+  });
+
+  // The animation itself runs only in the browser (the test renderer completes animations at once).
+  it("moves the selection backdrop with the selected tab", () => {
+    freshPlatform();
+    const view = render(<BottomNavigation selected="workbench" select={() => {}} />);
+    expect(opacity("workbench")).toBe("1");
+    view.rerender(<BottomNavigation selected="drive" select={() => {}} />);
+    expect(opacity("drive")).toBe("1");
+    expect(opacity("workbench")).toBe("0");
+  });
+});

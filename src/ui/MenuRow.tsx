@@ -1,0 +1,41 @@
+import { Pressable, Text, View } from "react-native";
+import { businessStyles } from "./businessStyles";
+import { Icon, type IconName } from "./Icon";
+import { theme } from "./theme";
+
+export interface MenuRowProps {
+  label: string;
+  detail?: string;
+  icon?: IconName;
+  onPress: () => void;
+  danger?: boolean;
+  disabled?: boolean;
+}
+
+/** One row of an action sheet or list. */
+export function MenuRow({ label, detail, icon, onPress, danger = false, disabled = false }: MenuRowProps) {
+  const tone = danger ? theme.color.danger : theme.color.accent;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        businessStyles.menuRow,
+        pressed && !disabled && { backgroundColor: theme.color.accentSoft },
+        disabled && { opacity: 0.45 },
+      ]}
+    >
+      {icon ? <Icon name={icon} size={20} color={tone} /> : null}
+      <View style={businessStyles.column}>
+        <Text style={{ fontSize: 15, lineHeight: 22, color: danger ? theme.color.danger : theme.color.text }}>
+          {label}
+        </Text>
+        {detail ? <Text style={[businessStyles.meta, { fontSize: 12 }]}>{detail}</Text> : null}
+      </View>
+      <Icon name="right" size={16} color={theme.color.muted} />
+    </Pressable>
+  );
+}

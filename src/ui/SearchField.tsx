@@ -1,0 +1,44 @@
+import { Pressable, View } from "react-native";
+import { businessStyles } from "./businessStyles";
+import { Icon } from "./Icon";
+import { styles } from "./styles";
+import { TextInput } from "./TextInput";
+import { theme } from "./theme";
+
+export interface SearchFieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  placeholder?: string;
+  onSubmit?: () => void;
+}
+
+/** The search row of a list: icon, field and, while there is text, a clear button. */
+export function SearchField({ value, onChange, placeholder = "搜索", onSubmit }: SearchFieldProps) {
+  return (
+    <View style={businessStyles.search}>
+      <Icon name="search" size={19} color={theme.color.muted} />
+      <TextInput
+        style={[businessStyles.searchInput, { paddingHorizontal: 8 }]}
+        value={value}
+        onChangeText={onChange}
+        placeholder={placeholder}
+        placeholderTextColor={theme.color.muted}
+        accessibilityLabel={placeholder}
+        returnKeyType="search"
+        enterKeyHint="search"
+        onSubmitEditing={onSubmit ? () => onSubmit() : undefined}
+        autoCorrect={false}
+      />
+      {value ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="清除搜索"
+          onPress={() => onChange("")}
+          style={({ pressed }) => [businessStyles.iconButton, pressed && styles.pressed]}
+        >
+          <Icon name="close" size={17} color={theme.color.secondary} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
