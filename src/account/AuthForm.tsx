@@ -4,8 +4,6 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput as NativeTextInput,
-  type TextInputProps,
   View,
 } from "react-native";
 import type { Profile } from "../app/profile";
@@ -13,6 +11,7 @@ import { useAppBack } from "../app/BackNavigation";
 import { platform } from "../platform";
 import { AccountExpired, ServiceError } from "../service/errors";
 import { Icon } from "../ui/Icon";
+import { TextInput, type TextInputProps } from "../ui/TextInput";
 import { theme } from "../ui/theme";
 import {
   AGREEMENTS_MISSING,
@@ -797,7 +796,7 @@ export function Field({ label, error, secret = false, editable = true, readOnly,
           readOnly ? local.inputReadOnly : null,
         ]}
       >
-        <NativeTextInput
+        <TextInput
           {...input}
           style={[local.input, readOnly ? local.inputTextReadOnly : null]}
           accessibilityLabel={label}
@@ -892,7 +891,8 @@ const local = StyleSheet.create({
   inputFocused: { borderColor: color.accent },
   inputError: { borderColor: color.danger, backgroundColor: color.dangerSoft },
   inputReadOnly: { backgroundColor: color.mutedSurface },
-  input: { flex: 1, minWidth: 0, minHeight: theme.touch, fontSize: 16, color: color.text, paddingRight: 12 },
+  // The box draws focus itself; the browser's own outline would sit inside it.
+  input: { flex: 1, minWidth: 0, fontSize: 16, color: color.text, paddingRight: 12, outlineWidth: 0 },
   inputTextReadOnly: { color: color.secondary },
   reveal: { minHeight: theme.touch, paddingHorizontal: 12, justifyContent: "center" },
   revealLabel: { fontSize: 13, color: color.accent, fontWeight: "500" },
