@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { avatarRevisionOf } from "./avatars";
 import { legalDocuments, type LegalDocumentRecord } from "./legal";
 import { type Account, type LocalService, field, json } from "./server";
 
@@ -8,8 +9,8 @@ export function profileOf(account: Account) {
     phone: account.phone,
     nickname: account.nickname,
     username: account.username,
-    avatar_media_path: account.avatarId || account.avatarRevision ? "/api/auth/avatar" : null,
-    avatar_revision: account.avatarRevision,
+    avatar_media_path: avatarRevisionOf(account) === "none" ? null : "/api/auth/avatar",
+    avatar_revision: avatarRevisionOf(account),
     avatar_id: account.avatarId,
   };
 }

@@ -1,4 +1,5 @@
 import { installAuth } from "./auth";
+import { installAvatars } from "./avatars";
 import { LocalService } from "./server";
 
 export { DEMO_ACCOUNT, LocalService } from "./server";
@@ -7,6 +8,7 @@ export { DEMO_ACCOUNT, LocalService } from "./server";
 export function createLocalService(): LocalService {
   const service = new LocalService();
   installAuth(service);
+  installAvatars(service);
   return service;
 }
 

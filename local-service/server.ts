@@ -11,6 +11,8 @@ export interface ReceivedRequest {
   headers: Record<string, string | string[] | undefined>;
   /** Raw body text (multipart bodies stay raw). */
   raw: string;
+  /** The body's bytes, for binary parts. */
+  bytes: Buffer;
   /** The JSON body, or undefined when the body was not JSON. */
   body: unknown;
 }
@@ -169,7 +171,8 @@ export class LocalService {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    const raw = Buffer.concat(chunks).toString("utf8");
+    const bytes = Buffer.concat(chunks);
+    const raw = bytes.toString("utf8");
     const url = new URL(req.url ?? "/", "http://local");
     let body: unknown;
     if ((req.headers["content-type"] ?? "").includes("application/json") && raw) {
@@ -185,6 +188,7 @@ export class LocalService {
       query: url.searchParams,
       headers: req.headers,
       raw,
+      bytes,
       body,
     };
     this.received.push(request);
@@ -230,8 +234,11 @@ export class LocalService {
 
 function send(res: ServerResponse, reply: Reply): void {
   const headers: Record<string, string> = { ...reply.headers };
-  let payload = "";
-  if (reply.body !== undefined && reply.status !== 204) {
+  let payload: string | Buffer = "";
+  if (Buffer.isBuffer(reply.body)) {
+    payload = reply.body;
+    headers["content-type"] ??= "application/octet-stream";
+  } else if (reply.body !== undefined && reply.status !== 204) {
     payload = typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body);
     headers["content-type"] ??= typeof reply.body === "string" ? "text/plain; charset=utf-8" : "application/json";
   }

@@ -2,8 +2,11 @@ import type { AppState } from "./appState";
 import type { BackButton } from "./backButton";
 import type { Crypto } from "./crypto";
 import type { Http } from "./http";
+import type { ImageEditor } from "./imageEditor";
+import type { ImageFiles } from "./imageFiles";
 import type { Keyboard } from "./keyboard";
 import type { KeyValueStore } from "./keyValueStore";
+import type { Pickers } from "./pickers";
 import type { ReduceMotion } from "./reduceMotion";
 import type { SecureStore } from "./secureStore";
 import type { Splash } from "./splash";
@@ -20,6 +23,9 @@ export interface Platform {
   keyboard: Keyboard;
   statusBar: StatusBar;
   crypto: Crypto;
+  imageFiles: ImageFiles;
+  pickers: Pickers;
+  imageEditor: ImageEditor;
   backButton: BackButton;
 }
 

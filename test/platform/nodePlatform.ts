@@ -11,6 +11,7 @@ import type { KeyboardEvent } from "../../src/platform/keyboard";
 import { KEY_VALUE_DATABASE, type KeyValueStore } from "../../src/platform/keyValueStore";
 import type { SecureStore } from "../../src/platform/secureStore";
 import { fetchRequest } from "../../src/platform/web/http";
+import { createImageKinds, nodeMultipart } from "./imageKinds";
 
 type Hook = (key: string) => Promise<void> | void;
 
@@ -107,10 +108,6 @@ export class SqliteKeyValueStore implements KeyValueStore {
   }
 }
 
-async function nodeForm(): Promise<FormData> {
-  throw new Error("file parts are not supported here yet");
-}
-
 /** The hardware back button, pressed by tests. */
 export class ScriptedBackButton implements BackButton {
   private readonly listeners: (() => boolean)[] = [];
@@ -146,6 +143,7 @@ export interface NodePlatform {
   reduceMotion: { enabled: boolean; fail: boolean; change(enabled: boolean): void; listeners: () => number };
   appState: { set(state: AppStateValue): void };
   keyboard: { set(event: KeyboardEvent): void; dismissals: number };
+  images: ReturnType<typeof createImageKinds>;
   backButton: ScriptedBackButton;
   dispose(): void;
 }
@@ -176,9 +174,13 @@ export function createNodePlatform(): NodePlatform {
       keyboardEvents.emit(event);
     },
   };
+  const http: Http = { request: (url, init) => fetchRequest(url, init, nodeMultipart) };
+  const images = createImageKinds(directory);
   const backButton = new ScriptedBackButton();
-  const http: Http = { request: (url, init) => fetchRequest(url, init, nodeForm) };
   const platform: Platform = {
+    imageFiles: images.files,
+    pickers: images.pickers,
+    imageEditor: images.editor,
     secureStore,
     keyValueStore,
     http,
@@ -235,6 +237,7 @@ export function createNodePlatform(): NodePlatform {
       },
     },
     keyboard,
+    images,
     backButton,
     dispose() {
       keyValueStore.db.close();

@@ -14,7 +14,11 @@ export async function toFormData(form: MultipartForm): Promise<FormData> {
 }
 
 /** fetch with redirects refused; shared by the browser and Node sides. */
-export async function fetchRequest(url: string, init: HttpRequest, form = toFormData): Promise<HttpResponse> {
+export async function fetchRequest(
+  url: string,
+  init: HttpRequest,
+  form: (form: MultipartForm) => Promise<BodyInit> = toFormData,
+): Promise<HttpResponse> {
   if (init.signal?.aborted) throw new RequestAborted();
   let body: BodyInit | undefined;
   if (init.body instanceof MultipartForm) body = await form(init.body);

@@ -3,8 +3,11 @@ import { webAppState } from "./appState";
 import { webBackButton } from "./backButton";
 import { webCrypto } from "./crypto";
 import { webHttp } from "./http";
+import { webImageEditor } from "./imageEditor";
+import { webImageFiles } from "./imageFiles";
 import { webKeyboard } from "./keyboard";
 import { webKeyValueStore } from "./keyValueStore";
+import { webPickers } from "./pickers";
 import { webReduceMotion } from "./reduceMotion";
 import { webSecureStore } from "./secureStore";
 import { webSplash } from "./splash";
@@ -20,5 +23,8 @@ export const webPlatform: Platform = {
   keyboard: webKeyboard,
   statusBar: webStatusBar,
   crypto: webCrypto,
+  imageFiles: webImageFiles,
+  pickers: webPickers,
+  imageEditor: webImageEditor,
   backButton: webBackButton,
 };

@@ -1,0 +1,56 @@
+// Local files the app makes for pictures: where temporary files go, their information, deletion.
+
+export interface ImageFileInfo {
+  exists: boolean;
+  isDirectory: boolean;
+  /** Size in bytes; null when unknown or the file is missing. */
+  size: number | null;
+}
+
+export interface ImageFiles {
+  /** The app's cache directory as a uri ending in "/". */
+  cacheDirectory(): string;
+  info(uri: string): Promise<ImageFileInfo>;
+  /** Deletes a file; a missing file is no error. */
+  delete(uri: string): Promise<void>;
+}
+
+function decodedSegments(path: string): string[] | null {
+  const segments: string[] = [];
+  for (const raw of path.split("/")) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment.includes("/") || segment.includes("\\") || segment.includes("\0")) return null;
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") segments.pop();
+    else segments.push(segment);
+  }
+  return segments;
+}
+
+/**
+ * A uri split into its scheme-and-authority and its normalised path segments ("." and ".."
+ * resolved, escapes decoded), or null when it cannot be read safely. "file:///a" and "file:/a"
+ * are the same place.
+ */
+export function normalizedUri(uri: string): { root: string; segments: string[] } | null {
+  const match = /^((?:[a-z][a-z0-9+.-]*:)*)(?:\/\/([^/?#]*))?([^?#]*)$/i.exec(uri);
+  if (!match) return null;
+  const [, schemes, authority = "", path] = match;
+  const segments = decodedSegments(path);
+  if (!segments) return null;
+  return { root: schemes.toLowerCase() + (authority ? `//${authority.toLowerCase()}` : ""), segments };
+}
+
+/** Whether the uri names something strictly inside the directory, after normalising both. */
+export function uriInside(directory: string, uri: string): boolean {
+  const dir = normalizedUri(directory);
+  const file = normalizedUri(uri);
+  if (!dir || !file || dir.root !== file.root) return false;
+  if (file.segments.length <= dir.segments.length) return false;
+  return dir.segments.every((segment, index) => file.segments[index] === segment);
+}

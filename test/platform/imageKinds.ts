@@ -1,0 +1,172 @@
+import { Blob as NodeBlob } from "node:buffer";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { readFile, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { MultipartForm } from "../../src/platform/http";
+import { type EditedImage, type ImageAction, type ImageEditor, planEdit } from "../../src/platform/imageEditor";
+import type { ImageFiles } from "../../src/platform/imageFiles";
+import type { ImagePickOptions, ImagePickResult, PickedImage, Pickers } from "../../src/platform/pickers";
+
+/** Bytes that start and end like a JPEG, of the given length. */
+export function jpegBytes(length: number): Buffer {
+  const bytes = Buffer.alloc(Math.max(4, length));
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], bytes.length - 2);
+  return bytes;
+}
+
+/** Files in a temporary directory; the cache directory is "<dir>/cache/". */
+export class NodeImageFiles implements ImageFiles {
+  readonly cacheDir: string;
+  readonly deleted: string[] = [];
+  failDelete = false;
+  constructor(readonly directory: string) {
+    this.cacheDir = join(directory, "cache");
+    mkdirSync(this.cacheDir, { recursive: true });
+  }
+  cacheDirectory() {
+    return pathToFileURL(this.cacheDir).href + "/";
+  }
+  async info(uri: string) {
+    try {
+      const found = await stat(fileURLToPath(uri));
+      return { exists: true, isDirectory: found.isDirectory(), size: found.isDirectory() ? null : found.size };
+    } catch {
+      return { exists: false, isDirectory: false, size: null };
+    }
+  }
+  async delete(uri: string) {
+    if (this.failDelete) throw new Error("delete refused");
+    this.deleted.push(uri);
+    await rm(fileURLToPath(uri), { force: true });
+  }
+  /** Whether a file uri still names a file. */
+  exists(uri: string): boolean {
+    try {
+      statSync(fileURLToPath(uri));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  /** Writes a file (default in the cache directory) and returns its uri. */
+  write(name: string, bytes: Buffer, folder = this.cacheDir): string {
+    mkdirSync(folder, { recursive: true });
+    const path = join(folder, name);
+    writeFileSync(path, bytes);
+    return pathToFileURL(path).href;
+  }
+}
+
+type PickStep = ImagePickResult | Error | (() => Promise<ImagePickResult>);
+
+/** The system picker and camera as a script: tests queue what the next pick returns. */
+export class ScriptedPickers implements Pickers {
+  cameraGranted = true;
+  readonly library: PickStep[] = [];
+  readonly camera: PickStep[] = [];
+  readonly calls: { source: "library" | "camera"; options: ImagePickOptions }[] = [];
+  permissionRequests = 0;
+  constructor(
+    private files: NodeImageFiles,
+    private editor: ScriptedImageEditor,
+  ) {}
+  /** A picked photo: a real file outside the cache directory with a known pixel size. */
+  photo(width: number, height: number, size = 4096): PickedImage {
+    const uri = this.files.write(
+      `photo-${this.calls.length}-${Date.now()}-${Math.random()}.jpg`,
+      jpegBytes(size),
+      join(this.files.directory, "picked"),
+    );
+    this.editor.sizes.set(uri, { width, height });
+    return { uri, width, height };
+  }
+  async requestCameraPermission() {
+    this.permissionRequests += 1;
+    return this.cameraGranted;
+  }
+  private async next(source: "library" | "camera", options: ImagePickOptions): Promise<ImagePickResult> {
+    this.calls.push({ source, options });
+    const step = (source === "library" ? this.library : this.camera).shift();
+    if (!step) return { canceled: true };
+    if (step instanceof Error) throw step;
+    return typeof step === "function" ? step() : step;
+  }
+  launchImageLibrary(options: ImagePickOptions) {
+    return this.next("library", options);
+  }
+  launchCamera(options: ImagePickOptions) {
+    return this.next("camera", options);
+  }
+}
+
+/** Writes JPEG-like files of a chosen length in the cache directory and records every edit. */
+export class ScriptedImageEditor implements ImageEditor {
+  readonly sizes = new Map<string, { width: number; height: number }>();
+  readonly calls: { uri: string; actions: readonly ImageAction[]; quality: number; result: EditedImage }[] = [];
+  /** Byte length of the next outputs. */
+  outputBytes: (call: { actions: readonly ImageAction[]; quality: number }) => number = () => 20_000;
+  fail: Error | null = null;
+  before: (() => Promise<void>) | null = null;
+  constructor(private files: NodeImageFiles) {}
+  async toJpeg(uri: string, actions: readonly ImageAction[], quality: number) {
+    await this.before?.();
+    if (this.fail) throw this.fail;
+    const source = this.sizes.get(uri);
+    if (!source) throw new Error("unknown picture");
+    const { outW, outH } = planEdit(source.width, source.height, actions);
+    const result = {
+      uri: this.files.write(
+        `edited-${this.calls.length}-${Math.random().toString(36).slice(2)}.jpg`,
+        jpegBytes(this.outputBytes({ actions, quality })),
+      ),
+      width: outW,
+      height: outH,
+    };
+    this.sizes.set(result.uri, { width: outW, height: outH });
+    this.calls.push({ uri, actions, quality, result });
+    return result;
+  }
+}
+
+export function createImageKinds(directory: string) {
+  const files = new NodeImageFiles(directory);
+  const editor = new ScriptedImageEditor(files);
+  const pickers = new ScriptedPickers(files, editor);
+  return { files, editor, pickers };
+}
+
+/**
+ * Multipart bodies for Node's fetch, assembled by hand: the test DOM's FormData and Blob cannot
+ * be streamed by Node's fetch. Node's own Blob carries the multipart type with its boundary,
+ * which fetch sends as the Content-Type.
+ */
+export async function nodeMultipart(form: MultipartForm): Promise<BodyInit> {
+  const boundary = `----corvantis${randomBytes(12).toString("hex")}`;
+  const chunks: Buffer[] = [];
+  const quote = (text: string) => text.replace(/["\r\n]/g, (c) => encodeURIComponent(c));
+  for (const part of form.parts) {
+    chunks.push(Buffer.from(`--${boundary}\r\n`));
+    if ("value" in part) {
+      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${quote(part.name)}"\r\n\r\n${part.value}\r\n`));
+    } else {
+      const bytes = await readFile(fileURLToPath(part.file.uri));
+      chunks.push(
+        Buffer.from(
+          `Content-Disposition: form-data; name="${quote(part.name)}"; filename="${quote(part.file.name)}"\r\n` +
+            `Content-Type: ${part.file.type}\r\n\r\n`,
+        ),
+        bytes,
+        Buffer.from("\r\n"),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return new NodeBlob(chunks, { type: `multipart/form-data; boundary=${boundary}` }) as Blob;
+}
+
+export function removeDirectory(directory: string) {
+  rmSync(directory, { recursive: true, force: true });
+}
