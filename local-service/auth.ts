@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import { avatarRevisionOf } from "./avatars";
+import { avatarRevisionOf, builtinAvatarUsable } from "./avatars";
 import { legalDocuments, type LegalDocumentRecord } from "./legal";
 import { type Account, type LocalService, field, json } from "./server";
 
@@ -55,7 +55,6 @@ export function lastSmsCode(service: LocalService, phone: string, kind?: SmsKind
 }
 
 const PHONE = /^1[3-9]\d{9}$/;
-const AVATAR_ID = /^lab-v1-(0[1-9]|[12]\d|3[0-6])$/;
 const MAX_CODE_ATTEMPTS = 5;
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 
@@ -170,7 +169,7 @@ export function installAuth(service: LocalService): void {
         return json(409, { detail: "协议已更新，请重新阅读并同意后再注册", code: "AUTH_AGREEMENTS_OUTDATED" });
       }
       const avatarId = field(body, "avatar_id");
-      if (avatarId !== undefined && (typeof avatarId !== "string" || !AVATAR_ID.test(avatarId))) {
+      if (avatarId !== undefined && !builtinAvatarUsable(avatarId)) {
         return json(422, { detail: "所选头像不可用，请重新选择", code: "AUTH_AVATAR_INVALID" });
       }
       const wrongCode = takeCode("register", phone as string, field(body, "code"));

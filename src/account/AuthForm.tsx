@@ -1,11 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from "react-native";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import type { Profile } from "../app/profile";
 import { useAppBack } from "../app/BackNavigation";
 import { platform } from "../platform";

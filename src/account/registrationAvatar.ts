@@ -1,9 +1,10 @@
 // What the registration form needs from the avatar parts, in one place.
-// Interim: the picker and upload arrive with the avatar work; until then registration uses the
-// avatar the service assigns.
+// Interim: the picker and preview arrive with the avatar picker; until then registration keeps
+// the avatar the service assigns.
 import { type ReactNode, useEffect } from "react";
+import type { AvatarDraft } from "./avatars";
 
-export type AvatarDraft = { kind: "builtin"; id: string } | { kind: "upload"; uri: string };
+export { type AvatarDraft, disposeAvatarDraft, saveAvatar } from "./avatars";
 
 export function AvatarPreview(_props: { draft: AvatarDraft | null; size?: number }): ReactNode {
   return null;
@@ -19,9 +20,3 @@ export function AvatarPicker(props: {
   useEffect(() => onClose(), [onClose]);
   return null;
 }
-
-export async function saveAvatar(_token: string, _draft: AvatarDraft): Promise<unknown> {
-  throw new Error("头像暂时无法上传，请稍后在「我」中更换");
-}
-
-export async function disposeAvatarDraft(_draft: AvatarDraft | null | undefined): Promise<void> {}
