@@ -449,10 +449,12 @@ export function AuthForm({
         <Text style={local.subtitle} accessibilityLiveRegion="polite">
           {notice}
         </Text>
-        <Action
-          label={mode === "change" ? "完成" : "返回登录"}
-          onPress={() => (mode === "change" ? onChanged?.() : switchMode("login"))}
-        />
+        <View style={local.resultAction}>
+          <Action
+            label={mode === "change" ? "完成" : "返回登录"}
+            onPress={() => (mode === "change" ? onChanged?.() : switchMode("login"))}
+          />
+        </View>
       </View>
     );
   }
@@ -838,6 +840,7 @@ const local = StyleSheet.create({
   heading: { fontSize: 24, lineHeight: 32, fontWeight: "700", color: color.text },
   subtitle: { fontSize: 14, lineHeight: 21, color: color.secondary },
   result: { alignItems: "center", gap: 14, paddingVertical: 12 },
+  resultAction: { alignSelf: "stretch", marginTop: 6 },
   resultIcon: {
     width: 64,
     height: 64,

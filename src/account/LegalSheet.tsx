@@ -98,7 +98,7 @@ export function LegalSheet({ documentKey, onClose, onLoaded }: LegalSheetProps) 
 
 const local = StyleSheet.create({
   scroll: { flex: 1 },
-  content: { alignItems: "center", paddingHorizontal: 20, paddingBottom: 32 },
+  content: { alignItems: "center", paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
   body: { width: "100%", maxWidth: 820, gap: 12 },
   state: { alignItems: "center", gap: 12, paddingVertical: 40 },
   hint: { fontSize: 14, color: theme.color.secondary },

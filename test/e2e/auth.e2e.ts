@@ -98,6 +98,9 @@ describe("sign-in in the browser", () => {
     await page.screenshot({ path: `${SHOTS}/login-wide.png` });
     await page.getByText("《用户协议》").click();
     await page.getByText("生效版本 · 2026-03-01").waitFor();
+    // The picture waits until the sheet has slid all the way in.
+    const title = page.getByRole("heading", { name: "用户协议", exact: true });
+    await expect.poll(async () => (await title.boundingBox())?.y ?? 999).toBeLessThan(40);
     await page.screenshot({ path: `${SHOTS}/legal.png` });
     await page.getByRole("button", { name: "关闭", exact: true }).click();
     await page.getByRole("heading", { name: "欢迎使用" }).waitFor();
