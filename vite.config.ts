@@ -21,9 +21,16 @@ export default defineConfig(({ mode }) => ({
   plugins: [react()],
   root: ".",
   publicDir: false,
-  define: buildDefines(process.env),
+  // react-native-web's animations stop through `global.cancelAnimationFrame`, which browsers lack.
+  define: { ...buildDefines(process.env), global: "globalThis" },
   resolve: {
-    alias: [{ find: /^react-native$/, replacement: "react-native-web" }],
+    alias: [
+      { find: /^react-native$/, replacement: "react-native-web" },
+      {
+        find: /^\.\.\/fabric\/NativeSvgSoundModule$/,
+        replacement: resolve(import.meta.dirname, "src/platform/web/svgTouchSound.ts"),
+      },
+    ],
     extensions: [".web.tsx", ".web.ts", ".web.mjs", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"],
   },
   server: {
