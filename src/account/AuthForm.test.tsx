@@ -11,6 +11,7 @@ import { configureServiceOrigin } from "../service/buildConfig";
 import { type AuthMode, smsCooldowns } from "./accountService";
 import { AuthForm } from "./AuthForm";
 import { AuthScreen } from "./AuthScreen";
+import { avatarCatalog } from "./avatarCatalog";
 import { REMEMBERED_PHONE_KEY } from "./rememberedPhone";
 
 let service: LocalService;
@@ -309,5 +310,98 @@ describe("registration and reset", () => {
     fireEvent.click(await screen.findByRole("button", { name: "完成" }));
     expect(onChanged).toHaveBeenCalledTimes(1);
     authState(service).smsInterval = 60;
+  });
+});
+
+describe("registration avatar", () => {
+  const press = (element: HTMLElement) => act(async () => void fireEvent.click(element));
+  const libraryReady = () => waitFor(() => expect(button("随机挑一个").getAttribute("aria-disabled")).toBeNull());
+
+  async function fillRegistration(phone: string) {
+    type("手机号", phone);
+    fireEvent.click(screen.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" }));
+    fireEvent.click(button("获取验证码"));
+    await screen.findByText("验证码请求已提交，请查看手机短信");
+    type("验证码", lastSmsCode(service, phone)!);
+    type("设置密码", "labpass2026");
+    type("确认密码", "labpass2026");
+  }
+
+  async function choosePhoto() {
+    device.images.pickers.library.push({ canceled: false, assets: [device.images.pickers.photo(800, 800)] });
+    await press(button("上传图片"));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "调整头像" })).toBeTruthy());
+    await press(button("用这个头像"));
+    await screen.findByText("已选择头像 · 点击更换");
+  }
+
+  it("sends a built-in avatar with the registration and uploads nothing", async () => {
+    const onAuthenticated = vi.fn(async () => {});
+    openScreen(onAuthenticated, "register");
+    await screen.findByRole("heading", { name: "创建账号" });
+    expect(screen.getByText("随机分配")).toBeTruthy();
+    await press(button("选择头像"));
+    await libraryReady();
+    await press(screen.getByRole("radio", { name: "小白鼠" }));
+    await press(button("用这个头像"));
+    expect(await screen.findByText("已选择头像 · 点击更换")).toBeTruthy();
+    await fillRegistration("13700137030");
+    fireEvent.click(button("注册并登录"));
+    await waitFor(() => expect(onAuthenticated).toHaveBeenCalledTimes(1));
+    const chosen = avatarCatalog.find((entry) => entry.name === "小白鼠")!.id;
+    expect(service.requests("/api/auth/register")[0].body).toMatchObject({ avatar_id: chosen });
+    expect(service.requests("/api/auth/upload-avatar")).toHaveLength(0);
+  });
+
+  it("keeps the new account when the photo upload fails; 先用系统头像 completes without it", async () => {
+    const onAuthenticated = vi.fn(async () => {});
+    openScreen(onAuthenticated, "register");
+    await screen.findByRole("heading", { name: "创建账号" });
+    await choosePhoto();
+    await fillRegistration("13700137031");
+    service.fault({ path: "/api/auth/upload-avatar", reply: { status: 503, body: { detail: "存储暂时不可用" } } });
+    fireEvent.click(button("注册并登录"));
+    expect(await screen.findByText("账号已创建，头像暂时没有上传成功。")).toBeTruthy();
+    expect(button("重试上传")).toBeTruthy();
+    expect(service.requests("/api/auth/register")[0].body).not.toHaveProperty("avatar_id");
+    fireEvent.click(button("先用系统头像"));
+    await waitFor(() => expect(onAuthenticated).toHaveBeenCalledTimes(1));
+    expect(service.requests("/api/auth/register")).toHaveLength(1);
+    expect(service.requests("/api/auth/upload-avatar")).toHaveLength(1);
+  });
+
+  it("retries the upload, and does not upload again when only the hand-over failed", async () => {
+    const onAuthenticated = vi
+      .fn(async (_token: string, _profile: Profile) => {})
+      .mockRejectedValueOnce(new Error("此应用暂时无法安全保存登录信息，请更新应用后重试。"));
+    openScreen(onAuthenticated, "register");
+    await screen.findByRole("heading", { name: "创建账号" });
+    await choosePhoto();
+    const draftFile = device.images.editor.calls.at(-1)!.result.uri;
+    await fillRegistration("13700137032");
+    service.fault({ path: "/api/auth/upload-avatar", reply: { status: 503, body: { detail: "存储暂时不可用" } } });
+    fireEvent.click(button("注册并登录"));
+    fireEvent.click(await screen.findByRole("button", { name: "重试上传" }));
+    expect(await screen.findByText("此应用暂时无法安全保存登录信息，请更新应用后重试。")).toBeTruthy();
+    fireEvent.click(button("重试完成登录"));
+    await waitFor(() => expect(onAuthenticated).toHaveBeenCalledTimes(2));
+    expect(service.requests("/api/auth/register")).toHaveLength(1);
+    expect(service.requests("/api/auth/upload-avatar")).toHaveLength(2);
+    expect(service.state.accounts.find((a) => a.phone === "13700137032")).toBeTruthy();
+    expect(device.images.files.exists(draftFile)).toBe(true);
+  });
+
+  it("deletes the photo draft on 使用随机头像 and on a mode change", async () => {
+    openScreen(undefined, "register");
+    await screen.findByRole("heading", { name: "创建账号" });
+    await choosePhoto();
+    const first = device.images.editor.calls.at(-1)!.result.uri;
+    fireEvent.click(button("使用随机头像"));
+    await waitFor(() => expect(device.images.files.exists(first)).toBe(false));
+    expect(screen.getByText("随机分配")).toBeTruthy();
+    await choosePhoto();
+    const second = device.images.editor.calls.at(-1)!.result.uri;
+    fireEvent.click(button("返回登录"));
+    await waitFor(() => expect(device.images.files.exists(second)).toBe(false));
   });
 });

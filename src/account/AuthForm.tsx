@@ -29,7 +29,9 @@ import {
   validateAuth,
   validPhone,
 } from "./accountService";
-import { type AvatarDraft, AvatarPicker, AvatarPreview, disposeAvatarDraft, saveAvatar } from "./registrationAvatar";
+import { AvatarPicker } from "./AvatarPicker";
+import { AvatarPreview } from "./AvatarPreview";
+import { type AvatarDraft, disposeAvatarDraft, saveAvatar } from "./avatars";
 import { LegalSheet } from "./LegalSheet";
 import { rememberAccount } from "./rememberedPhone";
 
