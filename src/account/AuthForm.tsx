@@ -891,7 +891,15 @@ const local = StyleSheet.create({
   inputError: { borderColor: color.danger, backgroundColor: color.dangerSoft },
   inputReadOnly: { backgroundColor: color.mutedSurface },
   // The box draws focus itself; the browser's own outline would sit inside it.
-  input: { flex: 1, minWidth: 0, fontSize: 16, color: color.text, paddingRight: 12, outlineWidth: 0 },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 16,
+    color: color.text,
+    paddingRight: 12,
+    outlineStyle: "solid",
+    outlineWidth: 0,
+  },
   inputTextReadOnly: { color: color.secondary },
   reveal: { minHeight: theme.touch, paddingHorizontal: 12, justifyContent: "center" },
   revealLabel: { fontSize: 13, color: color.accent, fontWeight: "500" },

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DEMO_ACCOUNT } from "../../local-service";
 import { lastSmsCode } from "../../local-service/auth";
+import { avatarCatalog } from "../../src/account/avatarCatalog";
 import { type AppUnderTest, openApp } from "./harness";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results/auth");
@@ -61,6 +62,11 @@ describe("sign-in in the browser", () => {
     const phone = "13712345678";
     await page.getByRole("button", { name: "去注册" }).click();
     await page.getByRole("heading", { name: "创建账号" }).waitFor();
+    await page.getByRole("button", { name: "选择头像" }).click();
+    await page.getByRole("radio", { name: "小白鼠" }).click();
+    await page.screenshot({ path: `${SHOTS}/register-avatar.png` });
+    await page.getByRole("button", { name: "用这个头像" }).click();
+    await page.getByText("已选择头像 · 点击更换").waitFor();
     await page.getByLabel("手机号", { exact: true }).fill(phone);
     await consent(page).click();
     const code = await requestCode(page, phone);
@@ -70,8 +76,13 @@ describe("sign-in in the browser", () => {
     await page.screenshot({ path: `${SHOTS}/register.png`, fullPage: true });
     await page.getByRole("button", { name: "注册并登录" }).click();
     await page.getByText("已登录").waitFor();
-    const account = app!.service.state.accounts.find((a) => a.phone === phone);
-    expect(account?.password).toBe("labmate2026");
+    const account = app!.service.state.accounts.find((a) => a.phone === phone)!;
+    expect(account.password).toBe("labmate2026");
+    // The signed-in account reports the avatar chosen while registering.
+    const [token] = [...app!.service.state.tokens].find(([, id]) => id === account.id)!;
+    const me = await fetch(`${app!.origin}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+    const chosen = avatarCatalog.find((entry) => entry.name === "小白鼠")!.id;
+    expect(await me.json()).toMatchObject({ avatar_id: chosen, avatar_media_path: "/api/auth/avatar" });
   });
 
   it("resets the password and signs in with the new one", async () => {
