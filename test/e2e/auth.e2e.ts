@@ -116,4 +116,37 @@ describe("sign-in in the browser", () => {
     await page.getByRole("button", { name: "关闭", exact: true }).click();
     await page.getByRole("heading", { name: "欢迎使用" }).waitFor();
   });
+
+  it("finishes a sign-in whose profile load failed from the pending view, without the password", async () => {
+    const page = await start();
+    app!.service.fault({
+      path: "/api/auth/me",
+      reply: { status: 503, body: { detail: "账号服务暂时不可用，请稍后重试" } },
+    });
+    await signIn(page, DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
+    await page.getByText("身份验证已完成，继续完成账号资料和安全登录。").waitFor();
+    await page.screenshot({ path: `${SHOTS}/pending.png` });
+    await page.getByRole("button", { name: "重试完成登录" }).click();
+    await page.getByText("已登录").waitFor();
+    expect(app!.service.requests("/api/auth/login")).toHaveLength(1);
+  });
+
+  it("changes the password of a signed-in phone in the change mode", async () => {
+    app = await openApp();
+    const page = app.page;
+    await page.goto(`${app.origin}/test/e2e/pages/auth-change.html`);
+    await page.getByRole("heading", { name: "修改密码" }).waitFor();
+    expect(await page.getByLabel("手机号", { exact: true }).inputValue()).toBe("138 **** 8000");
+    await page.getByRole("button", { name: "获取验证码" }).click();
+    await page.getByText("验证码请求已提交，请查看手机短信").waitFor();
+    await page.getByLabel("验证码", { exact: true }).fill(lastSmsCode(app.service, DEMO_ACCOUNT.phone, "reset")!);
+    await page.getByLabel("新密码", { exact: true }).fill("changed-2026");
+    await page.getByLabel("确认密码", { exact: true }).fill("changed-2026");
+    await page.screenshot({ path: `${SHOTS}/change.png` });
+    await page.getByRole("button", { name: "确认修改" }).click();
+    await page.getByRole("heading", { name: "密码已更新" }).waitFor();
+    await page.getByRole("button", { name: "完成" }).click();
+    await page.getByText("已完成修改").waitFor();
+    expect(app.service.state.accounts[0].password).toBe("changed-2026");
+  });
 });
