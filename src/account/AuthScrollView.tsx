@@ -62,7 +62,7 @@ function measure(target: Measurable): Promise<{ top: number; bottom: number } | 
 }
 
 export const AuthScrollView = forwardRef<ScrollView, ScrollViewProps>(function AuthScrollView(
-  { onScroll, onLayout, onFocus, scrollEventThrottle, ...rest },
+  { onScroll, onLayout, onFocus, onScrollBeginDrag, onTouchMove, scrollEventThrottle, keyboardDismissMode, ...rest },
   forwarded,
 ) {
   const view = useRef<ScrollView>(null);
@@ -117,6 +117,21 @@ export const AuthScrollView = forwardRef<ScrollView, ScrollViewProps>(function A
     offset.current = event.nativeEvent.contentOffset.y;
     onScroll?.(event);
   };
+  // "on-drag" is done here rather than by the scroll view: the web renderer would also dismiss the
+  // keyboard on the view's own scroll that brings the focused field into sight.
+  const dragDismisses = keyboardDismissMode === "on-drag";
+  const dismissOnDrag = () => {
+    const keyboard = platform().keyboard;
+    if (dragDismisses && keyboard.isVisible()) keyboard.dismiss();
+  };
+  const handleBeginDrag = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    dismissOnDrag();
+    onScrollBeginDrag?.(event);
+  };
+  const handleTouchMove: NonNullable<ScrollViewProps["onTouchMove"]> = (event) => {
+    dismissOnDrag();
+    onTouchMove?.(event);
+  };
   const handleLayout = (event: LayoutChangeEvent) => {
     schedule();
     onLayout?.(event);
@@ -132,6 +147,9 @@ export const AuthScrollView = forwardRef<ScrollView, ScrollViewProps>(function A
       ref={view}
       {...rest}
       scrollEventThrottle={scrollEventThrottle ?? 16}
+      keyboardDismissMode={dragDismisses ? "none" : keyboardDismissMode}
+      onScrollBeginDrag={handleBeginDrag}
+      onTouchMove={handleTouchMove}
       onScroll={handleScroll}
       onLayout={handleLayout}
       onFocus={handleFocus}
