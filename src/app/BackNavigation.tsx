@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { platform } from "../platform";
 import { BackRegistry, dispatchBack } from "./backDispatcher";
 
@@ -41,7 +41,8 @@ export function BackNavigation({ children }: { children: ReactNode }) {
 export function useAppBack(active: boolean, priority: number, handler: () => boolean): void {
   const registry = useContext(BackContext);
   const latest = useRef(handler);
-  useEffect(() => {
+  // Updated as soon as the render commits, so a press right after it runs the new handler.
+  useLayoutEffect(() => {
     latest.current = handler;
   });
   useEffect(() => {

@@ -27,7 +27,7 @@ export function tabAccessibilityLabel(label: string, unread: number): string {
   return unread > 0 ? `${label}，${unread} 条未读消息` : label;
 }
 
-/** Reduce motion, taken as on until the system has answered. */
+/** Reduce motion, taken as on until the system has answered (and kept on if it never does). */
 function useReduceMotion(): boolean {
   const [reduce, setReduce] = useState(true);
   useEffect(() => {

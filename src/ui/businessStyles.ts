@@ -41,7 +41,8 @@ export const businessStyles = StyleSheet.create({
     backgroundColor: color.surface,
     paddingLeft: 12,
   },
-  searchInput: { flex: 1, fontSize: 14, color: color.text },
+  // The row's own frame marks the field; no second outline inside it.
+  searchInput: { flex: 1, fontSize: 14, color: color.text, outlineWidth: 0 },
   iconButton: { width: theme.touch, height: theme.touch, alignItems: "center", justifyContent: "center" },
   input: {
     minHeight: 48,

@@ -81,6 +81,7 @@ export const styles = StyleSheet.create({
     paddingHorizontal: 20,
     paddingTop: 24,
     paddingBottom: 14,
+    marginBottom: 10,
   },
   cardTitle: {
     flex: 1,

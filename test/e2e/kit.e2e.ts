@@ -35,6 +35,7 @@ describe("back navigation in the browser", () => {
     await page.keyboard.press("Escape");
     await sheetTitle("弹层标题").waitFor({ state: "detached" });
     expect(await backs()).toContain("返回 0 次");
+    await page.getByText("弹层关闭 1 次", { exact: false }).waitFor();
 
     await page.getByRole("button", { name: "打开弹层" }).click();
     await page.getByRole("button", { name: "禁止关闭" }).click();
@@ -64,6 +65,22 @@ describe("back navigation in the browser", () => {
     await page.goBack();
     await page.getByText("返回 2 次", { exact: false }).waitFor();
     expect(page.url()).toBe(url);
+  });
+
+  it("leaves no history entry behind once nothing is registered", async () => {
+    const before = await openKit();
+    const previous = before.url();
+    const page = await openKit("?bare");
+    const url = page.url();
+    await page.getByRole("button", { name: "打开弹层" }).click();
+    await sheetTitle("弹层标题").waitFor();
+    await page.getByRole("dialog").getByRole("button", { name: "关闭", exact: true }).click();
+    await sheetTitle("弹层标题").waitFor({ state: "detached" });
+    await page.waitForFunction(() => !(history.state && history.state["corvantis-back"]));
+    expect(page.url()).toBe(url);
+
+    await page.goBack();
+    expect(page.url()).toBe(previous);
   });
 });
 

@@ -30,9 +30,10 @@ function KitPage() {
   const [query, setQuery] = useState("");
   const [presses, setPresses] = useState(0);
   const [screenBacks, setScreenBacks] = useState(0);
+  const [dismissed, setDismissed] = useState(0);
 
-  // The screen beneath: counts the presses that reach it.
-  useAppBack(true, 0, () => {
+  // The screen beneath: counts the presses that reach it (none registered with ?bare).
+  useAppBack(!params.has("bare"), 0, () => {
     setScreenBacks((n) => n + 1);
     return true;
   });
@@ -42,7 +43,7 @@ function KitPage() {
       <ScrollView style={businessStyles.fill} contentContainerStyle={styles.content}>
         <Text style={businessStyles.title}>界面组件</Text>
         <Text style={businessStyles.meta} accessibilityLabel="返回计数">
-          {`返回 ${screenBacks} 次 · 按下 ${presses} 次`}
+          {`返回 ${screenBacks} 次 · 按下 ${presses} 次 · 弹层关闭 ${dismissed} 次`}
         </Text>
         <View style={[businessStyles.row, styles.wrap]}>
           <Button label="打开弹层" onPress={() => setSheet("centred")} />
@@ -85,10 +86,13 @@ function KitPage() {
         full={sheet === "full"}
         visible={sheet !== ""}
         onClose={() => setSheet("")}
+        onDismiss={() => setDismissed((n) => n + 1)}
         closeDisabled={locked}
       >
-        <Text style={businessStyles.text}>弹层里的内容。</Text>
-        <Button label={locked ? "允许关闭" : "禁止关闭"} onPress={() => setLocked((v) => !v)} secondary />
+        <View style={sheet === "full" ? businessStyles.sheet : styles.centred}>
+          <Text style={businessStyles.text}>弹层里的内容。</Text>
+          <Button label={locked ? "允许关闭" : "禁止关闭"} onPress={() => setLocked((v) => !v)} secondary />
+        </View>
       </Sheet>
     </View>
   );
@@ -112,6 +116,7 @@ const styles = StyleSheet.create({
   iconCell: { width: 84, alignItems: "center", gap: 2, paddingVertical: 4 },
   iconName: { fontSize: 10, color: theme.color.muted },
   card: { marginHorizontal: 16, marginBottom: 8 },
+  centred: { gap: 12 },
 });
 
 AppRegistry.registerComponent("Kit", () => Root);
