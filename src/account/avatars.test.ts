@@ -189,6 +189,10 @@ describe("against the local service", () => {
       const profile = await me();
       expect(profile).toMatchObject({ avatar_id: "lab-v1-18", avatar_media_path: "/api/auth/avatar" });
       expect(profile.avatar_revision).toMatch(/^[0-9a-f]{64}$/);
+      const image = await fetch(`${service.origin}/api/auth/avatar?size=96&v=${String(profile.avatar_revision)}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(image.headers.get("content-type")).toBe("image/webp");
     });
 
     it("uploads a picture of exactly 524,288 bytes as one JPEG part and serves it back", async () => {

@@ -1,13 +1,18 @@
 import type { AppState } from "./appState";
 import type { BackButton } from "./backButton";
+import type { Clipboard } from "./clipboard";
 import type { Crypto } from "./crypto";
+import type { FileSystem } from "./fileSystem";
 import type { Http } from "./http";
 import type { ImageEditor } from "./imageEditor";
 import type { ImageFiles } from "./imageFiles";
 import type { Keyboard } from "./keyboard";
 import type { KeyValueStore } from "./keyValueStore";
 import type { Pickers } from "./pickers";
+import type { Links } from "./links";
+import type { PdfView } from "./pdfView";
 import type { ReduceMotion } from "./reduceMotion";
+import type { ScrollGestures } from "./scrollGestures";
 import type { SecureStore } from "./secureStore";
 import type { Splash } from "./splash";
 import type { StatusBar } from "./statusBar";
@@ -27,6 +32,12 @@ export interface Platform {
   pickers: Pickers;
   imageEditor: ImageEditor;
   backButton: BackButton;
+  clipboard: Clipboard;
+  links: Links;
+  fileSystem: FileSystem;
+  /** The app's own PDF view component. */
+  PdfView: PdfView;
+  scrollGestures: ScrollGestures;
 }
 
 let installed: Platform | null = null;

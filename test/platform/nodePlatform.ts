@@ -12,6 +12,11 @@ import { KEY_VALUE_DATABASE, type KeyValueStore } from "../../src/platform/keyVa
 import type { SecureStore } from "../../src/platform/secureStore";
 import { fetchRequest } from "../../src/platform/web/http";
 import { createImageKinds, nodeMultipart } from "./imageKinds";
+import { webScrollGestures } from "../../src/platform/web/scrollGestures";
+import { ScriptedClipboard } from "./clipboard";
+import { NodeFileSystem } from "./fileSystem";
+import { ScriptedLinks } from "./links";
+import { createScriptedPdfView, type ScriptedPdfViews } from "./ScriptedPdfView";
 
 type Hook = (key: string) => Promise<void> | void;
 
@@ -145,6 +150,10 @@ export interface NodePlatform {
   keyboard: { set(event: KeyboardEvent): void; dismissals: number };
   images: ReturnType<typeof createImageKinds>;
   backButton: ScriptedBackButton;
+  clipboard: ScriptedClipboard;
+  links: ScriptedLinks;
+  fileSystem: NodeFileSystem;
+  pdfView: ScriptedPdfViews;
   dispose(): void;
 }
 
@@ -177,6 +186,10 @@ export function createNodePlatform(): NodePlatform {
   const http: Http = { request: (url, init) => fetchRequest(url, init, nodeMultipart) };
   const images = createImageKinds(directory);
   const backButton = new ScriptedBackButton();
+  const clipboard = new ScriptedClipboard();
+  const links = new ScriptedLinks();
+  const fileSystem = new NodeFileSystem(directory);
+  const pdfView = createScriptedPdfView();
   const platform: Platform = {
     imageFiles: images.files,
     pickers: images.pickers,
@@ -215,6 +228,12 @@ export function createNodePlatform(): NodePlatform {
     },
     statusBar: { setStyle() {} },
     backButton,
+    clipboard,
+    links,
+    fileSystem,
+    PdfView: pdfView.component,
+    // jsdom has the DOM events the web side listens to.
+    scrollGestures: webScrollGestures,
     crypto: {
       randomUUID: () => randomUUID(),
       randomBytes: (length) => new Uint8Array(randomBytes(length)),
@@ -239,6 +258,10 @@ export function createNodePlatform(): NodePlatform {
     keyboard,
     images,
     backButton,
+    clipboard,
+    links,
+    fileSystem,
+    pdfView,
     dispose() {
       keyValueStore.db.close();
       rmSync(directory, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import { readBlob } from "./blobFiles";
 import { type Http, type HttpRequest, type HttpResponse, MultipartForm, NetworkFailure, RequestAborted } from "../http";
 
 export async function toFormData(form: MultipartForm): Promise<FormData> {
@@ -6,7 +7,7 @@ export async function toFormData(form: MultipartForm): Promise<FormData> {
     if ("value" in part) {
       data.append(part.name, part.value);
     } else {
-      const blob = await (await fetch(part.file.uri)).blob();
+      const blob = await readBlob(part.file.uri);
       data.append(part.name, new Blob([blob], { type: part.file.type }), part.file.name);
     }
   }

@@ -1,14 +1,19 @@
 import type { Platform } from "../index";
 import { webAppState } from "./appState";
 import { webBackButton } from "./backButton";
+import { webClipboard } from "./clipboard";
 import { webCrypto } from "./crypto";
+import { webFileSystem } from "./fileSystem";
 import { webHttp } from "./http";
 import { webImageEditor } from "./imageEditor";
 import { webImageFiles } from "./imageFiles";
 import { webKeyboard } from "./keyboard";
 import { webKeyValueStore } from "./keyValueStore";
 import { webPickers } from "./pickers";
+import { webLinks } from "./links";
+import { webPdfView } from "./PdfView";
 import { webReduceMotion } from "./reduceMotion";
+import { webScrollGestures } from "./scrollGestures";
 import { webSecureStore } from "./secureStore";
 import { webSplash } from "./splash";
 import { webStatusBar } from "./statusBar";
@@ -27,4 +32,9 @@ export const webPlatform: Platform = {
   pickers: webPickers,
   imageEditor: webImageEditor,
   backButton: webBackButton,
+  clipboard: webClipboard,
+  links: webLinks,
+  fileSystem: webFileSystem,
+  PdfView: webPdfView,
+  scrollGestures: webScrollGestures,
 };

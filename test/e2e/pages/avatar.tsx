@@ -11,6 +11,7 @@ import { BackNavigation } from "../../../src/app/BackNavigation";
 import { loadProfile } from "../../../src/app/profile";
 import { installPlatform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
+import { writeWebFile } from "../../../src/platform/web/fileSystem";
 import { serviceRequest } from "../../../src/service/serviceRequest";
 import { Button } from "../../../src/ui/Button";
 
@@ -21,6 +22,14 @@ function Page() {
   const [open, setOpen] = useState(true);
   const [saved, setSaved] = useState<AvatarDraft | null>(null);
   const [status, setStatus] = useState("");
+  useEffect(() => {
+    // the browser test uploads a file of the app's own storage through this
+    (window as { uploadStoredAvatar?: (bytes: number[]) => Promise<void> }).uploadStoredAvatar = async (bytes) => {
+      const uri = "opfs:/documents/avatar-test.jpg";
+      await writeWebFile(uri, new Uint8Array(bytes));
+      await saveAvatar(token, { kind: "upload", uri });
+    };
+  }, [token]);
   useEffect(() => {
     void serviceRequest<{ access_token: string }>("/api/auth/login", null, {
       phone: DEMO_ACCOUNT.phone,

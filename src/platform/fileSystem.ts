@@ -1,0 +1,15 @@
+export interface FileInfo {
+  exists: boolean;
+  isDirectory: boolean;
+  /** Size in bytes; 0 when missing or a directory. */
+  size: number;
+}
+
+/** The app's own files. Locations are uris; directory uris end in "/". */
+export interface FileSystem {
+  /** The app's documents directory. */
+  documentDirectory: string;
+  getInfo(uri: string): Promise<FileInfo>;
+  /** Reads a whole file as UTF-8 text. */
+  readAsString(uri: string): Promise<string>;
+}

@@ -1,0 +1,5 @@
+/** Opening a link outside the app. */
+export interface Links {
+  /** Opens a web address in the system browser; fails when it cannot be opened. */
+  openUrl(url: string): Promise<void>;
+}

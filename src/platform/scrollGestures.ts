@@ -1,0 +1,16 @@
+export interface ScrollMetricsEvent {
+  nativeEvent: {
+    contentOffset: { x: number; y: number };
+    contentSize: { width: number; height: number };
+    layoutMeasurement: { width: number; height: number };
+  };
+}
+
+/** The start of a user's drag on a scroll view, where the scroll view does not report it itself. */
+export interface ScrollGestures {
+  /**
+   * Extra scroll view props that call `onDragStart` with the view's scroll metrics when the user
+   * starts to drag (or wheel) it; empty where the scroll view's own drag-begin event fires.
+   */
+  dragStartProps(onDragStart: (event: ScrollMetricsEvent) => void): Record<string, unknown>;
+}

@@ -1,0 +1,79 @@
+import type { FileInfo, FileSystem } from "../fileSystem";
+
+// Files live in the Origin Private File System; a location is "opfs:/" + a slash-separated path.
+const SCHEME = "opfs:/";
+
+function segments(uri: string): string[] {
+  if (!uri.startsWith(SCHEME)) throw new Error("not a local file");
+  const parts = uri
+    .slice(SCHEME.length)
+    .split("/")
+    .filter((part) => part !== "");
+  if (parts.some((part) => part === "." || part === "..")) throw new Error("not a local file");
+  return parts.map((part) => decodeURIComponent(part));
+}
+
+async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let handle = await navigator.storage.getDirectory();
+  for (const part of parts) handle = await handle.getDirectoryHandle(part, { create });
+  return handle;
+}
+
+async function fileHandle(uri: string, create = false): Promise<FileSystemFileHandle> {
+  const parts = segments(uri);
+  const name = parts.pop();
+  if (!name) throw new Error("not a file");
+  return (await directory(parts, create)).getFileHandle(name, { create });
+}
+
+const missing: FileInfo = { exists: false, isDirectory: false, size: 0 };
+
+export function isWebFileUri(uri: string): boolean {
+  return uri.startsWith(SCHEME);
+}
+
+/** The bytes of a local file; used by the web PDF view. */
+export async function readWebFile(uri: string): Promise<Uint8Array> {
+  const file = await (await fileHandle(uri)).getFile();
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+/** Writes a whole local file, making its folders; used by test pages and later by downloads. */
+export async function writeWebFile(uri: string, data: Uint8Array | string): Promise<void> {
+  const writable = await (await fileHandle(uri, true)).createWritable();
+  await writable.write(typeof data === "string" ? data : new Blob([data as BlobPart]));
+  await writable.close();
+}
+
+export const webFileSystem = {
+  documentDirectory: SCHEME + "documents/",
+  async getInfo(uri) {
+    let parts: string[];
+    try {
+      parts = segments(uri);
+    } catch {
+      return missing;
+    }
+    const name = parts.pop();
+    try {
+      const parent = await directory(parts, false);
+      if (!name) return { exists: true, isDirectory: true, size: 0 };
+      try {
+        const file = await (await parent.getFileHandle(name)).getFile();
+        return { exists: true, isDirectory: false, size: file.size };
+      } catch (error) {
+        if ((error as DOMException)?.name !== "TypeMismatchError") throw error;
+        await parent.getDirectoryHandle(name);
+        return { exists: true, isDirectory: true, size: 0 };
+      }
+    } catch (error) {
+      if ((error as DOMException)?.name === "NotFoundError" || (error as DOMException)?.name === "TypeMismatchError") {
+        return missing;
+      }
+      throw error;
+    }
+  },
+  async readAsString(uri) {
+    return (await (await fileHandle(uri)).getFile()).text();
+  },
+} satisfies FileSystem;

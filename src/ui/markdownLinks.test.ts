@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { markdownLinks } from "./markdownLinks";
+
+const brief = (text: string) => markdownLinks(text).map(({ label, href, image }) => ({ label, href, image }));
+
+describe("markdownLinks", () => {
+  it.each([
+    ["[a](b)", [{ label: "a", href: "b", image: false }]],
+    ["[a](b_(c))", [{ label: "a", href: "b_(c)", image: false }]],
+    ["[a](<b c>)", [{ label: "a", href: "b c", image: false }]],
+    ["[a](b", []],
+    ["[a](<b c>x)", []],
+    ["[a](<b c)", []],
+    ["[a]()", []],
+    ["[a](<>)", []],
+    ["[a](b\nc)", []],
+    ["[a\nb](c)", [{ label: "a\nb", href: "c", image: false }]],
+    ["[](c)", [{ label: "", href: "c", image: false }]],
+    // the first "](" closes the label; labels are not balanced
+    ["[a [b](c)", [{ label: "a [b", href: "c", image: false }]],
+    ['[a](b "title")', [{ label: "a", href: 'b "title"', image: false }]],
+    ["[a](b\\)c)", [{ label: "a", href: "b\\)c", image: false }]],
+    ["\\[a](b)", []],
+    ["`[x](y)`", []],
+    ["``[x](y)`` [z](w)", [{ label: "z", href: "w", image: false }]],
+    ["` [x](y)", []],
+    // a closing run may sit inside a longer run; the rest of that run opens a new span
+    ["`a```[x](y)", []],
+    ["`a``b` [x](y)", [{ label: "x", href: "y", image: false }]],
+    ["![chart](a.png)", [{ label: "chart", href: "a.png", image: true }]],
+    ["!x[a](b)", [{ label: "a", href: "b", image: false }]],
+    [
+      "[a](b)[c](d)",
+      [
+        { label: "a", href: "b", image: false },
+        { label: "c", href: "d", image: false },
+      ],
+    ],
+  ])("%j", (text, expected) => {
+    expect(brief(text)).toEqual(expected);
+  });
+
+  it("gives positions that slice back to each link's source, in order", () => {
+    const text = "[a](b) ![c](d)";
+    const links = markdownLinks(text);
+    expect(links).toEqual([
+      { start: 0, end: 6, label: "a", href: "b", image: false },
+      { start: 7, end: 14, label: "c", href: "d", image: true },
+    ]);
+    expect(links.map((link) => text.slice(link.start, link.end))).toEqual(["[a](b)", "![c](d)"]);
+  });
+
+  it("stays linear on long hostile text and still finds the real links", () => {
+    const n = 100_000;
+    const tail = " [end](https://x.test/e)";
+    expect(brief("[".repeat(n) + tail)).toEqual([
+      { label: "[".repeat(n - 1) + " [end", href: "https://x.test/e", image: false },
+    ]);
+    expect(brief("<[".repeat(n))).toEqual([]);
+    expect(brief("[](<".repeat(n))).toEqual([]);
+    // every "[" reaches a target that never closes
+    expect(brief("[](".repeat(n))).toEqual([]);
+    expect(markdownLinks("![](".repeat(n) + "x)")).toEqual([
+      { start: 4 * (n - 1), end: 4 * n + 2, label: "", href: "x", image: true },
+    ]);
+    expect(brief("`".repeat(n) + "[a](b)")).toEqual([]);
+    const backtickRuns = Array.from({ length: 400 }, (_, k) => "`".repeat(400 - k)).join(" ");
+    expect(brief(backtickRuns + " [a](b)")).toEqual([]);
+  });
+});
