@@ -47,8 +47,6 @@ export default defineConfig(({ mode }) => ({
     assetsInlineLimit: 0,
     rollupOptions: {
       input: { main: resolve(import.meta.dirname, "index.html"), ...(mode === "e2e" ? testPages() : {}) },
-      // react-native-svg requires a native sound module lazily; the web never reaches it.
-      shimMissingExports: true,
     },
   },
 }));
