@@ -391,6 +391,20 @@ describe("registration avatar", () => {
     expect(device.images.files.exists(draftFile)).toBe(true);
   });
 
+  it("drops the token when the upload finds it expired", async () => {
+    const onAuthenticated = vi.fn(async () => {});
+    openScreen(onAuthenticated, "register");
+    await screen.findByRole("heading", { name: "创建账号" });
+    await choosePhoto();
+    await fillRegistration("13700137033");
+    service.fault({ path: "/api/auth/upload-avatar", reply: { status: 401, body: {} } });
+    fireEvent.click(button("注册并登录"));
+    expect(await screen.findByText("登录已失效，请重新登录")).toBeTruthy();
+    expect(screen.queryByText("身份验证已完成，继续完成账号资料和安全登录。")).toBeNull();
+    expect(input("设置密码").value).toBe("");
+    expect(onAuthenticated).not.toHaveBeenCalled();
+  });
+
   it("deletes the photo draft on 使用随机头像 and on a mode change", async () => {
     openScreen(undefined, "register");
     await screen.findByRole("heading", { name: "创建账号" });

@@ -210,6 +210,8 @@ describe("against the local service", () => {
     const phone = "13700137001";
     expect(await sendCode("register", phone)).toBe(60);
     const code = lastSmsCode(service, phone)!;
+    const peek = await fetch(`${service.origin}/__test__/sms/${phone}`);
+    expect(await peek.json()).toEqual({ code });
     const versions = await loadAgreements();
     await expect(signIn("register", fields({ phone, code }), null)).rejects.toThrow("请先加载生效协议");
     service.fault({
