@@ -1,104 +1,182 @@
 import { useEffect, useRef, useState } from "react";
-import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
-import { errorMessage } from "../service/errors";
-import { serviceRequest } from "../service/serviceRequest";
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+import background from "../../assets/auth/login-background.png";
+import logo from "../../assets/auth/corvantis-logo.png";
+import type { Profile } from "../app/profile";
+import { theme } from "../ui/theme";
+import type { AuthMode } from "./accountService";
+import { AuthForm } from "./AuthForm";
+import { AuthScrollView } from "./AuthScrollView";
+import { type RememberedAccount, rememberedAccount } from "./rememberedPhone";
 
-export type AuthMode = "login" | "register" | "reset" | "change";
+export type { AuthMode } from "./accountService";
 
 export interface AuthScreenProps {
   restoring: boolean;
   error: string;
-  onAuthenticated: (token: string) => Promise<void>;
+  onAuthenticated: (token: string, profile: Profile) => Promise<void>;
   onReady: () => void;
-  initialMode: AuthMode;
+  initialMode?: AuthMode;
 }
 
-// Interim sign-in screen: phone and password only, until the full account form lands.
-export function AuthScreen({ restoring, error, onAuthenticated, onReady }: AuthScreenProps) {
-  const [phone, setPhone] = useState("");
-  const [password, setPassword] = useState("");
-  const [failure, setFailure] = useState("");
-  const [busy, setBusy] = useState(false);
-  const issued = useRef<string | null>(null);
+/** Wide when the window is at least 900 wide and still 760 wide at the user's font scale. */
+export function wideLayout(width: number, fontScale: number): boolean {
+  return width >= 900 && width / (fontScale || 1) >= 760;
+}
+
+/** The first screen without a stored session: the brand beside or above the account form. */
+export function AuthScreen({ restoring, error, onAuthenticated, onReady, initialMode = "login" }: AuthScreenProps) {
+  const [mode, setMode] = useState<AuthMode>(initialMode);
+  const [remembered, setRemembered] = useState<RememberedAccount | null>(() =>
+    initialMode === "register" ? { phone: "", remember: false } : null,
+  );
+  const { width, height, fontScale } = useWindowDimensions();
+  const wide = wideLayout(width, fontScale);
+  const readyRef = useRef(onReady);
+  useEffect(() => {
+    readyRef.current = onReady;
+  });
 
   useEffect(() => {
-    if (!restoring) onReady();
-  }, [restoring, onReady]);
+    if (initialMode === "register") return;
+    let alive = true;
+    void rememberedAccount().then((account) => {
+      if (alive) setRemembered(account);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [initialMode]);
 
-  if (restoring) {
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.hint}>正在恢复登录…</Text>
-      </View>
-    );
-  }
+  const known = remembered !== null;
+  useEffect(() => {
+    if (!restoring && known) readyRef.current();
+  }, [restoring, known]);
 
-  const submit = async () => {
-    if (busy) return;
-    setBusy(true);
-    setFailure("");
-    try {
-      if (!issued.current) {
-        const reply = await serviceRequest<{ access_token?: unknown }>("/api/auth/login", null, {
-          phone: phone.trim(),
-          password,
-        });
-        if (typeof reply.access_token !== "string" || !reply.access_token) throw new Error("登录返回无效，请重试");
-        issued.current = reply.access_token;
-      }
-      await onAuthenticated(issued.current);
-      issued.current = null;
-    } catch (e) {
-      setFailure(errorMessage(e, "暂时无法登录，请重试"));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const card = (
+    <View style={[local.card, wide && local.cardWide]}>
+      {restoring || !remembered ? (
+        <View style={local.restoring}>
+          <ActivityIndicator color={theme.color.accent} />
+          <Text style={local.restoringText}>正在恢复登录…</Text>
+        </View>
+      ) : (
+        <AuthForm
+          mode={mode}
+          initialPhone={remembered.phone}
+          initialRemember={remembered.remember}
+          onMode={setMode}
+          onAuthenticated={onAuthenticated}
+          externalError={error}
+        />
+      )}
+    </View>
+  );
 
-  const shown = failure || error;
   return (
-    <View style={styles.centre} accessibilityLabel="登录页">
-      <Text style={styles.title} accessibilityRole="header">
-        登录
-      </Text>
-      <TextInput style={styles.input} accessibilityLabel="手机号" value={phone} onChangeText={setPhone} />
-      <TextInput
-        style={styles.input}
-        accessibilityLabel="密码"
-        secureTextEntry
-        value={password}
-        onChangeText={setPassword}
+    <View style={local.root}>
+      <Image
+        source={{ uri: background }}
+        style={local.background}
+        resizeMode="cover"
+        accessibilityIgnoresInvertColors
       />
-      {shown ? (
-        <Text style={styles.error} accessibilityRole="alert">
-          {shown}
-        </Text>
-      ) : null}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="登录"
-        style={styles.button}
-        onPress={() => void submit()}
-      >
-        <Text style={styles.buttonText}>{busy ? "正在登录…" : "登录"}</Text>
-      </Pressable>
+      <SafeAreaView style={local.safe}>
+        <KeyboardAvoidingView style={local.safe} behavior={undefined}>
+          <AuthScrollView
+            style={local.safe}
+            contentContainerStyle={[local.content, { minHeight: Math.max(0, height - 80) }]}
+            keyboardShouldPersistTaps="handled"
+            keyboardDismissMode="on-drag"
+          >
+            <View style={[local.layout, wide ? local.layoutWide : local.layoutNarrow]}>
+              <Brand wide={wide} />
+              {card}
+            </View>
+          </AuthScrollView>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, gap: 12, backgroundColor: "#ffffff" },
-  title: { fontSize: 22, fontWeight: "600", color: "#111827" },
-  hint: { fontSize: 15, color: "#6b7280" },
-  input: { width: 280, height: 44, borderWidth: 1, borderColor: "#d1d5db", borderRadius: 8, paddingHorizontal: 12 },
-  error: { color: "#b91c1c", maxWidth: 320, textAlign: "center" },
-  button: {
-    width: 280,
-    height: 44,
-    borderRadius: 8,
-    backgroundColor: "#2563eb",
-    alignItems: "center",
-    justifyContent: "center",
+function Brand({ wide }: { wide: boolean }) {
+  const size = wide ? 64 : 52;
+  return (
+    <View style={[local.brand, wide && local.brandWide]}>
+      <View style={local.brandRow}>
+        <Image
+          source={{ uri: logo }}
+          style={{ width: size, height: size, borderRadius: size * 0.24 }}
+          accessibilityIgnoresInvertColors
+        />
+        <View style={local.brandNames}>
+          <Text style={[local.name, wide && local.nameWide]}>Corvantis</Text>
+          <Text style={local.maker}>Galvetra · 让研究随时继续</Text>
+        </View>
+      </View>
+      <Text style={[local.headline, wide && local.headlineWide]} accessibilityRole="header">
+        {"面向生命科学的"}
+        {wide ? "\n" : ""}
+        <Text style={local.accent}>可验证科研 Agent</Text>
+      </Text>
+      <Text style={local.tagline}>高效、智能、全流程辅助科研工作流</Text>
+      {wide ? (
+        <View style={local.note}>
+          <View style={local.rule} />
+          <Text style={local.noteText}>{"从电脑到移动端，\n让每一步研究自然衔接。"}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const { color } = theme;
+
+const local = StyleSheet.create({
+  root: { flex: 1, backgroundColor: color.shell },
+  background: { position: "absolute", top: 0, left: 0, right: 0, bottom: 0, width: "100%", height: "100%" },
+  safe: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: "center", alignItems: "center", paddingHorizontal: 20, paddingVertical: 28 },
+  layout: { width: "100%" },
+  layoutNarrow: { maxWidth: 520, gap: 24 },
+  layoutWide: { maxWidth: 1180, flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 48 },
+  brand: { gap: 12 },
+  brandWide: { flex: 1, gap: 18, paddingRight: 24 },
+  brandRow: { flexDirection: "row", alignItems: "center", gap: 14 },
+  brandNames: { gap: 2 },
+  name: { fontSize: 22, lineHeight: 28, fontWeight: "700", color: color.text },
+  nameWide: { fontSize: 26, lineHeight: 34 },
+  maker: { fontSize: 13, lineHeight: 19, color: color.secondary },
+  headline: { fontSize: 26, lineHeight: 36, fontWeight: "700", color: color.text },
+  headlineWide: { fontSize: 40, lineHeight: 54 },
+  accent: { color: color.accent },
+  tagline: { fontSize: 15, lineHeight: 23, color: color.secondary },
+  note: { flexDirection: "row", alignItems: "stretch", gap: 14, marginTop: 12 },
+  rule: { width: 3, borderRadius: 2, backgroundColor: color.accent },
+  noteText: { fontSize: 15, lineHeight: 25, color: color.secondary },
+  card: {
+    width: "100%",
+    padding: 24,
+    borderRadius: 20,
+    backgroundColor: color.surface,
+    borderWidth: 1,
+    borderColor: color.subtleBorder,
+    shadowColor: "#0f172a",
+    shadowOpacity: 0.08,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 8 },
   },
-  buttonText: { color: "#ffffff", fontSize: 16, fontWeight: "600" },
+  cardWide: { width: 440, flexShrink: 0 },
+  restoring: { alignItems: "center", justifyContent: "center", gap: 12, paddingVertical: 48 },
+  restoringText: { fontSize: 15, color: color.secondary },
 });

@@ -1,11 +1,13 @@
 // Phone numbers as typed, their normal form and the masked display form.
 
-// Unicode white space, including no-break and ideographic spaces, line/paragraph separators and U+FEFF.
-const WHITE_SPACE = /[\s\u0085\u180e\ufeff]/gu;
+// Unicode white space: JavaScript's \s with the u flag (blanks, tabs, line breaks, no-break and
+// ideographic spaces, the space separators, line/paragraph separators, U+FEFF) plus NEL.
+export const WHITE_SPACE = /[\s\u0085]/u;
+const WHITE_SPACE_ALL = /[\s\u0085]/gu;
 const PHONE = /^1[3-9]\d{9}$/;
 
 export function normalizePhone(text: string): string {
-  const compact = text.trim().replace(WHITE_SPACE, "").replace(/-/g, "");
+  const compact = text.replace(WHITE_SPACE_ALL, "").replace(/-/g, "");
   return compact.startsWith("+86") ? compact.slice(3) : compact;
 }
 
