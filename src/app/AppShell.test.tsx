@@ -47,10 +47,12 @@ function renderShell() {
   return { ready: () => readyCalls };
 }
 
-// The sign-in steps live in one place: the sign-in form will change its labels.
+// The sign-in steps of the account form, in one place.
 async function signInThroughForm(phone = DEMO_ACCOUNT.phone, password = DEMO_ACCOUNT.password) {
   fireEvent.change(await screen.findByLabelText("手机号"), { target: { value: phone } });
   fireEvent.change(screen.getByLabelText("密码"), { target: { value: password } });
+  const consent = await screen.findByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
+  if (consent.getAttribute("aria-checked") !== "true") fireEvent.click(consent);
   fireEvent.click(screen.getByRole("button", { name: "登录" }));
 }
 
@@ -159,11 +161,15 @@ describe("AppShell sign-in and sign-out", () => {
   });
 
   it("shows the text of a failed token write and stays signed out", async () => {
-    device.secureStore.failSet = true;
+    device.secureStore.beforeSet = (key) => {
+      if (key === SESSION_KEY) throw new Error("keystore unavailable");
+    };
     renderShell();
     await signInThroughForm();
     expect(await screen.findByText("此应用暂时无法安全保存登录信息，请更新应用后重试。")).toBeTruthy();
-    expect(service.requests("/api/auth/me")).toHaveLength(0);
+    // the form keeps the issued token for its retry
+    expect(screen.getByRole("button", { name: "重试完成登录" })).toBeTruthy();
+    expect(device.secureStore.values.has(SESSION_KEY)).toBe(false);
   });
 
   it("signs out: deletes the keys, then sends logout with the old token", async () => {

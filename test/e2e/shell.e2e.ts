@@ -11,8 +11,10 @@ async function shot(page: Page, name: string) {
 
 /** Signs in with the demo account through the sign-in screen; the one place that knows its labels. */
 async function signIn(page: Page) {
-  await page.getByLabel("手机号").fill(DEMO_ACCOUNT.phone);
-  await page.getByLabel("密码").fill(DEMO_ACCOUNT.password);
+  await page.getByLabel("手机号", { exact: true }).fill(DEMO_ACCOUNT.phone);
+  await page.getByLabel("密码", { exact: true }).fill(DEMO_ACCOUNT.password);
+  const consent = page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
+  if ((await consent.getAttribute("aria-checked")) !== "true") await consent.click();
   await page.getByRole("button", { name: "登录", exact: true }).click();
 }
 
