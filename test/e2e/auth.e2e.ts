@@ -25,6 +25,11 @@ async function start(options: { width?: number; height?: number } = {}): Promise
 
 const consent = (page: Page) => page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
 
+/** The signed-in shell stands: its tab bar with the work tab. */
+async function signedIn(page: Page) {
+  await page.getByRole("tab", { name: "工作台" }).waitFor();
+}
+
 async function signIn(page: Page, phone: string, password: string) {
   await page.getByLabel("手机号", { exact: true }).fill(phone);
   await page.getByLabel("密码", { exact: true }).fill(password);
@@ -45,7 +50,8 @@ describe("sign-in in the browser", () => {
     const page = await start();
     await page.screenshot({ path: `${SHOTS}/login.png` });
     await signIn(page, DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
-    await page.getByText("已登录").waitFor();
+    await signedIn(page);
+    await page.getByRole("tab", { name: "我" }).click();
     await page.getByText(DEMO_ACCOUNT.nickname).waitFor();
   });
 
@@ -75,7 +81,7 @@ describe("sign-in in the browser", () => {
     await page.getByLabel("确认密码", { exact: true }).fill("labmate2026");
     await page.screenshot({ path: `${SHOTS}/register.png`, fullPage: true });
     await page.getByRole("button", { name: "注册并登录" }).click();
-    await page.getByText("已登录").waitFor();
+    await signedIn(page);
     const account = app!.service.state.accounts.find((a) => a.phone === phone)!;
     expect(account.password).toBe("labmate2026");
     // The signed-in account reports the avatar chosen while registering.
@@ -101,7 +107,7 @@ describe("sign-in in the browser", () => {
     await page.getByRole("button", { name: "返回登录" }).click();
     await page.getByRole("heading", { name: "欢迎使用" }).waitFor();
     await signIn(page, DEMO_ACCOUNT.phone, "fresh-pass-2026");
-    await page.getByText("已登录").waitFor();
+    await signedIn(page);
   });
 
   it("lays the brand beside the card on a wide window and opens the agreement", async () => {
@@ -127,7 +133,7 @@ describe("sign-in in the browser", () => {
     await page.getByText("身份验证已完成，继续完成账号资料和安全登录。").waitFor();
     await page.screenshot({ path: `${SHOTS}/pending.png` });
     await page.getByRole("button", { name: "重试完成登录" }).click();
-    await page.getByText("已登录").waitFor();
+    await signedIn(page);
     expect(app!.service.requests("/api/auth/login")).toHaveLength(1);
   });
 
