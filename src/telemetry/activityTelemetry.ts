@@ -1,3 +1,4 @@
+import { appConfig } from "../app/appConfig";
 import { useEffect } from "react";
 import { platform } from "../platform";
 import { QA_BUILD, SERVICE_ORIGIN } from "../service/buildConfig";
@@ -15,7 +16,7 @@ const FLUSH_INTERVAL_MS = 60_000;
 const USER_ID = /^[1-9][0-9]*$/;
 
 /** The app version reported with every event. */
-export const APP_VERSION = "0.1.25";
+export const APP_VERSION = appConfig.version;
 
 /** Telemetry records and sends nothing in a QA build. */
 export function telemetryAllowed(): boolean {
