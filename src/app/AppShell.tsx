@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Image, StyleSheet, Text, View } from "react-native";
 import logo from "../../assets/brand/logo.png";
 import { AuthScreen } from "../account/AuthScreen";
 import { platform } from "../platform";
 import { ACCOUNT_EXPIRED_TEXT, AccountExpired } from "../service/errors";
 import { serviceRequest } from "../service/serviceRequest";
 import { SerialQueue } from "../lib/serialQueue";
+import { Button } from "../ui/Button";
+import { theme } from "../ui/theme";
 import { accountRecord, cachedAccount, OFFLINE_PROFILE_KEY, SESSION_KEY } from "../store/offlineAccount";
 import { activateAccountScopes, clearAccountScopes, stopAccountWork } from "./accountScopes";
 import { AuthenticatedShell } from "./AuthenticatedShell";
@@ -225,25 +227,13 @@ export function AppShell({ onReady }: { onReady: () => void }) {
           <Text style={styles.error} accessibilityRole="alert">
             {error}
           </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="重新加载"
-            style={[styles.button, styles.primary]}
-            onPress={() => setReload((n) => n + 1)}
-          >
-            <Text style={styles.primaryText}>重新加载</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="返回登录"
-            style={[styles.button, styles.secondary]}
-            onPress={() => void signOutLocally(false)}
-          >
-            <Text style={styles.secondaryText}>返回登录</Text>
-          </Pressable>
+          <View style={styles.actions}>
+            <Button label="重新加载" onPress={() => setReload((n) => n + 1)} />
+            <Button label="返回登录" secondary onPress={() => void signOutLocally(false)} />
+          </View>
         </>
       ) : (
-        <ActivityIndicator accessibilityLabel="正在加载" color="#2563eb" />
+        <ActivityIndicator accessibilityLabel="正在加载" color={theme.color.accent} />
       )}
     </View>
   );
@@ -256,20 +246,9 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     gap: 16,
     padding: 24,
-    backgroundColor: "#ffffff",
+    backgroundColor: theme.color.surface,
   },
   logo: { width: 64, height: 64 },
-  error: { maxWidth: 440, textAlign: "center", fontSize: 15, lineHeight: 22, color: "#b91c1c" },
-  button: {
-    minWidth: 160,
-    height: 44,
-    borderRadius: 8,
-    alignItems: "center",
-    justifyContent: "center",
-    paddingHorizontal: 20,
-  },
-  primary: { backgroundColor: "#2563eb" },
-  primaryText: { color: "#ffffff", fontSize: 16, fontWeight: "600" },
-  secondary: { borderWidth: 1, borderColor: "#d1d5db", backgroundColor: "#ffffff" },
-  secondaryText: { color: "#111827", fontSize: 16 },
+  error: { maxWidth: 440, textAlign: "center", fontSize: 15, lineHeight: 22, color: theme.color.danger },
+  actions: { width: "100%", maxWidth: 320, gap: 12 },
 });
