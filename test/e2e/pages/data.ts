@@ -1,0 +1,57 @@
+// The account cache, the product gateway and the telemetry queue on the browser's own
+// storage and fetch, driven by the browser tests through `window.data`.
+import { installPlatform } from "../../../src/platform";
+import { webPlatform } from "../../../src/platform/web";
+import { productRequest, type ProductRequestOptions } from "../../../src/service/productRequest";
+import {
+  activateCache,
+  clearAccountCache,
+  readCache,
+  readDurableCache,
+  writeCache,
+  writeDurableCache,
+} from "../../../src/store/accountCache";
+import { createSessionQueue } from "../../../src/telemetry/activityTelemetry";
+
+installPlatform(webPlatform);
+
+/** A failure as plain data, so the test can read it across the page boundary. */
+async function outcome<T>(run: () => Promise<T>): Promise<{ value?: T; error?: { name: string; message: string } }> {
+  try {
+    return { value: await run() };
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : new Error(String(error));
+    return { error: { name, message } };
+  }
+}
+
+const data = {
+  writeCache,
+  readCache,
+  activateCache,
+  clearAccountCache,
+  writeDurable: (account: string, name: string, value: unknown) =>
+    outcome(() => writeDurableCache(account, name, value)),
+  readDurable: (account: string, name: string) => outcome(() => readDurableCache(account, name)),
+  request: (path: string, token: string, options: ProductRequestOptions = {}) =>
+    outcome(() => productRequest(path, token, options)),
+  /** Records one event in a fresh session queue, then flushes it. */
+  async recordAndFlush(token: string, account: string, userId: string, operationId: string) {
+    const queue = createSessionQueue({
+      token,
+      account,
+      userId,
+      signal: new AbortController().signal,
+      version: "0.1.25",
+    });
+    await queue.record("plan_created", operationId);
+    return outcome(() => queue.flush());
+  },
+};
+
+declare global {
+  interface Window {
+    data?: typeof data;
+  }
+}
+window.data = data;
