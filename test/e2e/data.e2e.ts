@@ -129,4 +129,10 @@ describe("data foundation in the browser", () => {
     ]);
     expect(await page.evaluate((a) => window.data!.readCache(a, "activity-retention-v1"), account)).toEqual([]);
   });
+
+  it("deletes an account's retired chat images from the browser's files", async () => {
+    await open();
+    const result = await page.evaluate(() => window.data!.retiredImages("13800138000", "13800138001"));
+    expect(result).toEqual({ first: { value: undefined }, again: { value: undefined }, account: false, other: true });
+  });
 });
