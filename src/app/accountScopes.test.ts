@@ -1,8 +1,10 @@
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
 import { freshPlatform } from "../../test/setup";
 import { readCache, readDurableCache, writeCache, writeDurableCache } from "../store/accountCache";
-import { activateAccountScopes, clearAccountScopes } from "./accountScopes";
+import { activateAccountScopes, clearAccountScopes, clearRetiredChatImages } from "./accountScopes";
 import { businessAccount } from "./profile";
 
 let node: NodePlatform;
@@ -58,5 +60,21 @@ describe("account scopes", () => {
     expect(Object.keys(node.keyValueStore.dump())).toEqual([`account:${phone}:navigation`]);
     // the phone's entry could not be removed, but its scope stays refused until the next sign-in
     expect(await readCache(phone, "navigation")).toBeNull();
+  });
+
+  it("deletes the retired chat images of the signed-out phone only, missing or not", async () => {
+    const documents = node.fileSystem.path(node.fileSystem.documentDirectory);
+    const folder = (account: string) => join(documents, "chat-draft-images", account);
+    const other = `${phone}9`;
+    for (const account of [phone, other]) {
+      mkdirSync(join(folder(account), "nested"), { recursive: true });
+      writeFileSync(join(folder(account), "nested", "a.img"), "x");
+    }
+    await clearAccountScopes({ phone, userId, preserveCache: true });
+    expect(existsSync(folder(phone))).toBe(true);
+    await clearAccountScopes({ phone, userId, preserveCache: false });
+    expect(existsSync(folder(phone))).toBe(false);
+    expect(existsSync(folder(other))).toBe(true);
+    await expect(clearRetiredChatImages(phone)).resolves.toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import { platform } from "../platform";
 import { activateCache, clearAccountCache } from "../store/accountCache";
 import { businessAccount } from "./profile";
 
@@ -21,12 +22,21 @@ export async function stopAccountWork(userId: string | undefined): Promise<void>
   void userId;
 }
 
+/** Deletes the chat image folder that earlier app versions kept per account. */
+export async function clearRetiredChatImages(account: string): Promise<void> {
+  const documents = platform().fileSystem.documentDirectory;
+  if (!documents) return;
+  await platform().fileSystem.deleteAsync(`${documents}chat-draft-images/${encodeURIComponent(account)}/`);
+}
+
 function ignored(): void {}
 
 /** Clears what the signed-out accounts left behind, step by step; failures are ignored. */
 export async function clearAccountScopes(account: SignedOutAccount): Promise<void> {
   const { phone, userId, preserveCache } = account;
   if (preserveCache) return;
-  if (phone) await Promise.all([clearAccountCache(phone).catch(ignored)]);
+  if (phone) {
+    await Promise.all([clearAccountCache(phone).catch(ignored), clearRetiredChatImages(phone).catch(ignored)]);
+  }
   if (userId) await Promise.all([clearAccountCache(businessAccount(userId)).catch(ignored)]);
 }

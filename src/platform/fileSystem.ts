@@ -12,4 +12,6 @@ export interface FileSystem {
   getInfo(uri: string): Promise<FileInfo>;
   /** Reads a whole file as UTF-8 text. */
   readAsString(uri: string): Promise<string>;
+  /** Deletes a file, or a folder with everything in it; a missing one is no error. */
+  deleteAsync(uri: string): Promise<void>;
 }

@@ -388,4 +388,19 @@ describe("productRequest: activity", () => {
     ]);
     deactivate();
   });
+
+  it("records a form upload under its idempotency key, and a resend of it once", async () => {
+    const { queue } = captureQueue();
+    const deactivate = activateActivity(TOKEN, queue);
+    const path = `/api/v1/collaboration/research-groups/group_${H}/files`;
+    reply(200, { id: "file_1" });
+    for (let i = 0; i < 2; i += 1) {
+      const form = new MultipartForm().append("name", "a.txt");
+      await productRequest(path, TOKEN, { body: form, idempotencyKey: "mobile-upload-1" });
+    }
+    // both records were queued when the calls returned
+    await queue.serial(async () => {});
+    expect(queue.events.map((e) => [e.action, e.operation_id])).toEqual([["collaboration_message", "mobile-upload-1"]]);
+    deactivate();
+  });
 });

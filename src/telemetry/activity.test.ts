@@ -166,11 +166,12 @@ describe("ActivityQueue against the local service", () => {
   it("stops an upload in flight when the session's signal fires", async () => {
     const events = [stored(0)];
     await writeCache(account, ACTIVITY_CACHE_NAME, events);
-    service.fault({ path: "/api/v1/telemetry/activity-events", delayMs: 5_000 });
+    const release = service.hold("/api/v1/telemetry/activity-events");
     const flushing = queue().flush();
     await vi.waitFor(() => expect(uploads()).toHaveLength(1));
     session.abort();
     await expect(flushing).rejects.toBeInstanceOf(RequestAborted);
+    release();
     expect(await readCache(account, ACTIVITY_CACHE_NAME)).toEqual(events);
   });
 
@@ -306,10 +307,12 @@ describe("ActivityQueue against the local service", () => {
   it("skips the removal when the queue is closed while its upload is in flight", async () => {
     const q = queue();
     await q.record("plan_created", "mobile-a-1");
-    service.fault({ path: "/api/v1/telemetry/activity-events", delayMs: 50 });
+    // the reply waits until the queue is closed
+    const release = service.hold("/api/v1/telemetry/activity-events");
     const flushing = q.flush();
     await vi.waitFor(() => expect(uploads()).toHaveLength(1));
     q.close();
+    release();
     await flushing;
     expect(telemetryReceived(service).events).toHaveLength(1);
     expect(await readCache<ActivityEvent[]>(account, ACTIVITY_CACHE_NAME)).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { mkdirSync } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { FileInfo, FileSystem } from "../../src/platform/fileSystem";
@@ -31,5 +31,8 @@ export class NodeFileSystem implements FileSystem {
     this.reads.push(uri);
     if (this.failRead) throw new Error("file read failed");
     return readFile(fileURLToPath(uri), "utf8");
+  }
+  async deleteAsync(uri: string) {
+    await rm(fileURLToPath(uri), { recursive: true, force: true });
   }
 }

@@ -76,4 +76,14 @@ export const webFileSystem = {
   async readAsString(uri) {
     return (await (await fileHandle(uri)).getFile()).text();
   },
+  async deleteAsync(uri) {
+    const parts = segments(uri);
+    const name = parts.pop();
+    if (!name) throw new Error("not a local file");
+    try {
+      await (await directory(parts, false)).removeEntry(name, { recursive: true });
+    } catch (error) {
+      if ((error as DOMException)?.name !== "NotFoundError") throw error;
+    }
+  },
 } satisfies FileSystem;

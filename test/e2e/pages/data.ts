@@ -1,0 +1,70 @@
+// The account cache, the product gateway and the telemetry queue on the browser's own
+// storage and fetch, driven by the browser tests through `window.data`.
+import { clearRetiredChatImages } from "../../../src/app/accountScopes";
+import { installPlatform, platform } from "../../../src/platform";
+import { webPlatform } from "../../../src/platform/web";
+import { writeWebFile } from "../../../src/platform/web/fileSystem";
+import { productRequest, type ProductRequestOptions } from "../../../src/service/productRequest";
+import {
+  activateCache,
+  clearAccountCache,
+  readCache,
+  readDurableCache,
+  writeCache,
+  writeDurableCache,
+} from "../../../src/store/accountCache";
+import { createSessionQueue } from "../../../src/telemetry/activityTelemetry";
+
+installPlatform(webPlatform);
+
+/** A failure as plain data, so the test can read it across the page boundary. */
+async function outcome<T>(run: () => Promise<T>): Promise<{ value?: T; error?: { name: string; message: string } }> {
+  try {
+    return { value: await run() };
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : new Error(String(error));
+    return { error: { name, message } };
+  }
+}
+
+const data = {
+  writeCache,
+  readCache,
+  activateCache,
+  clearAccountCache,
+  writeDurable: (account: string, name: string, value: unknown) =>
+    outcome(() => writeDurableCache(account, name, value)),
+  readDurable: (account: string, name: string) => outcome(() => readDurableCache(account, name)),
+  request: (path: string, token: string, options: ProductRequestOptions = {}) =>
+    outcome(() => productRequest(path, token, options)),
+  /** Plants a retired chat image, clears the account's folder twice and says what is left. */
+  async retiredImages(account: string, other: string) {
+    const documents = platform().fileSystem.documentDirectory;
+    const image = (name: string) => `${documents}chat-draft-images/${name}/nested/a.img`;
+    await writeWebFile(image(account), "x");
+    await writeWebFile(image(other), "y");
+    const first = await outcome(() => clearRetiredChatImages(account));
+    const again = await outcome(() => clearRetiredChatImages(account));
+    const left = async (name: string) => (await platform().fileSystem.getInfo(image(name))).exists;
+    return { first, again, account: await left(account), other: await left(other) };
+  },
+  /** Records one event in a fresh session queue, then flushes it. */
+  async recordAndFlush(token: string, account: string, userId: string, operationId: string) {
+    const queue = createSessionQueue({
+      token,
+      account,
+      userId,
+      signal: new AbortController().signal,
+      version: "0.1.25",
+    });
+    await queue.record("plan_created", operationId);
+    return outcome(() => queue.flush());
+  },
+};
+
+declare global {
+  interface Window {
+    data?: typeof data;
+  }
+}
+window.data = data;
