@@ -130,6 +130,29 @@ describe("AuthenticatedShell", () => {
     );
   });
 
+  it.each([
+    ["a broken record", "{not json"],
+    ["a record of another shape", JSON.stringify(["navigation"])],
+  ])("%s gives follow reply and continue work on, both details off", async (_name, text) => {
+    await device.keyValueStore.set(NAVIGATION_KEY, text);
+    const navigator = recorder<WorkNavigatorProps>();
+    const { onReady } = renderShell({
+      WorkNavigator: (props) => {
+        navigator.props = props;
+        return null;
+      },
+    });
+    await waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
+    expect(navigator.props).toMatchObject({ restoreWork: true, followReply: true });
+    const checked = (name: string) => (screen.getByRole("switch", { name, hidden: true }) as HTMLInputElement).checked;
+    expect(["显示思考详情", "显示详细指令", "自动跟随回复", "继续上次工作"].map(checked)).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+  });
+
   it("keeps the stored record when its read fails, until the user changes a switch", async () => {
     const saved = { version: 2, preferences: { followReply: false, restoreWork: false, showThinkingDetails: true } };
     await device.keyValueStore.set(NAVIGATION_KEY, JSON.stringify(saved));
