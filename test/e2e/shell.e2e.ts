@@ -41,7 +41,7 @@ describe("signed-in shell", () => {
 
     await page.getByRole("button", { name: "打开项目与会话" }).click();
     await page.getByRole("heading", { name: "项目与会话" }).waitFor();
-    await shot(page, "shell-drawer");
+    await shot(page, "shell-drawer", true);
     await page.getByRole("button", { name: "云电脑" }).click();
     await page.getByText("最近打开：云电脑").waitFor();
 
