@@ -69,6 +69,11 @@ describe("signed-in shell", () => {
     await page.getByRole("button", { name: "消息通知" }).click();
     await page.getByText("请安装包含系统通知功能的新版本。").waitFor();
     await shot(page, "shell-notification-settings", true);
+    // A browser has no settings page for the app: the sheet says so and offers a retry.
+    await page.getByRole("button", { name: "前往系统通知设置" }).click();
+    await page.getByText("无法打开系统设置，请在系统设置中找到 Corvantis 开启通知。").waitFor();
+    await page.getByRole("button", { name: "重试" }).click();
+    await page.getByText("无法打开系统设置，请在系统设置中找到 Corvantis 开启通知。").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "关闭" }).click();
 
     await page.getByRole("button", { name: "退出登录" }).click();
