@@ -48,10 +48,16 @@ describe("NotificationSettings", () => {
     fireEvent.click(screen.getByRole("switch", { name: "本设备接收通知" }));
     expect(on.disable).toHaveBeenCalledTimes(1);
 
-    fireEvent.click(screen.getByRole("switch", { name: "群聊通知" }));
-    expect(on.savePreferences).toHaveBeenLastCalledWith({ ...on.preferences, group: false });
-    fireEvent.click(screen.getByRole("switch", { name: "应用角标" }));
-    expect(on.savePreferences).toHaveBeenLastCalledWith({ ...on.preferences, badges: false });
+    for (const [label, name, field] of [
+      ["私聊消息", "私聊通知", "direct"],
+      ["群聊消息", "群聊通知", "group"],
+      ["应用角标", "应用角标", "badges"],
+    ] as const) {
+      expect(screen.getByText(label)).toBeTruthy();
+      fireEvent.click(screen.getByRole("switch", { name }));
+      // Only that field changes; the rest of the record goes along as it was.
+      expect(on.savePreferences).toHaveBeenLastCalledWith({ ...on.preferences, [field]: false });
+    }
 
     const chosen = screen.getByRole("radio", { name: "显示发送人和消息类型" });
     expect(chosen.getAttribute("aria-checked")).toBe("true");
@@ -61,7 +67,7 @@ describe("NotificationSettings", () => {
     // Pressing the chosen row saves the same value once more.
     fireEvent.click(chosen);
     expect(on.savePreferences).toHaveBeenLastCalledWith({ ...on.preferences, preview: "type" });
-    expect(on.savePreferences).toHaveBeenCalledTimes(4);
+    expect(on.savePreferences).toHaveBeenCalledTimes(5);
 
     fireEvent.click(screen.getByRole("button", { name: "前往系统通知设置" }));
     expect(on.openSystemSettings).toHaveBeenCalledWith();

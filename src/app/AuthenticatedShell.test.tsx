@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { SafeAreaProvider } from "react-native-safe-area-context";
+import { SafeAreaInsetsContext, SafeAreaProvider } from "react-native-safe-area-context";
 import { Pressable, Text } from "react-native";
 import { testControls } from "../../test/fixtures/notificationControls";
 import { freshPlatform } from "../../test/setup";
@@ -47,17 +47,20 @@ function renderShell(parts: Partial<ShellParts> = {}, session = { token: "token-
   const onLogout = vi.fn(async () => {});
   const view = render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <BackNavigation>
-        <AuthenticatedShell
-          token={session.token}
-          profile={session.profile}
-          onProfile={() => {}}
-          onExpired={() => {}}
-          onLogout={onLogout}
-          onReady={onReady}
-          parts={parts}
-        />
-      </BackNavigation>
+      {/* jsdom measures no insets of its own, so the phone's are given as they would be measured. */}
+      <SafeAreaInsetsContext.Provider value={metrics.insets}>
+        <BackNavigation>
+          <AuthenticatedShell
+            token={session.token}
+            profile={session.profile}
+            onProfile={() => {}}
+            onExpired={() => {}}
+            onLogout={onLogout}
+            onReady={onReady}
+            parts={parts}
+          />
+        </BackNavigation>
+      </SafeAreaInsetsContext.Provider>
     </SafeAreaProvider>,
   );
   return { ...view, onReady, onLogout };
@@ -127,10 +130,37 @@ describe("AuthenticatedShell", () => {
     );
   });
 
+  it.each([
+    ["a broken record", "{not json"],
+    ["a record of another shape", JSON.stringify(["navigation"])],
+  ])("%s gives follow reply and continue work on, both details off", async (_name, text) => {
+    await device.keyValueStore.set(NAVIGATION_KEY, text);
+    const navigator = recorder<WorkNavigatorProps>();
+    const { onReady } = renderShell({
+      WorkNavigator: (props) => {
+        navigator.props = props;
+        return null;
+      },
+    });
+    await waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
+    expect(navigator.props).toMatchObject({ restoreWork: true, followReply: true });
+    const checked = (name: string) => (screen.getByRole("switch", { name, hidden: true }) as HTMLInputElement).checked;
+    expect(["显示思考详情", "显示详细指令", "自动跟随回复", "继续上次工作"].map(checked)).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+  });
+
   it("keeps the stored record when its read fails, until the user changes a switch", async () => {
     const saved = { version: 2, preferences: { followReply: false, restoreWork: false, showThinkingDetails: true } };
     await device.keyValueStore.set(NAVIGATION_KEY, JSON.stringify(saved));
     device.keyValueStore.failGet = true;
+    const writes: string[] = [];
+    device.keyValueStore.beforeSet = (key) => {
+      if (key === NAVIGATION_KEY) writes.push(key);
+    };
     const navigator = recorder<WorkNavigatorProps>();
     const { onReady } = renderShell({
       WorkNavigator: (props) => {
@@ -141,9 +171,8 @@ describe("AuthenticatedShell", () => {
     await waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
     // The session goes on with the defaults, and what the user stored stays untouched.
     expect(navigator.props?.restoreWork).toBe(true);
-    await act(async () => {
-      await new Promise((done) => setTimeout(done, 0));
-    });
+    await act(async () => {});
+    expect(writes).toEqual([]);
     expect(stored(device)).toEqual(saved);
     fireEvent.click(screen.getByRole("switch", { name: "显示详细指令", hidden: true }));
     await waitFor(() =>
@@ -157,7 +186,12 @@ describe("AuthenticatedShell", () => {
   it("waits for a slow navigation read before it reports ready and mounts the work tab and the drawer", async () => {
     let release!: () => void;
     const gate = new Promise<void>((done) => (release = done));
-    device.keyValueStore.beforeGet = (key) => (key === NAVIGATION_KEY ? gate : undefined);
+    let asked = false;
+    device.keyValueStore.beforeGet = (key) => {
+      if (key !== NAVIGATION_KEY) return undefined;
+      asked = true;
+      return gate;
+    };
     const navigator = recorder<WorkNavigatorProps>();
     const drawer = recorder<WorkHistoryDrawerProps>();
     const notices = { ready: [] as boolean[] };
@@ -176,9 +210,8 @@ describe("AuthenticatedShell", () => {
         return controls;
       },
     });
-    await act(async () => {
-      await new Promise((done) => setTimeout(done, 20));
-    });
+    await waitFor(() => expect(asked).toBe(true));
+    await act(async () => {});
     expect(onReady).not.toHaveBeenCalled();
     expect(navigator.props).toBeNull();
     expect(drawer.props).toBeNull();
@@ -247,8 +280,11 @@ describe("AuthenticatedShell", () => {
     act(() => navigator.props!.onCloudSelectionHandled());
     expect(navigator.props?.cloudSelection).toBeNull();
 
-    // Open history, then the drawer's recent row and sidebar request reach the navigator.
+    // Open history dismisses the keyboard, then the drawer's recent row and sidebar request reach
+    // the navigator.
+    const dismissals = device.keyboard.dismissals;
     act(() => navigator.props!.onOpenHistory());
+    expect(device.keyboard.dismissals).toBe(dismissals + 1);
     expect(drawer.props?.open).toBe(true);
     expect(drawer.props?.visible).toBe(true);
     act(() => {
@@ -379,10 +415,15 @@ describe("AuthenticatedShell", () => {
       act(() => collaboration.props!.onDepth(inConversation));
       act(() => device.keyboard.set({ visible: keyboardUp, height: keyboardUp ? 300 : 0 }));
       expect(screen.queryByRole("tablist") !== null).toBe(shown);
+      // The bar pads itself to the bottom inset; without it the shell does.
+      const shell = screen.getByTestId("signed-in-shell");
+      expect(shell.style.paddingTop).toBe("24px");
+      expect(shell.style.paddingBottom).toBe(shown ? "0px" : "16px");
       // The bar comes back once the keyboard goes down and the conversation closes.
       act(() => device.keyboard.set({ visible: false, height: 0 }));
       act(() => collaboration.props!.onDepth(false));
       expect(screen.queryByRole("tablist")).not.toBeNull();
+      expect(screen.getByTestId("signed-in-shell").style.paddingBottom).toBe("0px");
     },
   );
 

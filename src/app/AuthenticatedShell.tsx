@@ -236,7 +236,10 @@ export function AuthenticatedShell({
       onCollaborationChanges={collaborationChanges}
     >
       <NotificationSyncBridge refresh={refreshDisplayed} />
-      <View style={[styles.shell, { paddingTop: insets.top, paddingBottom: barShown ? 0 : insets.bottom }]}>
+      <View
+        style={[styles.shell, { paddingTop: insets.top, paddingBottom: barShown ? 0 : insets.bottom }]}
+        testID="signed-in-shell"
+      >
         <View style={styles.surfaces}>
           <View style={surface("workbench")} aria-hidden={hidden("workbench")} testID="surface-workbench">
             {prefs.read ? (

@@ -70,6 +70,7 @@ export interface NotificationControls {
 
 export const PERMISSION_REFUSED = "请在系统通知设置中允许 Corvantis 发送通知。";
 export const SETTINGS_NOT_SAVED = "设置未能保存，请重试。";
+export const SETTINGS_UNAVAILABLE = "无法打开系统设置，请在系统设置中找到 Corvantis 开启通知。";
 
 export const unknownSystemStatus: NotificationSystemStatus = Object.freeze({
   available: false,

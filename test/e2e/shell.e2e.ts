@@ -5,8 +5,11 @@ import { openApp, type AppUnderTest } from "./harness";
 
 const SHOTS = process.env.CORVANTIS_SCREENSHOTS;
 
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+/** Saves a screenshot when asked for; a sliding sheet is given time to settle first. */
+async function shot(page: Page, name: string, settle = false) {
+  if (!SHOTS) return;
+  if (settle) await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 /** Signs in with the demo account through the sign-in screen; the one place that knows its labels. */
@@ -38,7 +41,7 @@ describe("signed-in shell", () => {
 
     await page.getByRole("button", { name: "打开项目与会话" }).click();
     await page.getByRole("heading", { name: "项目与会话" }).waitFor();
-    await shot(page, "shell-drawer");
+    await shot(page, "shell-drawer", true);
     await page.getByRole("button", { name: "云电脑" }).click();
     await page.getByText("最近打开：云电脑").waitFor();
 
@@ -65,8 +68,12 @@ describe("signed-in shell", () => {
     await page.getByRole("tab", { name: "我" }).click();
     await page.getByRole("button", { name: "消息通知" }).click();
     await page.getByText("请安装包含系统通知功能的新版本。").waitFor();
-    await page.waitForTimeout(400); // the full sheet slides in
-    await shot(page, "shell-notification-settings");
+    await shot(page, "shell-notification-settings", true);
+    // A browser has no settings page for the app: the sheet says so and offers a retry.
+    await page.getByRole("button", { name: "前往系统通知设置" }).click();
+    await page.getByText("无法打开系统设置，请在系统设置中找到 Corvantis 开启通知。").waitFor();
+    await page.getByRole("button", { name: "重试" }).click();
+    await page.getByText("无法打开系统设置，请在系统设置中找到 Corvantis 开启通知。").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "关闭" }).click();
 
     await page.getByRole("button", { name: "退出登录" }).click();
@@ -89,15 +96,13 @@ describe("signed-in shell", () => {
     await expect
       .poll(() => page.getByRole("radio", { name: "显示消息摘要" }).getAttribute("aria-checked"))
       .toBe("true");
-    await page.waitForTimeout(400);
-    await shot(page, "settings-granted");
+    await shot(page, "settings-granted", true);
 
     await settings("permission=provisional&busy=1&error=" + encodeURIComponent("设置未能保存，请重试。"));
     await page.getByText("当前仅安静送达。请在系统设置中开启锁屏、横幅和声音。").waitFor();
     await page.getByRole("button", { name: "重试" }).waitFor();
     expect(await page.getByRole("switch", { name: "私聊通知" }).isDisabled()).toBe(true);
-    await page.waitForTimeout(400);
-    await shot(page, "settings-busy-error");
+    await shot(page, "settings-busy-error", true);
   });
 
   it("prompts for notices on the collaboration tab only, until the user answers", async () => {

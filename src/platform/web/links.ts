@@ -9,4 +9,8 @@ export const webLinks = {
     if (!OPENABLE.test(url)) throw new Error("link scheme not allowed");
     window.open(url, "_blank", "noopener,noreferrer");
   },
+  async openAppSettings() {
+    // A browser has no settings page of its own for the app.
+    throw new Error("app settings cannot be opened in a browser");
+  },
 } satisfies Links;
