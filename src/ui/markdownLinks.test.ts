@@ -63,6 +63,9 @@ describe("markdownLinks", () => {
     expect(markdownLinks("![](".repeat(n) + "x)")).toEqual([
       { start: 4 * (n - 1), end: 4 * n + 2, label: "", href: "x", image: true },
     ]);
+    // every target closes, but only past one line feed at the very end
+    expect(brief("[](<".repeat(n) + "\n>)")).toEqual([]);
+    expect(brief("[](".repeat(n) + "\n" + ")".repeat(n + 1))).toEqual([]);
     expect(brief("`".repeat(n) + "[a](b)")).toEqual([]);
     const backtickRuns = Array.from({ length: 400 }, (_, k) => "`".repeat(400 - k)).join(" ");
     expect(brief(backtickRuns + " [a](b)")).toEqual([]);
