@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { Animated } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { freshPlatform } from "../../test/setup";
 import { appTabs } from "./appTabs";
@@ -62,5 +63,31 @@ describe("BottomNavigation", () => {
     view.rerender(<BottomNavigation selected="drive" select={() => {}} />);
     expect(opacity("drive")).toBe("1");
     expect(opacity("workbench")).toBe("0");
+  });
+
+  it("switches without animation until the system answers, then animates for 180 ms unless motion is reduced", async () => {
+    const device = freshPlatform();
+    const timing = vi.spyOn(Animated, "timing");
+    try {
+      const view = render(<BottomNavigation selected="workbench" select={() => {}} />);
+      view.rerender(<BottomNavigation selected="drive" select={() => {}} />);
+      expect(timing).not.toHaveBeenCalled();
+      expect(opacity("drive")).toBe("1");
+
+      await act(async () => {});
+      view.rerender(<BottomNavigation selected="me" select={() => {}} />);
+      const durations = timing.mock.calls.map(([, config]) => (config as { duration?: number }).duration);
+      expect(durations.length).toBeGreaterThan(0);
+      expect(new Set(durations)).toEqual(new Set([180]));
+
+      timing.mockClear();
+      act(() => device.reduceMotion.change(true));
+      view.rerender(<BottomNavigation selected="workbench" select={() => {}} />);
+      expect(timing).not.toHaveBeenCalled();
+      expect(opacity("workbench")).toBe("1");
+      expect(opacity("me")).toBe("0");
+    } finally {
+      timing.mockRestore();
+    }
   });
 });

@@ -226,6 +226,11 @@ describe("FilePreview", () => {
     expect(await screen.findByLabelText("a.png")).toBeTruthy();
   });
 
+  it("says a gallery image without a usable copy cannot be opened", async () => {
+    show({ file: { id: "../elsewhere", name: "a.png", kind: "image", size: 3 }, imageGallery: true });
+    expect(await screen.findByText("图片暂时无法打开，请关闭后重试。")).toBeTruthy();
+  });
+
   it("closes through the owner on back when full screen", () => {
     const { closed } = show({ file: { id: "p", name: "a.pdf", kind: "pdf", size: 1 }, uri: inDocuments("a.pdf") });
     act(() => {

@@ -240,7 +240,7 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
           onResponderTerminate={onTerminate}
         >
           <Animated.View style={[styles.fill, { transform: [{ translateX: offset }] }]}>
-            {failed ? (
+            {failed || uri === "" ? (
               <View style={styles.centre}>
                 <Text style={styles.failure}>{LOAD_FAILED}</Text>
               </View>

@@ -7,7 +7,40 @@ const flat = (element: HTMLElement) => getComputedStyle(element);
 
 describe("Icon", () => {
   it("draws every named icon on the 24-unit grid and an empty area for an unknown name", () => {
-    expect(iconNames).toHaveLength(31);
+    // Screens ask for icons by these names; a misspelt or missing one would draw the empty box.
+    expect(iconNames).toEqual([
+      "cloud",
+      "activity",
+      "compose",
+      "collapse",
+      "copy",
+      "forward",
+      "reply",
+      "recall",
+      "download",
+      "smile",
+      "agent",
+      "folder",
+      "people",
+      "plus",
+      "arrow",
+      "close",
+      "back",
+      "down",
+      "right",
+      "check",
+      "search",
+      "computer",
+      "file",
+      "image",
+      "user",
+      "shield",
+      "menu",
+      "pin",
+      "clock",
+      "stop",
+      "more",
+    ]);
     const { container } = render(
       <>
         {iconNames.map((name) => (

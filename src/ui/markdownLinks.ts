@@ -74,6 +74,7 @@ export function markdownLinks(text: string): MarkdownLink[] {
   const links: MarkdownLink[] = [];
   const nextLabelEnd = forwardFinder(text, "](");
   const nextAngleEnd = forwardFinder(text, ">");
+  const nextLineFeed = forwardFinder(text, "\n");
   const closer = targetCloser(text);
   const n = text.length;
   let i = 0;
@@ -111,7 +112,8 @@ export function markdownLinks(text: string): MarkdownLink[] {
     if (c === "[" || image) {
       const labelStart = i + (image ? 2 : 1);
       const labelEnd = nextLabelEnd(labelStart);
-      const link = labelEnd < 0 ? null : linkAt(text, i, labelStart, labelEnd, image, nextAngleEnd, closer);
+      const link =
+        labelEnd < 0 ? null : linkAt(text, i, labelStart, labelEnd, image, nextAngleEnd, nextLineFeed, closer);
       if (link) {
         links.push(link);
         i = link.end;
@@ -132,22 +134,18 @@ function linkAt(
   labelEnd: number,
   image: boolean,
   nextAngleEnd: (from: number) => number,
+  nextLineFeed: (from: number) => number,
   closer: (start: number) => number,
 ): MarkdownLink | null {
   const targetStart = labelEnd + 2;
-  let href: string;
-  let end: number;
-  if (text[targetStart] === "<") {
-    const close = nextAngleEnd(targetStart + 1);
-    if (close < 0 || text[close + 1] !== ")") return null;
-    href = text.slice(targetStart + 1, close);
-    end = close + 2;
-  } else {
-    const close = closer(targetStart);
-    if (close < 0) return null;
-    href = text.slice(targetStart, close);
-    end = close + 1;
-  }
-  if (href === "" || href.includes("\n")) return null;
-  return { start, end, label: text.slice(labelStart, labelEnd), href, image };
+  const angled = text[targetStart] === "<";
+  const hrefStart = angled ? targetStart + 1 : targetStart;
+  const hrefEnd = angled ? nextAngleEnd(hrefStart) : closer(targetStart);
+  if (hrefEnd < 0 || (angled && text[hrefEnd + 1] !== ")")) return null;
+  // Asked of the remembered next line feed rather than by searching the href: a long text of
+  // targets that all end past one line feed would otherwise be searched once per target.
+  const lineFeed = nextLineFeed(hrefStart);
+  if (hrefEnd === hrefStart || (lineFeed >= 0 && lineFeed < hrefEnd)) return null;
+  const end = angled ? hrefEnd + 2 : hrefEnd + 1;
+  return { start, end, label: text.slice(labelStart, labelEnd), href: text.slice(hrefStart, hrefEnd), image };
 }

@@ -8,9 +8,13 @@ function segments(uri: string): string[] {
   const parts = uri
     .slice(SCHEME.length)
     .split("/")
-    .filter((part) => part !== "");
-  if (parts.some((part) => part === "." || part === "..")) throw new Error("not a local file");
-  return parts.map((part) => decodeURIComponent(part));
+    .filter((part) => part !== "")
+    .map((part) => decodeURIComponent(part));
+  // Checked after decoding, so an encoded "%2E%2E" or "%2F" cannot step outside its folder.
+  if (parts.some((part) => part === "." || part === ".." || part.includes("/"))) {
+    throw new Error("not a local file");
+  }
+  return parts;
 }
 
 async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
