@@ -555,6 +555,8 @@ describe("registration and reset", () => {
   });
 
   it("shows the change mode with the phone masked and read-only, without consent or footer", async () => {
+    // the countdown label is read off a clock that only moves when the test says so
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     const onChanged = vi.fn();
     render(<AuthForm mode="change" initialPhone="13800138000" onChanged={onChanged} />);
     expect(input("手机号").value).toBe("138 **** 8000");
