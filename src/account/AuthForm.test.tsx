@@ -74,6 +74,46 @@ describe("sign-in screen", () => {
     await waitFor(() => expect(onReady).toHaveBeenCalled());
   });
 
+  it("waits for the shell's restore before showing the form and reporting ready", async () => {
+    const onReady = vi.fn();
+    const metrics = {
+      frame: { x: 0, y: 0, width: 412, height: 860 },
+      insets: { top: 0, left: 0, right: 0, bottom: 0 },
+    };
+    const screenWith = (restoring: boolean) => (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <BackNavigation>
+          <AuthScreen
+            restoring={restoring}
+            error="登录已失效，请重新登录"
+            onAuthenticated={vi.fn()}
+            onReady={onReady}
+          />
+        </BackNavigation>
+      </SafeAreaProvider>
+    );
+    const { rerender } = render(screenWith(true));
+    expect(screen.getByText("正在恢复登录…")).toBeTruthy();
+    await act(async () => {});
+    expect(onReady).not.toHaveBeenCalled();
+    rerender(screenWith(false));
+    expect(await screen.findByRole("heading", { name: "欢迎使用" })).toBeTruthy();
+    expect(onReady).toHaveBeenCalledTimes(1);
+    // the shell's own message shows while the form has none
+    expect(screen.getByText("登录已失效，请重新登录")).toBeTruthy();
+  });
+
+  it("reads no remembered phone when it opens in register mode", async () => {
+    device.secureStore.values.set(REMEMBERED_PHONE_KEY, '{"phone":"13800138000","remember":true}');
+    const reads: string[] = [];
+    device.secureStore.beforeGet = (key) => void reads.push(key);
+    const { onReady } = openScreen(undefined, "register");
+    await screen.findByRole("heading", { name: "创建账号" });
+    await waitFor(() => expect(onReady).toHaveBeenCalled());
+    expect(reads).not.toContain(REMEMBERED_PHONE_KEY);
+    expect(input("手机号").value).toBe("");
+  });
+
   it("fills in the remembered phone", async () => {
     device.secureStore.values.set(REMEMBERED_PHONE_KEY, '{"phone":"13800138000","remember":true}');
     await loginForm();
