@@ -149,9 +149,8 @@ describe("sign-in screen", () => {
     const alerts = await screen.findAllByText("手机号或密码错误");
     expect(alerts.length).toBeGreaterThan(0);
     expect(input("密码").value).toBe("not-the-password");
-    expect(
-      input("密码").getAttribute("aria-describedby") ?? input("密码").getAttribute("aria-description"),
-    ).toBeDefined();
+    // the service named the password field: its hint carries the same text
+    expect(input("密码").getAttribute("aria-description")).toBe("手机号或密码错误");
   });
 
   it("needs consent before signing in", async () => {
