@@ -426,9 +426,15 @@ describe("SMS codes", () => {
       fireEvent.click(button("忘记密码？"));
       await screen.findByRole("heading", { name: "找回密码" });
       type("手机号", DEMO_ACCOUNT.phone);
+      type("验证码", "123456");
+      type("新密码", "fresh-pass-2026");
+      type("确认密码", "fresh-pass-2026");
       const release = service.hold("/api/auth/send-reset-sms");
       fireEvent.click(button("获取验证码"));
       expect(button("发送中…").getAttribute("aria-disabled")).toBe("true");
+      // the confirm field's return key cannot start a reset beside the SMS request
+      fireEvent.keyDown(input("确认密码"), { key: "Enter" });
+      expect(button("确认修改")).toBeTruthy();
       expect(button("返回登录").getAttribute("aria-disabled")).toBe("true");
       expect(button("确认修改").getAttribute("aria-disabled")).toBe("true");
       let handled = false;
@@ -438,6 +444,7 @@ describe("SMS codes", () => {
       expect(screen.getByRole("heading", { name: "找回密码" })).toBeTruthy();
       release();
       expect(await screen.findByText("验证码请求已提交，请查看手机短信")).toBeTruthy();
+      expect(service.requests("/api/auth/reset-password")).toHaveLength(0);
       act(() => void device.backButton.press());
       expect(await screen.findByRole("heading", { name: "欢迎使用" })).toBeTruthy();
     } finally {
