@@ -629,11 +629,11 @@ export function AuthForm({
             </Pressable>
             <Text style={local.agreementText}>
               <Text onPress={working ? undefined : toggleConsent}>我已阅读并同意</Text>
-              <Text style={local.inlineLink} accessibilityRole="link" onPress={() => setLegal("user-service")}>
+              <Text style={local.inlineLink} accessibilityRole="button" onPress={() => setLegal("user-service")}>
                 《用户协议》
               </Text>
               <Text>与</Text>
-              <Text style={local.inlineLink} accessibilityRole="link" onPress={() => setLegal("privacy")}>
+              <Text style={local.inlineLink} accessibilityRole="button" onPress={() => setLegal("privacy")}>
                 《隐私政策》
               </Text>
             </Text>

@@ -31,10 +31,28 @@ describe("catalog", () => {
     expect(avatarCatalog.map((entry) => entry.id)).toEqual(
       Array.from({ length: 36 }, (_, i) => `lab-v1-${String(i + 1).padStart(2, "0")}`),
     );
-    expect(avatarCatalog.filter((entry) => entry.category === "people")).toHaveLength(12);
+    const people =
+      "圆框同学 移液同学 马尾同学 记录同学 短发同学 银发前辈 卷发同学 卷发研究员 盘发研究员 银发导师 直发研究员 微卷同学";
+    const life =
+      "细胞同学 酵母同学 细胞小队 叶子同学 发芽中 C57_小黑鼠 小白鼠 蛋白同学 斑马鱼 果蝇同学 线虫同学 菌菌同学";
+    const lab = "认真看看 灵感冒泡 转一下 慢慢长 移液枪 离心管 发酵罐 先记下来 PCR_仪 枪头盒 实验计时器 磁力搅拌器";
+    const named = (names: string, category: string) =>
+      names.split(" ").map((name) => ({ name: name.replace("_", " "), category }));
+    expect(avatarCatalog.map(({ name, category }) => ({ name, category }))).toEqual([
+      ...named(people, "people"),
+      ...named(life, "life"),
+      ...named(lab, "lab"),
+    ]);
     expect(avatarCatalog[17]).toMatchObject({ id: "lab-v1-18", name: "C57 小黑鼠", category: "life" });
-    expect(avatarCatalog[35]).toMatchObject({ name: "磁力搅拌器", category: "lab" });
-    expect(avatarCategories.map((tab) => tab.name)).toEqual(["全部", "人物", "生命", "器具"]);
+    // each entry shows its own picture
+    for (const entry of avatarCatalog)
+      expect((entry.image as { uri: string }).uri).toMatch(new RegExp(`/${entry.id}\\.webp$`));
+    expect(avatarCategories).toEqual([
+      { id: "all", name: "全部" },
+      { id: "people", name: "人物" },
+      { id: "life", name: "生命" },
+      { id: "lab", name: "器具" },
+    ]);
     const digest = createHash("sha256").update(avatarCatalogCanonicalText(), "utf8").digest("hex");
     expect(avatarCatalogDigest).toBe(digest);
     expect(libraryDigest).toBe(avatarCatalogDigest);
