@@ -59,6 +59,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: "dist",
     assetsInlineLimit: 0,
+    // One app bundle plus the PDF viewer; a phone app ships them whole.
+    chunkSizeWarningLimit: 1024,
     rollupOptions: {
       input: { main: resolve(import.meta.dirname, "index.html"), ...(mode === "e2e" ? testPages() : {}) },
     },
