@@ -699,7 +699,7 @@ describe("registration avatar", () => {
     expect(service.requests("/api/auth/register")).toHaveLength(1);
     expect(service.requests("/api/auth/upload-avatar")).toHaveLength(2);
     expect(service.state.accounts.find((a) => a.phone === "13700137032")).toBeTruthy();
-    expect(device.images.files.exists(draftFile)).toBe(true);
+    expect(device.fileSystem.exists(draftFile)).toBe(true);
   });
 
   it("drops the token when the upload finds it expired", async () => {
@@ -722,11 +722,11 @@ describe("registration avatar", () => {
     await choosePhoto();
     const first = device.images.editor.calls.at(-1)!.result.uri;
     fireEvent.click(button("使用随机头像"));
-    await waitFor(() => expect(device.images.files.exists(first)).toBe(false));
+    await waitFor(() => expect(device.fileSystem.exists(first)).toBe(false));
     expect(screen.getByText("随机分配")).toBeTruthy();
     await choosePhoto();
     const second = device.images.editor.calls.at(-1)!.result.uri;
     fireEvent.click(button("返回登录"));
-    await waitFor(() => expect(device.images.files.exists(second)).toBe(false));
+    await waitFor(() => expect(device.fileSystem.exists(second)).toBe(false));
   });
 });

@@ -167,9 +167,9 @@ describe("AvatarPicker photos", () => {
     expect(onClose).toHaveBeenCalled();
 
     view.unmount();
-    await waitFor(() => expect(device.images.files.exists(copy.result.uri)).toBe(false));
-    expect(device.images.files.exists(crop.result.uri)).toBe(true);
-    expect(device.images.files.exists(photo.uri)).toBe(true);
+    await waitFor(() => expect(device.fileSystem.exists(copy.result.uri)).toBe(false));
+    expect(device.fileSystem.exists(crop.result.uri)).toBe(true);
+    expect(device.fileSystem.exists(photo.uri)).toBe(true);
   });
 
   it.each([
@@ -231,7 +231,8 @@ describe("AvatarPicker photos", () => {
   });
 
   it("removes every file it made when closed without confirming, and one that arrives after closing", async () => {
-    const { pickers, editor, files } = device.images;
+    const { pickers, editor } = device.images;
+    const files = device.fileSystem;
     pickers.library.push({ canceled: false, assets: [pickers.photo(640, 480)] });
     pickers.library.push({ canceled: false, assets: [pickers.photo(480, 640)] });
     const { view } = mount({ value: { kind: "builtin", id: "lab-v1-07" } });

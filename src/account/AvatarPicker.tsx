@@ -131,11 +131,11 @@ export function AvatarPicker({
       if (result.canceled || !open.current) return;
       const photo = result.assets[0];
       if (!photo) return;
-      const info = await platform().imageFiles.info(photo.uri);
+      const info = await platform().fileSystem.getInfo(photo.uri);
       if (
         !info.exists ||
         info.isDirectory ||
-        (info.size !== null && info.size > MAX_PHOTO_BYTES) ||
+        info.size > MAX_PHOTO_BYTES ||
         photo.width * photo.height > MAX_PHOTO_PIXELS
       ) {
         throw new Error(PHOTO_TOO_LARGE);
@@ -189,8 +189,8 @@ export function AvatarPicker({
           return;
         }
         owned.current.add(made.uri);
-        const info = await platform().imageFiles.info(made.uri);
-        if (!info.exists || info.isDirectory || info.size === null || info.size > MAX_AVATAR_BYTES) {
+        const info = await platform().fileSystem.getInfo(made.uri);
+        if (!info.exists || info.isDirectory || info.size > MAX_AVATAR_BYTES) {
           throw new Error(COMPRESS_FAILED);
         }
         chosen = upload(made.uri);

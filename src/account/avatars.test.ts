@@ -5,7 +5,6 @@ import { libraryDigest } from "../../local-service/avatars";
 import { jpegBytes } from "../../test/platform/imageKinds";
 import { freshPlatform } from "../../test/setup";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
-import { uriInside } from "../platform/imageFiles";
 import { configureServiceOrigin, SERVICE_ORIGIN } from "../service/buildConfig";
 import { AccountExpired, ServiceError } from "../service/errors";
 import { serviceRequest } from "../service/serviceRequest";
@@ -216,7 +215,7 @@ describe("against the local service", () => {
     it("uploads a picture of exactly 524,288 bytes as one JPEG part and serves it back", async () => {
       const bytes = jpegBytes(524_288);
       bytes[1000] = 0x7f;
-      const uri = node.images.files.write("crop.jpg", bytes);
+      const uri = node.fileSystem.write("crop.jpg", bytes);
       await saveAvatar(token, { kind: "upload", uri });
       const sent = service.requests("/api/auth/upload-avatar")[0];
       expect(sent.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
@@ -233,10 +232,10 @@ describe("against the local service", () => {
     });
 
     it.each([
-      ["of 0 bytes", () => node.images.files.write("empty.jpg", Buffer.alloc(0))],
-      ["of 524,289 bytes", () => node.images.files.write("big.jpg", jpegBytes(524_289))],
-      ["that is missing", () => node.images.files.write("gone.jpg", jpegBytes(10)).replace("gone", "never")],
-      ["that is a directory", () => node.images.files.cacheDirectory()],
+      ["of 0 bytes", () => node.fileSystem.write("empty.jpg", Buffer.alloc(0))],
+      ["of 524,289 bytes", () => node.fileSystem.write("big.jpg", jpegBytes(524_289))],
+      ["that is missing", () => node.fileSystem.write("gone.jpg", jpegBytes(10)).replace("gone", "never")],
+      ["that is a directory", () => node.fileSystem.cacheDirectory],
     ])("refuses a picture %s before sending", async (_, file) => {
       await expect(saveAvatar(token, { kind: "upload", uri: file() })).rejects.toThrow(DRAFT_UNAVAILABLE);
       expect(service.requests("/api/auth/upload-avatar")).toHaveLength(0);
@@ -248,7 +247,7 @@ describe("against the local service", () => {
       await expect(refused).rejects.toThrow("所选头像不可用，请重新选择");
       await expect(saveAvatar("stale", { kind: "builtin", id: "lab-v1-01" })).rejects.toBeInstanceOf(AccountExpired);
       service.fault({ path: "/api/auth/upload-avatar", dropReply: true });
-      const uri = node.images.files.write("ok.jpg", jpegBytes(100));
+      const uri = node.fileSystem.write("ok.jpg", jpegBytes(100));
       await expect(saveAvatar(token, { kind: "upload", uri })).rejects.toThrow("暂时无法连接，请检查网络后重试");
     });
   });
@@ -257,8 +256,8 @@ describe("against the local service", () => {
 describe("disposeAvatarDraft", () => {
   it("deletes only upload drafts inside the cache directory, and never fails", async () => {
     const node = freshPlatform();
-    const files = node.images.files;
-    const cache = files.cacheDirectory();
+    const files = node.fileSystem;
+    const cache = files.cacheDirectory;
     const inside = files.write("draft.jpg", jpegBytes(10));
     const outside = files.write("photo.jpg", jpegBytes(10), `${node.directory}/picked`);
     const sibling = files.write("x.jpg", jpegBytes(10), `${node.directory}/cache-other`);
@@ -282,21 +281,5 @@ describe("disposeAvatarDraft", () => {
     await expect(disposeAvatarDraft({ kind: "upload", uri: files.write("b.jpg", jpegBytes(10)) })).resolves.toBe(
       undefined,
     );
-  });
-
-  it.each([
-    ["file:///data/cache/", "file:///data/cache/a.jpg", true],
-    ["file:///data/cache/", "file:/data/cache/a.jpg", true],
-    ["file:///data/cache/", "file:///data/cache", false],
-    ["file:///data/cache/", "file:///data/cache2/a.jpg", false],
-    ["file:///data/cache/", "file:///data/cache/../files/a.jpg", false],
-    ["file:///data/cache/", "file:///data/cache/%2E%2E/files/a.jpg", false],
-    ["file:///data/cache/", "file:///data/cache/a%2Fb.jpg", false],
-    ["file:///data/cache/", "file:///data/cache/a.jpg?x", false],
-    ["file:///data/cache/", "content://media/data/cache/a.jpg", false],
-    ["blob:http://127.0.0.1:5173/", "blob:http://127.0.0.1:5173/8a1c", true],
-    ["blob:http://127.0.0.1:5173/", "blob:http://127.0.0.1:5174/8a1c", false],
-  ])("%s contains %s: %s", (dir, uri, inside) => {
-    expect(uriInside(dir, uri)).toBe(inside);
   });
 });

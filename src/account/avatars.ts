@@ -1,6 +1,6 @@
 import { platform } from "../platform";
 import { MultipartForm } from "../platform/http";
-import { uriInside } from "../platform/imageFiles";
+import { uriInside } from "../lib/uris";
 import { SERVICE_ORIGIN } from "../service/buildConfig";
 import { ServiceError } from "../service/errors";
 import { serviceRequest } from "../service/serviceRequest";
@@ -69,7 +69,7 @@ export async function saveAvatar(token: string, draft: AvatarDraft): Promise<unk
   if (draft.kind === "builtin") {
     return serviceRequest("/api/auth/avatar-selection", token, { avatar_id: draft.id });
   }
-  const info = await platform().imageFiles.info(draft.uri);
+  const info = await platform().fileSystem.getInfo(draft.uri);
   if (!info.exists || info.isDirectory) throw new Error(DRAFT_UNAVAILABLE);
   return serviceRequest("/api/auth/upload-avatar", token, avatarUploadForm({ uri: draft.uri, size: info.size }));
 }
@@ -78,9 +78,9 @@ export async function saveAvatar(token: string, draft: AvatarDraft): Promise<unk
 export async function disposeAvatarDraft(draft: AvatarDraft | null | undefined): Promise<void> {
   if (!draft || draft.kind !== "upload") return;
   try {
-    const files = platform().imageFiles;
-    if (!uriInside(files.cacheDirectory(), draft.uri)) return;
-    await files.delete(draft.uri);
+    const files = platform().fileSystem;
+    if (!uriInside(files.cacheDirectory, draft.uri)) return;
+    await files.deleteAsync(draft.uri);
   } catch {
     // a file that cannot be removed is left to the system's cache cleaning
   }

@@ -5,10 +5,12 @@ export interface FileInfo {
   size: number;
 }
 
-/** The app's own files. Locations are uris; directory uris end in "/". */
+/** The app's own files, and the files pickers and the image editor hand it. Locations are uris; directory uris end in "/". */
 export interface FileSystem {
   /** The app's documents directory. */
   documentDirectory: string;
+  /** Where temporary files (picked and edited pictures) go. */
+  cacheDirectory: string;
   getInfo(uri: string): Promise<FileInfo>;
   /** Reads a whole file as UTF-8 text. */
   readAsString(uri: string): Promise<string>;

@@ -6,7 +6,6 @@ import type { FileSystem } from "./fileSystem";
 import type { FileUrls } from "./fileUrls";
 import type { Http } from "./http";
 import type { ImageEditor } from "./imageEditor";
-import type { ImageFiles } from "./imageFiles";
 import type { Keyboard } from "./keyboard";
 import type { KeyValueStore } from "./keyValueStore";
 import type { Pickers } from "./pickers";
@@ -29,7 +28,6 @@ export interface Platform {
   keyboard: Keyboard;
   statusBar: StatusBar;
   crypto: Crypto;
-  imageFiles: ImageFiles;
   pickers: Pickers;
   imageEditor: ImageEditor;
   backButton: BackButton;

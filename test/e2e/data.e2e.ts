@@ -135,4 +135,17 @@ describe("data foundation in the browser", () => {
     const result = await page.evaluate(() => window.data!.retiredImages("13800138000", "13800138001"));
     expect(result).toEqual({ first: { value: undefined }, again: { value: undefined }, account: false, other: true });
   });
+
+  it("knows picked pictures in the cache directory and deletes them once and again without error", async () => {
+    await open();
+    const result = await page.evaluate(() => window.data!.pictureFiles());
+    const present = { exists: true, isDirectory: false };
+    expect(result).toEqual({
+      cache: `blob:${app.origin}/`,
+      inCache: true,
+      before: { blob: { ...present, size: 5 }, data: { ...present, size: 3 } },
+      deleted: [{ value: undefined }, { value: undefined }],
+      after: { exists: false, isDirectory: false, size: 0 },
+    });
+  });
 });

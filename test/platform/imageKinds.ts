@@ -1,12 +1,12 @@
 import { Blob as NodeBlob } from "node:buffer";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { readFile, rm, stat } from "node:fs/promises";
+import { rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import type { MultipartForm } from "../../src/platform/http";
 import { type EditedImage, type ImageAction, type ImageEditor, planEdit } from "../../src/platform/imageEditor";
-import type { ImageFiles } from "../../src/platform/imageFiles";
+import type { NodeFileSystem } from "./fileSystem";
 import type { ImagePickOptions, ImagePickResult, PickedImage, Pickers } from "../../src/platform/pickers";
 
 /** Bytes that start and end like a JPEG, of the given length. */
@@ -15,49 +15,6 @@ export function jpegBytes(length: number): Buffer {
   bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
   bytes.set([0xff, 0xd9], bytes.length - 2);
   return bytes;
-}
-
-/** Files in a temporary directory; the cache directory is "<dir>/cache/". */
-export class NodeImageFiles implements ImageFiles {
-  readonly cacheDir: string;
-  readonly deleted: string[] = [];
-  failDelete = false;
-  constructor(readonly directory: string) {
-    this.cacheDir = join(directory, "cache");
-    mkdirSync(this.cacheDir, { recursive: true });
-  }
-  cacheDirectory() {
-    return pathToFileURL(this.cacheDir).href + "/";
-  }
-  async info(uri: string) {
-    try {
-      const found = await stat(fileURLToPath(uri));
-      return { exists: true, isDirectory: found.isDirectory(), size: found.isDirectory() ? null : found.size };
-    } catch {
-      return { exists: false, isDirectory: false, size: null };
-    }
-  }
-  async delete(uri: string) {
-    if (this.failDelete) throw new Error("delete refused");
-    this.deleted.push(uri);
-    await rm(fileURLToPath(uri), { force: true });
-  }
-  /** Whether a file uri still names a file. */
-  exists(uri: string): boolean {
-    try {
-      statSync(fileURLToPath(uri));
-      return true;
-    } catch {
-      return false;
-    }
-  }
-  /** Writes a file (default in the cache directory) and returns its uri. */
-  write(name: string, bytes: Buffer, folder = this.cacheDir): string {
-    mkdirSync(folder, { recursive: true });
-    const path = join(folder, name);
-    writeFileSync(path, bytes);
-    return pathToFileURL(path).href;
-  }
 }
 
 type PickStep = ImagePickResult | Error | (() => Promise<ImagePickResult>);
@@ -70,7 +27,7 @@ export class ScriptedPickers implements Pickers {
   readonly calls: { source: "library" | "camera"; options: ImagePickOptions }[] = [];
   permissionRequests = 0;
   constructor(
-    private files: NodeImageFiles,
+    private files: NodeFileSystem,
     private editor: ScriptedImageEditor,
   ) {}
   /** A picked photo: a real file outside the cache directory with a known pixel size. */
@@ -78,7 +35,7 @@ export class ScriptedPickers implements Pickers {
     const uri = this.files.write(
       `photo-${this.calls.length}-${Date.now()}-${Math.random()}.jpg`,
       jpegBytes(size),
-      join(this.files.directory, "picked"),
+      join(this.files.root, "picked"),
     );
     this.editor.sizes.set(uri, { width, height });
     return { uri, width, height };
@@ -110,7 +67,7 @@ export class ScriptedImageEditor implements ImageEditor {
   outputBytes: (call: { actions: readonly ImageAction[]; quality: number }) => number = () => 20_000;
   fail: Error | null = null;
   before: (() => Promise<void>) | null = null;
-  constructor(private files: NodeImageFiles) {}
+  constructor(private files: NodeFileSystem) {}
   async toJpeg(uri: string, actions: readonly ImageAction[], quality: number) {
     await this.before?.();
     if (this.fail) throw this.fail;
@@ -131,11 +88,11 @@ export class ScriptedImageEditor implements ImageEditor {
   }
 }
 
-export function createImageKinds(directory: string) {
-  const files = new NodeImageFiles(directory);
+/** The scripted picker and editor, writing their files into the given file system. */
+export function createImageKinds(files: NodeFileSystem) {
   const editor = new ScriptedImageEditor(files);
   const pickers = new ScriptedPickers(files, editor);
-  return { files, editor, pickers };
+  return { editor, pickers };
 }
 
 /**

@@ -219,14 +219,13 @@ export function createNodePlatform(): NodePlatform {
     /** Resolves once no request is waiting for its reply or body. */
     idle: () => (inflight === 0 ? Promise.resolve() : new Promise<void>((done) => idleWaiters.push(done))),
   };
-  const images = createImageKinds(directory);
   const backButton = new ScriptedBackButton();
   const clipboard = new ScriptedClipboard();
   const links = new ScriptedLinks();
   const fileSystem = new NodeFileSystem(directory);
+  const images = createImageKinds(fileSystem);
   const pdfView = createScriptedPdfView();
   const platform: Platform = {
-    imageFiles: images.files,
     pickers: images.pickers,
     imageEditor: images.editor,
     secureStore,

@@ -1,4 +1,5 @@
 import type { FileInfo, FileSystem } from "../fileSystem";
+import { blobDirectory, dropBlob, knownBlob } from "./blobFiles";
 
 // Files live in the Origin Private File System; a location is "opfs:/" + a slash-separated path.
 const SCHEME = "opfs:/";
@@ -42,6 +43,28 @@ export async function readWebFile(uri: string): Promise<Uint8Array> {
   return new Uint8Array(await file.arrayBuffer());
 }
 
+/** The bytes behind a uri: one of our blobs, a local file, or what fetch can read. */
+export async function readBlob(uri: string): Promise<Blob> {
+  const known = knownBlob(uri);
+  if (known) return known;
+  if (isWebFileUri(uri)) return new Blob([(await readWebFile(uri)) as BlobPart]);
+  const response = await fetch(uri);
+  if (!response.ok) throw new Error("file not found");
+  return response.blob();
+}
+
+/** Picked and edited pictures: blobs behind our object URLs, or data uris. */
+async function pictureInfo(uri: string): Promise<FileInfo> {
+  // A revoked object URL no longer reads: that file is gone.
+  if (!uri.startsWith("data:") && !knownBlob(uri)) return missing;
+  try {
+    const blob = await readBlob(uri);
+    return { exists: true, isDirectory: false, size: blob.size };
+  } catch {
+    return missing;
+  }
+}
+
 /** Writes a whole local file, making its folders; used by test pages and later by downloads. */
 export async function writeWebFile(uri: string, data: Uint8Array | string): Promise<void> {
   const writable = await (await fileHandle(uri, true)).createWritable();
@@ -51,7 +74,11 @@ export async function writeWebFile(uri: string, data: Uint8Array | string): Prom
 
 export const webFileSystem = {
   documentDirectory: SCHEME + "documents/",
+  get cacheDirectory() {
+    return blobDirectory();
+  },
   async getInfo(uri) {
+    if (!isWebFileUri(uri)) return pictureInfo(uri);
     let parts: string[];
     try {
       parts = segments(uri);
@@ -81,6 +108,10 @@ export const webFileSystem = {
     return (await (await fileHandle(uri)).getFile()).text();
   },
   async deleteAsync(uri) {
+    if (uri.startsWith("blob:") || uri.startsWith("data:")) {
+      dropBlob(uri);
+      return;
+    }
     const parts = segments(uri);
     const name = parts.pop();
     if (!name) throw new Error("not a local file");

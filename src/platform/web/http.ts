@@ -1,4 +1,4 @@
-import { readBlob } from "./blobFiles";
+import { readBlob } from "./fileSystem";
 import { type Http, type HttpRequest, type HttpResponse, MultipartForm, NetworkFailure, RequestAborted } from "../http";
 
 export async function toFormData(form: MultipartForm): Promise<FormData> {

@@ -1,5 +1,6 @@
 import { type ImageEditor, planEdit } from "../imageEditor";
-import { readBlob, storeBlob } from "./blobFiles";
+import { storeBlob } from "./blobFiles";
+import { readBlob } from "./fileSystem";
 
 const UNREADABLE = "这张图片暂时无法读取，请换一张试试";
 const FAILED = "图片处理失败，请换一张试试";

@@ -7,7 +7,6 @@ import { webFileSystem } from "./fileSystem";
 import { webFileUrls } from "./fileUrls";
 import { webHttp } from "./http";
 import { webImageEditor } from "./imageEditor";
-import { webImageFiles } from "./imageFiles";
 import { webKeyboard } from "./keyboard";
 import { webKeyValueStore } from "./keyValueStore";
 import { webPickers } from "./pickers";
@@ -29,7 +28,6 @@ export const webPlatform: Platform = {
   keyboard: webKeyboard,
   statusBar: webStatusBar,
   crypto: webCrypto,
-  imageFiles: webImageFiles,
   pickers: webPickers,
   imageEditor: webImageEditor,
   backButton: webBackButton,

@@ -3,7 +3,9 @@
 import { clearRetiredChatImages } from "../../../src/app/accountScopes";
 import { installPlatform, platform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
+import { storeBlob } from "../../../src/platform/web/blobFiles";
 import { writeWebFile } from "../../../src/platform/web/fileSystem";
+import { uriInside } from "../../../src/lib/uris";
 import { productRequest, type ProductRequestOptions } from "../../../src/service/productRequest";
 import {
   activateCache,
@@ -47,6 +49,21 @@ const data = {
     const again = await outcome(() => clearRetiredChatImages(account));
     const left = async (name: string) => (await platform().fileSystem.getInfo(image(name))).exists;
     return { first, again, account: await left(account), other: await left(other) };
+  },
+  /** A picked picture behind an object URL and a data uri: their information, then deleting them twice. */
+  async pictureFiles() {
+    const files = platform().fileSystem;
+    const blob = storeBlob(new Blob([new Uint8Array(5)], { type: "image/jpeg" }));
+    const dataUri = "data:image/png;base64,AAAA";
+    const before = { blob: await files.getInfo(blob), data: await files.getInfo(dataUri) };
+    const deleted = [await outcome(() => files.deleteAsync(blob)), await outcome(() => files.deleteAsync(blob))];
+    return {
+      cache: files.cacheDirectory,
+      inCache: uriInside(files.cacheDirectory, blob),
+      before,
+      deleted,
+      after: await files.getInfo(blob),
+    };
   },
   /** Records one event in a fresh session queue, then flushes it. */
   async recordAndFlush(token: string, account: string, userId: string, operationId: string) {

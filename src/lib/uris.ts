@@ -1,19 +1,4 @@
-// Local files the app makes for pictures: where temporary files go, their information, deletion.
-
-export interface ImageFileInfo {
-  exists: boolean;
-  isDirectory: boolean;
-  /** Size in bytes; null when unknown or the file is missing. */
-  size: number | null;
-}
-
-export interface ImageFiles {
-  /** The app's cache directory as a uri ending in "/". */
-  cacheDirectory(): string;
-  info(uri: string): Promise<ImageFileInfo>;
-  /** Deletes a file; a missing file is no error. */
-  delete(uri: string): Promise<void>;
-}
+// Reading uris as places: normalised paths and containment, for deciding what a file uri names.
 
 function decodedSegments(path: string): string[] | null {
   const segments: string[] = [];

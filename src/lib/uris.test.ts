@@ -1,0 +1,20 @@
+import { describe, expect, it } from "vitest";
+import { uriInside } from "./uris";
+
+describe("uriInside", () => {
+  it.each([
+    ["file:///data/cache/", "file:///data/cache/a.jpg", true],
+    ["file:///data/cache/", "file:/data/cache/a.jpg", true],
+    ["file:///data/cache/", "file:///data/cache", false],
+    ["file:///data/cache/", "file:///data/cache2/a.jpg", false],
+    ["file:///data/cache/", "file:///data/cache/../files/a.jpg", false],
+    ["file:///data/cache/", "file:///data/cache/%2E%2E/files/a.jpg", false],
+    ["file:///data/cache/", "file:///data/cache/a%2Fb.jpg", false],
+    ["file:///data/cache/", "file:///data/cache/a.jpg?x", false],
+    ["file:///data/cache/", "content://media/data/cache/a.jpg", false],
+    ["blob:http://127.0.0.1:5173/", "blob:http://127.0.0.1:5173/8a1c", true],
+    ["blob:http://127.0.0.1:5173/", "blob:http://127.0.0.1:5174/8a1c", false],
+  ])("%s contains %s: %s", (dir, uri, inside) => {
+    expect(uriInside(dir, uri)).toBe(inside);
+  });
+});
