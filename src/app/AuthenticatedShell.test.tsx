@@ -26,8 +26,16 @@ const metrics = { frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top:
 const report: DriveNode = { id: "n-1", name: "报告.pdf", kind: "file" };
 
 /** Keeps the latest props a stand-in was rendered with. */
+/** Stands in for a screen and keeps the props it was given last. */
 function recorder<P>() {
-  return { props: null as P | null };
+  const record = {
+    props: null as P | null,
+    screen: (props: P) => {
+      record.props = props;
+      return null;
+    },
+  };
+  return record;
 }
 
 function stored(device: NodePlatform): unknown {
@@ -100,10 +108,7 @@ describe("AuthenticatedShell", () => {
     await device.keyValueStore.set(NAVIGATION_KEY, JSON.stringify({ preferences: { restorePage: false } }));
     const navigator = recorder<WorkNavigatorProps>();
     renderShell({
-      WorkNavigator: (props) => {
-        navigator.props = props;
-        return null;
-      },
+      WorkNavigator: navigator.screen,
     });
     await waitFor(() => expect(navigator.props?.restoreWork).toBe(false));
     expect(navigator.props?.followReply).toBe(true);
@@ -137,10 +142,7 @@ describe("AuthenticatedShell", () => {
     await device.keyValueStore.set(NAVIGATION_KEY, text);
     const navigator = recorder<WorkNavigatorProps>();
     const { onReady } = renderShell({
-      WorkNavigator: (props) => {
-        navigator.props = props;
-        return null;
-      },
+      WorkNavigator: navigator.screen,
     });
     await waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
     expect(navigator.props).toMatchObject({ restoreWork: true, followReply: true });
@@ -163,10 +165,7 @@ describe("AuthenticatedShell", () => {
     };
     const navigator = recorder<WorkNavigatorProps>();
     const { onReady } = renderShell({
-      WorkNavigator: (props) => {
-        navigator.props = props;
-        return null;
-      },
+      WorkNavigator: navigator.screen,
     });
     await waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
     // The session goes on with the defaults, and what the user stored stays untouched.
@@ -197,14 +196,8 @@ describe("AuthenticatedShell", () => {
     const notices = { ready: [] as boolean[] };
     const controls = testControls();
     const { onReady } = renderShell({
-      WorkNavigator: (props) => {
-        navigator.props = props;
-        return null;
-      },
-      WorkHistoryDrawer: (props) => {
-        drawer.props = props;
-        return null;
-      },
+      WorkNavigator: navigator.screen,
+      WorkHistoryDrawer: drawer.screen,
       useLocalNotifications: (_token, _user, _open, ready) => {
         notices.ready.push(ready);
         return controls;
@@ -238,18 +231,9 @@ describe("AuthenticatedShell", () => {
       session: { id: "s-1" },
     };
     const { onReady } = renderShell({
-      WorkNavigator: (props) => {
-        navigator.props = props;
-        return null;
-      },
-      WorkHistoryDrawer: (props) => {
-        drawer.props = props;
-        return null;
-      },
-      CollaborationScreen: (props) => {
-        collaboration.props = props;
-        return null;
-      },
+      WorkNavigator: navigator.screen,
+      WorkHistoryDrawer: drawer.screen,
+      CollaborationScreen: collaboration.screen,
       CloudDriveScreen: (props: CloudDriveScreenProps) => (
         <>
           <Pressable accessibilityRole="button" onPress={() => props.onSendToConversation(report)}>
@@ -324,10 +308,7 @@ describe("AuthenticatedShell", () => {
     const controls = testControls();
     let open: (target: NotificationTarget) => void = () => {};
     const { onReady } = renderShell({
-      CollaborationScreen: (props) => {
-        collaboration.props = props;
-        return null;
-      },
+      CollaborationScreen: collaboration.screen,
       useLocalNotifications: (_token, userId, opener) => {
         expect(userId).toBe("10001");
         open = opener;
@@ -404,10 +385,7 @@ describe("AuthenticatedShell", () => {
     async (keyboardUp, tab, inConversation, width, shown) => {
       const collaboration = recorder<CollaborationScreenProps>();
       const { onReady } = renderShell({
-        CollaborationScreen: (props) => {
-          collaboration.props = props;
-          return null;
-        },
+        CollaborationScreen: collaboration.screen,
       });
       await waitFor(() => expect(onReady).toHaveBeenCalled());
       setWindowWidth(width);
@@ -438,14 +416,8 @@ describe("AuthenticatedShell", () => {
     const drawer = recorder<WorkHistoryDrawerProps>();
     const navigator = recorder<WorkNavigatorProps>();
     const { onReady } = renderShell({
-      WorkNavigator: (props) => {
-        navigator.props = props;
-        return null;
-      },
-      WorkHistoryDrawer: (props) => {
-        drawer.props = props;
-        return null;
-      },
+      WorkNavigator: navigator.screen,
+      WorkHistoryDrawer: drawer.screen,
     });
     await waitFor(() => expect(onReady).toHaveBeenCalled());
     if (drawerOpen) act(() => navigator.props!.onOpenHistory());
@@ -469,14 +441,8 @@ describe("AuthenticatedShell", () => {
     const drawer = recorder<WorkHistoryDrawerProps>();
     const navigator = recorder<WorkNavigatorProps>();
     const { onReady } = renderShell({
-      WorkNavigator: (props) => {
-        navigator.props = props;
-        return null;
-      },
-      WorkHistoryDrawer: (props) => {
-        drawer.props = props;
-        return null;
-      },
+      WorkNavigator: navigator.screen,
+      WorkHistoryDrawer: drawer.screen,
     });
     await waitFor(() => expect(onReady).toHaveBeenCalled());
     act(() => navigator.props!.onOpenHistory());
