@@ -1,27 +1,23 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEMO_ACCOUNT, type LocalService, startLocalService } from "../../local-service";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEMO_ACCOUNT, type LocalService } from "../../local-service";
 import { authState, lastSmsCode } from "../../local-service/auth";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
 import { freshPlatform } from "../../test/setup";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { BackNavigation } from "../app/BackNavigation";
 import type { Profile } from "../app/profile";
-import { configureServiceOrigin } from "../service/buildConfig";
 import { type AuthMode, smsCooldowns } from "./accountService";
 import { AuthForm } from "./AuthForm";
 import { AuthScreen } from "./AuthScreen";
 import { avatarCatalog } from "./avatarCatalog";
 import { REMEMBERED_PHONE_KEY } from "./rememberedPhone";
+import { localServiceForTests } from "../../test/support/localService";
 
 let service: LocalService;
 let device: NodePlatform;
 
-beforeAll(async () => {
-  service = await startLocalService();
-  configureServiceOrigin(service.origin);
-});
-afterAll(() => service.close());
+localServiceForTests((started) => (service = started));
 beforeEach(() => {
   device = freshPlatform();
   service.received.length = 0;

@@ -1,17 +1,13 @@
 import { fireEvent, render, screen } from "@testing-library/react";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type LocalService, startLocalService } from "../../local-service";
-import { configureServiceOrigin } from "../service/buildConfig";
+import { describe, expect, it, vi } from "vitest";
+import { type LocalService } from "../../local-service";
 import { wideLayout } from "./AuthScreen";
 import { LegalSheet } from "./LegalSheet";
+import { localServiceForTests } from "../../test/support/localService";
 
 describe("LegalSheet", () => {
   let service: LocalService;
-  beforeAll(async () => {
-    service = await startLocalService();
-    configureServiceOrigin(service.origin);
-  });
-  afterAll(() => service.close());
+  localServiceForTests((started) => (service = started));
 
   it("shows a failure with 重试, then the document with its version, headings and bold runs", async () => {
     service.fault({

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_ACCOUNT, type LocalService, startLocalService } from "../../local-service";
+import { beforeEach, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNT, type LocalService } from "../../local-service";
 import { authState, lastSmsCode } from "../../local-service/auth";
-import { configureServiceOrigin } from "../service/buildConfig";
 import { AccountExpired, ServiceError } from "../service/errors";
 import { freshPlatform } from "../../test/setup";
 import {
@@ -19,6 +18,7 @@ import {
   validateAuth,
   validPhone,
 } from "./accountService";
+import { localServiceForTests } from "../../test/support/localService";
 
 const fields = (over: Partial<AuthFields> = {}): AuthFields => ({
   phone: "13800138000",
@@ -132,11 +132,7 @@ describe("SmsCooldowns", () => {
 
 describe("against the local service", () => {
   let service: LocalService;
-  beforeAll(async () => {
-    service = await startLocalService();
-    configureServiceOrigin(service.origin);
-  });
-  afterAll(() => service.close());
+  localServiceForTests((started) => (service = started));
   beforeEach(() => {
     freshPlatform();
     service.received.length = 0;

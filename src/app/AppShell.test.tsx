@@ -1,21 +1,17 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_ACCOUNT, startLocalService, type LocalService } from "../../local-service";
+import { beforeEach, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNT, type LocalService } from "../../local-service";
 import { freshPlatform } from "../../test/setup";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
-import { configureServiceOrigin } from "../service/buildConfig";
 import { accountRecord, OFFLINE_PROFILE_KEY, SESSION_KEY } from "../store/offlineAccount";
 import { AppShell } from "./AppShell";
+import { localServiceForTests } from "../../test/support/localService";
 
 let service: LocalService;
 let device: NodePlatform;
 
-beforeAll(async () => {
-  service = await startLocalService();
-  configureServiceOrigin(service.origin);
-});
-afterAll(() => service.close());
+localServiceForTests((started) => (service = started));
 beforeEach(() => {
   device = freshPlatform();
   service.received.length = 0;

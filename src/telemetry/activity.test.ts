@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type LocalService, startLocalService } from "../../local-service";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type LocalService } from "../../local-service";
 import { telemetryReceived } from "../../local-service/telemetry";
 import { freshPlatform } from "../../test/setup";
 import { MultipartForm, RequestAborted } from "../platform/http";
-import { SERVICE_ORIGIN, configureServiceOrigin } from "../service/buildConfig";
 import { readCache, writeCache } from "../store/accountCache";
 import {
   ACTIVITY_CACHE_NAME,
@@ -15,11 +14,11 @@ import {
   recordActivity,
 } from "./activity";
 import { createSessionQueue } from "./activityTelemetry";
+import { localServiceForTests } from "../../test/support/localService";
 
 const H = "0123456789abcdef0123456789abcdef";
 const KEY = `user_${H}`;
 const NOW = Date.parse("2026-12-28T04:00:00.000Z");
-const previousOrigin = SERVICE_ORIGIN;
 
 let service: LocalService;
 let token: string;
@@ -28,15 +27,7 @@ let account: string;
 let session: AbortController;
 let accountCount = 0;
 
-beforeAll(async () => {
-  service = await startLocalService();
-  configureServiceOrigin(service.origin);
-});
-
-afterAll(async () => {
-  configureServiceOrigin(previousOrigin);
-  await service.close();
-});
+localServiceForTests((started) => (service = started));
 
 beforeEach(() => {
   freshPlatform();

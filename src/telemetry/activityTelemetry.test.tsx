@@ -1,17 +1,16 @@
 import { renderHook } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type LocalService, startLocalService } from "../../local-service";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type LocalService } from "../../local-service";
 import { telemetryReceived } from "../../local-service/telemetry";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
 import { freshPlatform } from "../../test/setup";
-import { SERVICE_ORIGIN, configureServiceOrigin } from "../service/buildConfig";
 import { readCache, writeCache } from "../store/accountCache";
 import { ACTIVITY_CACHE_NAME, ActivityQueue, activateActivity, recordActivity } from "./activity";
 import { useActivityTelemetry } from "./activityTelemetry";
 import { useConversationReading } from "./useConversationReading";
+import { localServiceForTests } from "../../test/support/localService";
 
 const PATH = "/api/v1/telemetry/activity-events";
-const previousOrigin = SERVICE_ORIGIN;
 let service: LocalService;
 let node: NodePlatform;
 let token: string;
@@ -19,15 +18,7 @@ let userId: string;
 let account: string;
 let count = 0;
 
-beforeAll(async () => {
-  service = await startLocalService();
-  configureServiceOrigin(service.origin);
-});
-
-afterAll(async () => {
-  configureServiceOrigin(previousOrigin);
-  await service.close();
-});
+localServiceForTests((started) => (service = started));
 
 beforeEach(() => {
   node = freshPlatform();
