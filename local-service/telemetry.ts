@@ -1,3 +1,4 @@
+import { ACTIVITY_ACTIONS, MAX_AGE_MS } from "../src/telemetry/activity";
 import { type LocalService, field, json } from "./server";
 
 // The telemetry endpoint: acknowledges "retention-v1" activity events.
@@ -10,18 +11,8 @@ export interface TelemetryLog {
 }
 
 const logs = new WeakMap<LocalService, TelemetryLog>();
-const ACTIONS = new Set([
-  "agent_message",
-  "collaboration_message",
-  "file_upload",
-  "file_download",
-  "file_preview",
-  "project_created",
-  "plan_created",
-  "plan_run",
-  "conversation_read",
-]);
-const WEEK_MS = 604_800_000;
+// The same contract the app records against.
+const ACTIONS = new Set<string>(ACTIVITY_ACTIONS);
 
 /** What the telemetry endpoint of this service has received. */
 export function telemetryReceived(service: LocalService): TelemetryLog {
@@ -67,7 +58,7 @@ export function installTelemetry(service: LocalService): void {
       if (typeof id !== "string") continue;
       if (!wellFormed(event)) reply.ignored.push(id);
       else if (known.has(id)) reply.duplicates.push(id);
-      else if (Date.now() - Date.parse(event.occurred_at as string) > WEEK_MS) reply.expired.push(id);
+      else if (Date.now() - Date.parse(event.occurred_at as string) > MAX_AGE_MS) reply.expired.push(id);
       else {
         known.add(id);
         reply.accepted.push(id);

@@ -14,7 +14,7 @@ import {
   recordActivity,
 } from "./activity";
 import { createSessionQueue } from "./activityTelemetry";
-import { localServiceForTests } from "../../test/support/localService";
+import { localServiceForTests, newServiceAccount } from "../../test/support/localService";
 
 const H = "0123456789abcdef0123456789abcdef";
 const KEY = `user_${H}`;
@@ -25,17 +25,12 @@ let token: string;
 let userId: string;
 let account: string;
 let session: AbortController;
-let accountCount = 0;
 
 localServiceForTests((started) => (service = started));
 
 beforeEach(() => {
   freshPlatform();
-  accountCount += 1;
-  const user = service.state.addAccount({ phone: `1370000${String(accountCount).padStart(4, "0")}`, password: "x" });
-  token = service.state.issueToken(user);
-  userId = String(user.id);
-  account = `${service.origin}:user:${userId}`;
+  ({ token, userId, account } = newServiceAccount(service));
   session = new AbortController();
   service.received.length = 0;
   telemetryReceived(service).events.length = 0;

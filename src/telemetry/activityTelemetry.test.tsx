@@ -8,7 +8,7 @@ import { readCache, writeCache } from "../store/accountCache";
 import { ACTIVITY_CACHE_NAME, ActivityQueue, activateActivity, recordActivity } from "./activity";
 import { useActivityTelemetry } from "./activityTelemetry";
 import { useConversationReading } from "./useConversationReading";
-import { localServiceForTests } from "../../test/support/localService";
+import { localServiceForTests, newServiceAccount } from "../../test/support/localService";
 
 const PATH = "/api/v1/telemetry/activity-events";
 let service: LocalService;
@@ -16,17 +16,12 @@ let node: NodePlatform;
 let token: string;
 let userId: string;
 let account: string;
-let count = 0;
 
 localServiceForTests((started) => (service = started));
 
 beforeEach(() => {
   node = freshPlatform();
-  count += 1;
-  const user = service.state.addAccount({ phone: `1360000${String(count).padStart(4, "0")}`, password: "x" });
-  token = service.state.issueToken(user);
-  userId = String(user.id);
-  account = `${service.origin}:user:${userId}`;
+  ({ token, userId, account } = newServiceAccount(service));
   service.received.length = 0;
 });
 

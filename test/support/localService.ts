@@ -1,5 +1,6 @@
 import { afterAll, beforeAll } from "vitest";
 import { startLocalService, type LocalService } from "../../local-service";
+import { businessAccount } from "../../src/app/profile";
 import { configureServiceOrigin, SERVICE_ORIGIN } from "../../src/service/buildConfig";
 
 /**
@@ -18,4 +19,14 @@ export function localServiceForTests(take: (service: LocalService) => void): voi
     configureServiceOrigin(previous);
     await service?.close();
   });
+}
+
+let accounts = 0;
+
+/** A new signed-in account of the service: its token, user id and business account key. */
+export function newServiceAccount(service: LocalService): { token: string; userId: string; account: string } {
+  accounts += 1;
+  const user = service.state.addAccount({ phone: `1350000${String(accounts).padStart(4, "0")}`, password: "x" });
+  const userId = String(user.id);
+  return { token: service.state.issueToken(user), userId, account: businessAccount(userId) };
 }
