@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import type { Profile } from "../app/profile";
-import { useAppBack } from "../app/BackNavigation";
+import type { Profile } from "./profile";
+import { useAppBack } from "../ui/back/BackNavigation";
 import { platform } from "../platform";
 import { AccountExpired, ServiceError } from "../service/errors";
 import { Icon } from "../ui/Icon";

@@ -11,7 +11,7 @@ import {
 import { SafeAreaView } from "react-native-safe-area-context";
 import background from "../../assets/auth/login-background.png";
 import logo from "../../assets/auth/corvantis-logo.png";
-import type { Profile } from "../app/profile";
+import type { Profile } from "./profile";
 import { theme } from "../ui/theme";
 import type { AuthMode } from "./accountService";
 import { AuthForm } from "./AuthForm";

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LocalService, startLocalService } from "../../local-service";
 import { freshPlatform } from "../../test/setup";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
-import { BackNavigation } from "../app/BackNavigation";
+import { BackNavigation } from "../ui/back/BackNavigation";
 import { configureServiceOrigin } from "../service/buildConfig";
 import type { AvatarDraft } from "./avatars";
 import { AvatarPicker, type AvatarPickerProps, pickerLayout } from "./AvatarPicker";

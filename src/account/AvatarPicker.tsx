@@ -12,7 +12,7 @@ import {
   View,
 } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
-import { useAppBack } from "../app/BackNavigation";
+import { useAppBack } from "../ui/back/BackNavigation";
 import { platform } from "../platform";
 import { errorMessage } from "../service/errors";
 import { Button } from "../ui/Button";

@@ -1,13 +1,13 @@
 import { useState } from "react";
 import { Pressable, StyleSheet, Switch, Text, View } from "react-native";
-import type { Profile } from "../app/profile";
-import { InterimScreen, interimStyles } from "../app/InterimScreen";
+import type { Profile } from "./profile";
+import { InterimScreen, interimStyles } from "../ui/InterimScreen";
 import type { NotificationControls } from "../notifications/notificationControls";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
 import { Sheet } from "../ui/Sheet";
 import { theme } from "../ui/theme";
-import type { WorkPreferences } from "../work/bench/navigationRecord";
+import type { WorkPreferences } from "../work/preferences";
 import { NotificationSettings } from "./NotificationSettings";
 import { maskPhone } from "./phone";
 

@@ -1,4 +1,4 @@
-import { loadProfile, type Profile } from "../app/profile";
+import { loadProfile, type Profile } from "./profile";
 import { AccountExpired } from "../service/errors";
 import { serviceRequest } from "../service/serviceRequest";
 import { normalizePhone, validPhone, WHITE_SPACE } from "./phone";

@@ -3,7 +3,7 @@ import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { platform } from "../platform";
 import { AppShell } from "./AppShell";
-import { BackNavigation } from "./BackNavigation";
+import { BackNavigation } from "../ui/back/BackNavigation";
 import { StartupScreen } from "./StartupScreen";
 
 /** Fills the window on white and gives up the keyboard's height while it is up. */

@@ -11,7 +11,7 @@ import { theme } from "../ui/theme";
 import { accountRecord, cachedAccount, OFFLINE_PROFILE_KEY, SESSION_KEY } from "../store/offlineAccount";
 import { activateAccountScopes, clearAccountScopes, stopAccountWork } from "./accountScopes";
 import { AuthenticatedShell } from "./AuthenticatedShell";
-import { businessAccount, loadProfile, type Profile } from "./profile";
+import { businessAccount, loadProfile, type Profile } from "../account/profile";
 
 export const SESSION_UNREADABLE = "登录信息暂时无法读取，请重新登录";
 export const PROFILE_LOAD_FAILED = "暂时无法读取账号资料，请重试。";

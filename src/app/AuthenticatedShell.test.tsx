@@ -16,8 +16,8 @@ import { telemetryReceived } from "../../local-service/telemetry";
 import { configureServiceOrigin, SERVICE_ORIGIN } from "../service/buildConfig";
 import { readCache, writeCache } from "../store/accountCache";
 import { AuthenticatedShell, NOTICE_PROMPT, type ShellParts } from "./AuthenticatedShell";
-import { BackNavigation } from "./BackNavigation";
-import type { Profile } from "./profile";
+import { BackNavigation } from "../ui/back/BackNavigation";
+import type { Profile } from "../account/profile";
 
 const PHONE = "13800138000";
 const NAVIGATION_KEY = `account:${PHONE}:navigation`;

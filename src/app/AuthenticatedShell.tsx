@@ -22,14 +22,14 @@ import {
   navigationRecord,
   restoreWorkbenchNavigation,
   type WorkPreferences,
-} from "../work/bench/navigationRecord";
+} from "../work/preferences";
 import { WorkHistoryDrawer, type WorkHistoryDrawerProps } from "../work/bench/WorkHistoryDrawer";
 import { WorkNavigator, type WorkNavigatorProps } from "../work/bench/WorkNavigator";
 import { homeLocation, type RecentWorkRow, type SidebarRequest, type WorkLocation } from "../work/bench/workTypes";
 import { WorkDisplayContext } from "../work/content/workDisplay";
-import { useAppBack } from "./BackNavigation";
+import { useAppBack } from "../ui/back/BackNavigation";
 import { BottomNavigation } from "./BottomNavigation";
-import { businessAccount, type Profile } from "./profile";
+import { businessAccount, type Profile } from "../account/profile";
 import type { AppTabId } from "./appTabs";
 import { bottomBarShown, shellBack, type ShellTab } from "./shellRules";
 

@@ -5,7 +5,7 @@ import type { NodePlatform } from "../../test/platform/nodePlatform";
 import { freshPlatform } from "../../test/setup";
 import { readCache, readDurableCache, writeCache, writeDurableCache } from "../store/accountCache";
 import { activateAccountScopes, clearAccountScopes, clearRetiredChatImages } from "./accountScopes";
-import { businessAccount } from "./profile";
+import { businessAccount } from "../account/profile";
 
 let node: NodePlatform;
 let n = 0;

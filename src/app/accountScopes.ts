@@ -1,6 +1,6 @@
 import { platform } from "../platform";
 import { activateCache, clearAccountCache } from "../store/accountCache";
-import { businessAccount } from "./profile";
+import { businessAccount } from "../account/profile";
 
 // The stores that belong to a session's two accounts: opened when a profile is
 // applied, stopped and cleared when the session ends. Each store joins here as it lands.

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { Text, View } from "react-native";
-import { InterimScreen, interimStyles } from "../app/InterimScreen";
+import { InterimScreen, interimStyles } from "../ui/InterimScreen";
 import type { DriveNode } from "../drive/cloudSelection";
 import type { NotificationTarget } from "../notifications/notificationControls";
 import { Button } from "../ui/Button";

@@ -1,4 +1,4 @@
-import { InterimScreen } from "../app/InterimScreen";
+import { InterimScreen } from "../ui/InterimScreen";
 import type { DriveNode } from "./cloudSelection";
 
 export interface CloudDriveScreenProps {

@@ -1,4 +1,4 @@
-import { AVATAR_PATH, decimalId, type Profile } from "../app/profile";
+import { AVATAR_PATH, decimalId, type Profile } from "../account/profile";
 
 // The offline account record lets the app start signed in without the service.
 

@@ -1,4 +1,4 @@
-import { appConfig } from "../app/appConfig";
+import { appConfig } from "../service/appConfig";
 import { useEffect } from "react";
 import { platform } from "../platform";
 import { QA_BUILD, SERVICE_ORIGIN } from "../service/buildConfig";

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { Text } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { freshPlatform } from "../../test/setup";
-import { BackNavigation, useAppBack } from "../app/BackNavigation";
+import { BackNavigation, useAppBack } from "./back/BackNavigation";
 import { Sheet } from "./Sheet";
 
 function Screen({

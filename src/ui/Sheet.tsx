@@ -1,7 +1,7 @@
 import { useContext, useEffect, useState, type ReactNode } from "react";
 import { Modal, Pressable, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
-import { useAppBack } from "../app/BackNavigation";
+import { useAppBack } from "./back/BackNavigation";
 import { platform } from "../platform";
 import { Button } from "./Button";
 import { styles } from "./styles";

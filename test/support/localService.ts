@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from "vitest";
 import { startLocalService, type LocalService } from "../../local-service";
-import { businessAccount } from "../../src/app/profile";
+import { businessAccount } from "../../src/account/profile";
 import { configureServiceOrigin, SERVICE_ORIGIN } from "../../src/service/buildConfig";
 
 /**

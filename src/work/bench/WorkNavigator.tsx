@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { Text, View } from "react-native";
-import { InterimScreen, interimStyles } from "../../app/InterimScreen";
+import { InterimScreen, interimStyles } from "../../ui/InterimScreen";
 import type { WorkFileSelection } from "../../drive/cloudSelection";
 import { Button } from "../../ui/Button";
 import { homeLocation, type RecentWorkRow, type SidebarRequest, type WorkLocation } from "./workTypes";

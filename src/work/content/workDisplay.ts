@@ -1,5 +1,5 @@
 import { createContext, useContext } from "react";
-import { defaultWorkPreferences, type WorkPreferences } from "../bench/navigationRecord";
+import { defaultWorkPreferences, type WorkPreferences } from "../preferences";
 
 /** Carries the user's work preferences from the signed-in shell down to the transcript. */
 export const WorkDisplayContext = createContext<WorkPreferences>(defaultWorkPreferences);

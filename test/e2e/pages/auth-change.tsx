@@ -5,7 +5,7 @@ import { AppRegistry, StyleSheet, Text, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AuthForm } from "../../../src/account/AuthForm";
 import { AuthScrollView } from "../../../src/account/AuthScrollView";
-import { BackNavigation } from "../../../src/app/BackNavigation";
+import { BackNavigation } from "../../../src/ui/back/BackNavigation";
 import { installPlatform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
 import { theme } from "../../../src/ui/theme";

@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { AppRegistry, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { BackNavigation, useAppBack } from "../../../src/app/BackNavigation";
+import { BackNavigation, useAppBack } from "../../../src/ui/back/BackNavigation";
 import { BottomNavigation } from "../../../src/app/BottomNavigation";
 import type { AppTabId } from "../../../src/app/appTabs";
 import { installPlatform } from "../../../src/platform";

@@ -3,7 +3,7 @@ import { useMemo, useState } from "react";
 import { AppRegistry, StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { NotificationSettings } from "../../../src/account/NotificationSettings";
-import { BackNavigation } from "../../../src/app/BackNavigation";
+import { BackNavigation } from "../../../src/ui/back/BackNavigation";
 import {
   defaultNotificationPreferences,
   type NotificationControls,

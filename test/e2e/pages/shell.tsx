@@ -4,9 +4,9 @@ import { useMemo, useState } from "react";
 import { AppRegistry } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { AuthenticatedShell } from "../../../src/app/AuthenticatedShell";
-import { BackNavigation } from "../../../src/app/BackNavigation";
+import { BackNavigation } from "../../../src/ui/back/BackNavigation";
 import { activateAccountScopes } from "../../../src/app/accountScopes";
-import { businessAccount } from "../../../src/app/profile";
+import { businessAccount } from "../../../src/account/profile";
 import {
   defaultNotificationPreferences,
   type NotificationControls,

@@ -4,13 +4,13 @@ import { AppRegistry, FlatList, ScrollView, StyleSheet, Text, View } from "react
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import logo from "../../../assets/brand/logo.png";
 import startup from "../../../assets/brand/android-startup.png";
-import { BackNavigation } from "../../../src/app/BackNavigation";
+import { BackNavigation } from "../../../src/ui/back/BackNavigation";
 import { installPlatform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
 import { writeWebFile } from "../../../src/platform/web/fileSystem";
-import { FilePreview, fallbackLocation, type PreviewFile } from "../../../src/ui/FilePreview";
+import { FilePreview, fallbackLocation, type PreviewFile } from "../../../src/ui/preview/FilePreview";
 import { PaginationStatus } from "../../../src/ui/PaginationStatus";
-import { RichText } from "../../../src/ui/RichText";
+import { RichText } from "../../../src/ui/preview/RichText";
 import { useEdgePagination } from "../../../src/ui/edgePagination";
 import { businessStyles } from "../../../src/ui/businessStyles";
 import { theme } from "../../../src/ui/theme";

@@ -14,12 +14,12 @@ import {
   type ViewStyle,
 } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
-import { useAppBack } from "../app/BackNavigation";
-import { Button } from "./Button";
-import { useLoadableUri } from "./loadableUri";
-import { MenuRow } from "./MenuRow";
-import { SHEET_BACK_PRIORITY } from "./Sheet";
-import { theme } from "./theme";
+import { useAppBack } from "../back/BackNavigation";
+import { Button } from "../Button";
+import { useLoadableUri } from "../loadableUri";
+import { MenuRow } from "../MenuRow";
+import { SHEET_BACK_PRIORITY } from "../Sheet";
+import { theme } from "../theme";
 
 /** Previews open from sheets and screens alike, so they take back before any sheet. */
 export const PREVIEW_BACK_PRIORITY = SHEET_BACK_PRIORITY + 10_000;

@@ -1,8 +1,8 @@
 import { Fragment, useEffect, useRef, useState, type ReactNode } from "react";
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle } from "react-native";
-import { platform } from "../platform";
+import { platform } from "../../platform";
 import { markdownLinks } from "./markdownLinks";
-import { theme } from "./theme";
+import { theme } from "../theme";
 
 export type OpenLink = (href: string, label: string) => void;
 export type RenderImage = (href: string, label: string) => ReactNode;

@@ -1,4 +1,4 @@
-import { normalizePhone, validPhone } from "../account/phone";
+import { normalizePhone, validPhone } from "./phone";
 import { SERVICE_ORIGIN } from "../service/buildConfig";
 import { serviceRequest } from "../service/serviceRequest";
 

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { platform } from "../platform";
+import { platform } from "../../platform";
 import { BackRegistry, dispatchBack } from "./backDispatcher";
 
 export { dispatchBack, type BackEntry } from "./backDispatcher";

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
-import { theme } from "../ui/theme";
+import { theme } from "./theme";
 
 // The frame of a tab whose real screen has not landed yet: its name, a line on what it will
 // hold, and the few controls the shell's wiring needs now.

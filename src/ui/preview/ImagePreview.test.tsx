@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { BackNavigation } from "../app/BackNavigation";
-import { freshPlatform } from "../../test/setup";
-import type { NodePlatform } from "../../test/platform/nodePlatform";
-import { installImageLoading } from "../../test/platform/imageLoading";
+import { BackNavigation } from "../back/BackNavigation";
+import { freshPlatform } from "../../../test/setup";
+import type { NodePlatform } from "../../../test/platform/nodePlatform";
+import { installImageLoading } from "../../../test/platform/imageLoading";
 import { ImagePreview, swipeThreshold, type ImagePreviewProps } from "./ImagePreview";
 
 let uninstall: () => void;

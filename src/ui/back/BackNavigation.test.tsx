@@ -1,6 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { useState } from "react";
-import { freshPlatform } from "../../test/setup";
+import { freshPlatform } from "../../../test/setup";
 import { BackNavigation, dispatchBack, useAppBack } from "./BackNavigation";
 
 describe("dispatchBack", () => {

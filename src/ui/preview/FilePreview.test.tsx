@@ -2,11 +2,11 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { BackNavigation } from "../app/BackNavigation";
-import { activateActivity, ActivityQueue, type ActivityAction } from "../telemetry/activity";
-import { freshPlatform } from "../../test/setup";
-import { installImageLoading, settledImages } from "../../test/platform/imageLoading";
-import type { NodePlatform } from "../../test/platform/nodePlatform";
+import { BackNavigation } from "../back/BackNavigation";
+import { activateActivity, ActivityQueue, type ActivityAction } from "../../telemetry/activity";
+import { freshPlatform } from "../../../test/setup";
+import { installImageLoading, settledImages } from "../../../test/platform/imageLoading";
+import type { NodePlatform } from "../../../test/platform/nodePlatform";
 import { FilePreview, fallbackLocation, isPlainFileName, type FilePreviewProps, type PreviewFile } from "./FilePreview";
 
 let uninstall: () => void;

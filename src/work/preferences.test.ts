@@ -1,4 +1,4 @@
-import { defaultWorkPreferences, navigationRecord, restoreWorkbenchNavigation } from "./navigationRecord";
+import { defaultWorkPreferences, navigationRecord, restoreWorkbenchNavigation } from "./preferences";
 
 describe("restoreWorkbenchNavigation", () => {
   const defaults = { followReply: true, restoreWork: true, showThinkingDetails: false, showCommandDetails: false };

@@ -1,13 +1,13 @@
 import { useCallback, useContext, useEffect, useRef, useState } from "react";
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
-import { useAppBack } from "../app/BackNavigation";
-import { platform } from "../platform";
-import { recordActivity } from "../telemetry/activity";
+import { useAppBack } from "../back/BackNavigation";
+import { platform } from "../../platform";
+import { recordActivity } from "../../telemetry/activity";
 import { ImagePreview, previewBackPriority } from "./ImagePreview";
-import { useLoadableUri } from "./loadableUri";
-import { styles as shared } from "./styles";
-import { theme } from "./theme";
+import { useLoadableUri } from "../loadableUri";
+import { styles as shared } from "../styles";
+import { theme } from "../theme";
 
 /** The largest text file the preview reads: 200 KiB. */
 export const TEXT_PREVIEW_LIMIT = 204_800;

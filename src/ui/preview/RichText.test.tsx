@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { Text } from "react-native";
 import { beforeEach, describe, expect, it } from "vitest";
-import { freshPlatform } from "../../test/setup";
-import type { NodePlatform } from "../../test/platform/nodePlatform";
+import { freshPlatform } from "../../../test/setup";
+import type { NodePlatform } from "../../../test/platform/nodePlatform";
 import { RichText, richTextBlocks, type RichBlock } from "./RichText";
 
 const F = "```";
