@@ -57,7 +57,8 @@ export interface Account {
   avatarRevision: string | null;
 }
 
-export type Handler = (context: Context, params: Record<string, string>) => Reply | Promise<Reply>;
+/** A handler that answers null leaves the request to the next route that matches (families can share a path). */
+export type Handler = (context: Context, params: Record<string, string>) => Reply | null | Promise<Reply | null>;
 
 interface Route {
   method: string;
@@ -224,6 +225,7 @@ export class LocalService {
       typeof authorization === "string" && authorization.startsWith("Bearer ") ? authorization.slice(7) : null;
     const account = this.state.accountOf(token);
     let pathMatched = false;
+    let passed = false;
     for (const route of this.routes) {
       const match = route.pattern.exec(request.path);
       if (!match) continue;
@@ -232,12 +234,14 @@ export class LocalService {
       if (route.auth && !account) return { status: 401, body: { detail: "登录已失效，请重新登录" } };
       const params = Object.fromEntries(route.names.map((name, i) => [name, match[i + 1]]));
       try {
-        return await route.handler({ request, account, token }, params);
+        const reply = await route.handler({ request, account, token }, params);
+        if (reply) return reply;
+        passed = true;
       } catch (error) {
         return { status: 500, body: { detail: error instanceof Error ? error.message : "内部错误" } };
       }
     }
-    return pathMatched
+    return pathMatched && !passed
       ? { status: 405, body: { detail: "Method Not Allowed" } }
       : { status: 404, body: { detail: "Not Found" } };
   }
