@@ -107,6 +107,7 @@ export class LocalService {
   readonly received: ReceivedRequest[] = [];
   readonly faults: Fault[] = [];
   private routes: Route[] = [];
+  private closing: (() => void)[] = [];
   private server: Server | null = null;
   origin = "";
 
@@ -160,10 +161,16 @@ export class LocalService {
     return this.origin;
   }
 
+  /** Runs the callback when the service closes (families end their held requests). */
+  whenClosed(callback: () => void): void {
+    this.closing.push(callback);
+  }
+
   async close(): Promise<void> {
     const server = this.server;
     this.server = null;
     if (!server) return;
+    this.closing.forEach((callback) => callback());
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
