@@ -83,7 +83,13 @@ function sequenceOf(log: ChangeLog, cursor: string): number | null {
 function page(log: ChangeLog, after: number) {
   const oldest = log.events[0]?.sequence ?? log.sequence + 1;
   if (after < oldest - 1) {
-    return { schema_version: SCHEMA, next_cursor: cursorOf(log, log.sequence), has_more: false, reset_required: true, items: [] };
+    return {
+      schema_version: SCHEMA,
+      next_cursor: cursorOf(log, log.sequence),
+      has_more: false,
+      reset_required: true,
+      items: [],
+    };
   }
   const waiting = log.events.filter((entry) => entry.sequence > after);
   const taken = waiting.slice(0, PAGE_SIZE);

@@ -43,7 +43,10 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((done) => setImmediate(done));
 }
 
-function feed(domain: BusinessDomain = "drive", extra: { token?: string; invalidateAvatars?: () => Promise<void> } = {}) {
+function feed(
+  domain: BusinessDomain = "drive",
+  extra: { token?: string; invalidateAvatars?: () => Promise<void> } = {},
+) {
   const user = newServiceAccount(service);
   const applied: { page: BusinessChangePage; checkpoint: BusinessSyncCheckpoint }[] = [];
   const failed: boolean[] = [];
@@ -63,7 +66,11 @@ function feed(domain: BusinessDomain = "drive", extra: { token?: string; invalid
       }),
     );
   const change = (kind = "node_updated") =>
-    recordChange(service, domain, Number(user.userId), { entity_id: "n1", entity_type: "drive_node", change_kind: kind });
+    recordChange(service, domain, Number(user.userId), {
+      entity_id: "n1",
+      entity_type: "drive_node",
+      change_kind: kind,
+    });
   const stored = () => readDurableCache<BusinessSyncCheckpoint>(user.account, `sync:${domain}`);
   return { user, applied, failed, expired, avatars, start, change, stored };
 }
@@ -194,7 +201,13 @@ describe("change feed loop", () => {
     f.start();
     await until(() => f.applied.length === 1);
     await writeProjection(account, "collaboration", "list", [1], projectionEpoch(account, "collaboration"));
-    await writeHistoryProjection(account, "collaboration", "conversations", [1], historyEpoch(account, "collaboration"));
+    await writeHistoryProjection(
+      account,
+      "collaboration",
+      "conversations",
+      [1],
+      historyEpoch(account, "collaboration"),
+    );
     await vi.advanceTimersByTimeAsync(200);
     f.change("member_removed");
     await until(() => f.applied.length === 2);

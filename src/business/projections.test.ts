@@ -157,7 +157,13 @@ describe("history", () => {
     expect(await readHistoryProjection(account, "collaboration", "conversations")).toBeNull();
     expect(await readHistoryProjection(account, "collaboration", "page:/x")).toBeNull();
     expect(await readHistoryProjection(account, "drive", "conversations")).toEqual({ value: ["c"] });
-    await writeHistoryProjection(account, "collaboration", "conversations", ["new"], historyEpoch(account, "collaboration"));
+    await writeHistoryProjection(
+      account,
+      "collaboration",
+      "conversations",
+      ["new"],
+      historyEpoch(account, "collaboration"),
+    );
     expect(await readHistoryProjection(account, "collaboration", "conversations")).toEqual({ value: ["new"] });
   });
 
