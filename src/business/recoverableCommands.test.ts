@@ -1,8 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { LocalService, json } from "../../local-service/server";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { LocalService } from "../../local-service/server";
+import {
+  commandServiceForTests,
+  RENAME_PATH,
+  RENAME_ROUTE,
+  type AppliedCommand,
+} from "../../test/support/commandService";
 import { newServiceAccount } from "../../test/support/localService";
 import { freshPlatform } from "../../test/setup";
-import { configureServiceOrigin, SERVICE_ORIGIN } from "../service/buildConfig";
 import { ServiceError } from "../service/errors";
 import { readDurableCache } from "../store/accountCache";
 import {
@@ -115,29 +120,14 @@ it("makes lower-case version-4 UUID-form ids", () => {
 });
 
 describe("businessCommand against the service", () => {
-  // A bare service with two command routes of its own, so the count of applied changes is exact.
-  const service = new LocalService();
-  const applied: { path: string; body: unknown; key: unknown }[] = [];
-  const previousOrigin = SERVICE_ORIGIN;
+  let service: LocalService;
+  let applied: AppliedCommand[];
+  commandServiceForTests((s, a) => {
+    service = s;
+    applied = a;
+  });
   let user: ReturnType<typeof newServiceAccount>;
 
-  beforeAll(async () => {
-    for (const path of ["/api/v1/drive/folders", "/api/v1/drive/nodes/:id"]) {
-      service.route(path.endsWith("folders") ? "POST" : "PATCH", path, ({ request }) => {
-        applied.push({ path: request.path, body: request.body, key: request.headers["idempotency-key"] });
-        if ((request.body as { name?: string }).name === "冲突") {
-          return json(409, { detail: { code: "CLOUD_REVISION_CONFLICT" } });
-        }
-        return json(200, { id: `node-${applied.length}`, name: (request.body as { name?: string }).name });
-      });
-    }
-    await service.listen();
-    configureServiceOrigin(service.origin);
-  });
-  afterAll(async () => {
-    configureServiceOrigin(previousOrigin);
-    await service.close();
-  });
   beforeEach(() => {
     freshPlatform();
     user = newServiceAccount(service);
@@ -146,7 +136,7 @@ describe("businessCommand against the service", () => {
 
   const rename = (name: string): BusinessCommandRequest => ({
     label: `更新 ${name}`,
-    path: "/api/v1/drive/nodes/0123456789abcdef0123456789abcdef",
+    path: RENAME_PATH,
     method: "PATCH",
     body: { name, expected_revision: 3 },
   });
@@ -154,7 +144,7 @@ describe("businessCommand against the service", () => {
 
   it("keeps the record after a 503 and resends the identical request, applied once", async () => {
     service.fault({
-      path: /^\/api\/v1\/drive\/nodes\//,
+      path: RENAME_ROUTE,
       reply: { status: 503, body: {}, headers: { "retry-after": "2" } },
     });
     const failure = await businessCommand(user.account, user.token, "drive", rename("b.txt")).catch((e: unknown) => e);
@@ -165,7 +155,7 @@ describe("businessCommand against the service", () => {
 
     await expect(businessCommand(user.account, user.token, "drive", rename("c.txt"))).rejects.toThrow(COMMAND_PENDING);
     expect(await businessCommand(user.account, user.token, "drive")).toEqual({ id: "node-1", name: "b.txt" });
-    const [first, second] = service.requests(/^\/api\/v1\/drive\/nodes\//);
+    const [first, second] = service.requests(RENAME_ROUTE).slice(-2);
     for (const field of ["method", "path", "raw"] as const) expect(second[field]).toBe(first[field]);
     expect(second.headers["idempotency-key"]).toBe(record!.id);
     expect(first.headers["idempotency-key"]).toBe(record!.id);
@@ -174,10 +164,10 @@ describe("businessCommand against the service", () => {
   });
 
   it("replays a change whose reply was lost instead of applying it again", async () => {
-    service.fault({ path: /^\/api\/v1\/drive\/nodes\//, dropReply: true });
+    service.fault({ path: RENAME_ROUTE, dropReply: true });
     await expect(businessCommand(user.account, user.token, "drive", rename("d.txt"))).rejects.toThrow();
     expect(applied).toHaveLength(1);
-    service.fault({ path: /^\/api\/v1\/drive\/nodes\//, replyAfter: { status: 502, body: {} } });
+    service.fault({ path: RENAME_ROUTE, replyAfter: { status: 502, body: {} } });
     await expect(businessCommand(user.account, user.token, "drive", rename("d.txt"))).rejects.toMatchObject({
       status: 502,
     });
@@ -217,11 +207,12 @@ describe("businessCommand against the service", () => {
   });
 
   it("runs commands of one domain one after another, other domains meanwhile", async () => {
-    const release = service.hold(/^\/api\/v1\/drive\/nodes\//);
+    const before = service.requests(RENAME_ROUTE).length;
+    const release = service.hold(RENAME_ROUTE);
     const first = businessCommand(user.account, user.token, "drive", rename("g.txt"));
     const second = businessCommand(user.account, user.token, "drive", rename("h.txt"));
     // the second waits for the first and then finds nothing of its own stored
-    while (service.requests(/^\/api\/v1\/drive\/nodes\//).length === 0) await new Promise((r) => setImmediate(r));
+    while (service.requests(RENAME_ROUTE).length === before) await new Promise((r) => setImmediate(r));
     expect(await businessCommand(user.account, user.token, "collaboration-settings")).toBeUndefined();
     release();
     await first;
