@@ -5,7 +5,7 @@ import { recordChange } from "../../local-service/changes";
 import { localServiceForTests, newServiceAccount } from "../../test/support/localService";
 import { freshPlatform } from "../../test/setup";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
-import { readDurableCache } from "../store/accountCache";
+import { readCache, readDurableCache, writeCache } from "../store/accountCache";
 import type { BusinessChangePage, BusinessDomain } from "./businessChanges";
 import {
   BusinessSyncProvider,
@@ -111,6 +111,22 @@ describe("BusinessSyncProvider", () => {
     m.change("collaboration", "message_created");
     await until(() => m.pages.length === 2);
     expect(m.pages[1].items[0].change_kind).toBe("message_created");
+    m.view.unmount();
+  });
+
+  it("makes the avatar cache forget the account's avatars on removals, not on recalls", async () => {
+    const m = mount();
+    await until(() => m.last("collaboration").generation === 1);
+    const avatars = [{ path: "/api/v1/collaboration/principals/p/avatar", revision: "r", uri: "file:///a.img" }];
+    await writeCache(m.user.account, "collaboration:avatars", avatars);
+    await advance(200);
+    m.change("collaboration", "message_recalled");
+    await until(() => m.last("collaboration").generation === 2);
+    expect(await readCache(m.user.account, "collaboration:avatars")).toEqual(avatars);
+    await advance(200);
+    m.change("collaboration", "member_removed");
+    await until(() => m.last("collaboration").generation === 3);
+    expect(await readCache(m.user.account, "collaboration:avatars")).toEqual([]);
     m.view.unmount();
   });
 

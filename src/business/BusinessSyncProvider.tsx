@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, useState, type R
 import { platform } from "../platform";
 import type { AccountKey } from "../store/accountCache";
 import { mergeChangeNotifications, type BusinessChangePage, type BusinessDomain } from "./businessChanges";
+import { businessAvatars } from "./avatarSync";
 import { startChangeFeed } from "./changeFeed";
 
 // Keeps the app's picture of the drive and collaboration domains in step with the service:
@@ -51,12 +52,8 @@ export interface BusinessSyncProviderProps {
   /** Keeps the collaboration feed running in the background (local notices are on). */
   keepCollaborationActive?: boolean;
   onCollaborationChanges?: (page: BusinessChangePage) => void;
-  /** Forgets the account's known avatars; the avatar cache's invalidation. */
-  invalidateAvatars?: (account: AccountKey) => Promise<void>;
   children: ReactNode;
 }
-
-const noAvatars = async () => undefined;
 
 export function BusinessSyncProvider({
   token,
@@ -64,7 +61,6 @@ export function BusinessSyncProvider({
   onExpired,
   keepCollaborationActive = false,
   onCollaborationChanges,
-  invalidateAvatars = noAvatars,
   children,
 }: BusinessSyncProviderProps) {
   const [foreground, setForeground] = useState(() => platform().appState.current() === "active");
@@ -74,12 +70,10 @@ export function BusinessSyncProvider({
   // the generation of each domain's state that last reached the screens
   const seen = useRef<Record<BusinessDomain, number>>({ drive: 0, collaboration: 0 });
   const changesHandler = useRef(onCollaborationChanges);
-  const avatarsHandler = useRef(invalidateAvatars);
 
   useEffect(() => {
     changesHandler.current = onCollaborationChanges;
-    avatarsHandler.current = invalidateAvatars;
-  }, [onCollaborationChanges, invalidateAvatars]);
+  }, [onCollaborationChanges]);
 
   useEffect(() => {
     seen.current = { drive: domains.drive.generation, collaboration: domains.collaboration.generation };
@@ -109,7 +103,7 @@ export function BusinessSyncProvider({
         token,
         domain,
         onExpired,
-        invalidateAvatars: (key) => avatarsHandler.current(key),
+        invalidateAvatars: (key) => businessAvatars.invalidate(key),
         onApplied(page, checkpoint) {
           const previous = entries.current[domain];
           const earlier = previous.generation > seen.current[domain] ? previous.latest : null;
