@@ -15,6 +15,7 @@ import { startLocalService } from "../../local-service";
 import { telemetryReceived } from "../../local-service/telemetry";
 import { configureServiceOrigin, SERVICE_ORIGIN } from "../service/buildConfig";
 import { readCache, writeCache } from "../store/accountCache";
+import { useBusinessSync } from "../business/BusinessSyncProvider";
 import { AuthenticatedShell, NOTICE_PROMPT, type ShellParts } from "./AuthenticatedShell";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import type { Profile } from "../account/profile";
@@ -453,6 +454,33 @@ describe("AuthenticatedShell", () => {
     expect(drawer.props?.open).toBe(false);
     expect(drawer.props?.visible).toBe(false);
     expect(navigator.props?.visible).toBe(false);
+  });
+
+  it("wraps the tabs in the session's change feeds and hands collaboration pages and refreshes to the notices", async () => {
+    const service = await startLocalService();
+    const previousOrigin = SERVICE_ORIGIN;
+    configureServiceOrigin(service.origin);
+    try {
+      const user = service.state.addAccount({ phone: "13700000002", password: "x" });
+      const token = service.state.issueToken(user);
+      const controls = testControls({ enabled: true });
+      const generations: number[] = [];
+      function Drive() {
+        generations.push(useBusinessSync("drive").generation);
+        return null;
+      }
+      const { unmount } = renderShell(
+        { CloudDriveScreen: Drive, useLocalNotifications: () => controls },
+        { token, profile: { userId: String(user.id), phone: "13700000002", name: "测试" } },
+      );
+      await waitFor(() => expect(generations.at(-1)).toBe(1));
+      await waitFor(() => expect(controls.onChanges).toHaveBeenCalledWith(expect.objectContaining({ items: [] })));
+      await waitFor(() => expect(controls.refreshDisplayed).toHaveBeenCalled());
+      unmount();
+    } finally {
+      configureServiceOrigin(previousOrigin);
+      await service.close();
+    }
   });
 
   it("runs the session's activity telemetry under the business account", async () => {
