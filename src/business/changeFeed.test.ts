@@ -147,7 +147,7 @@ describe("change feed loop", () => {
     await until(() => f.applied.length === 1);
   });
 
-  it("drops a refused cursor: stores null and asks again without one, counting from 1", async () => {
+  it("drops a refused cursor: stores null and asks again without one, counting on", async () => {
     const f = feed();
     await writeDurableCache(f.user.account, "sync:drive", { cursor: "c1.000000000000.7", generation: 9 });
     f.start();
@@ -157,7 +157,9 @@ describe("change feed loop", () => {
     await vi.advanceTimersByTimeAsync(800);
     await until(() => f.applied.length === 1);
     expect(query(sent[1])).toEqual({ wait_seconds: "0" });
-    expect(f.applied[0].checkpoint.generation).toBe(1);
+    // the page after the reset is a new generation even when the count had been at 1
+    expect(f.applied[0].checkpoint.generation).toBe(10);
+    expect(await f.stored()).toEqual(f.applied[0].checkpoint);
   });
 
   it("treats a cursor too long to send like a refused one", async () => {

@@ -69,6 +69,9 @@ export function startChangeFeed(options: ChangeFeedOptions): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let loaded = false;
   let checkpoint: BusinessSyncCheckpoint | null = null;
+  // After a refused cursor the count goes on from where it stood, so that the page after
+  // the reset always shows as a new generation and the screens reload.
+  let carried = 0;
   let attempt = 0;
   const active = () => !stopped;
 
@@ -100,15 +103,18 @@ export function startChangeFeed(options: ChangeFeedOptions): () => void {
         loaded = true;
         if (stopped) return;
       }
+      const base = checkpoint ? 0 : carried;
+      const rebase = (next: BusinessSyncCheckpoint) => ({ ...next, generation: next.generation + base });
       const result = await syncOnce({
         checkpoint,
         active,
         read,
-        commit: (next) => writeDurableCache(account, name, next),
-        apply: options.onApplied,
+        commit: (next) => writeDurableCache(account, name, rebase(next)),
+        apply: (page, next) => options.onApplied(page, rebase(next)),
       });
       if (!result || stopped) return;
-      checkpoint = result.checkpoint;
+      checkpoint = rebase(result.checkpoint);
+      carried = 0;
       attempt = 0;
       schedule(result.more ? 0 : FEED_PAUSE_MS);
     } catch (error) {
@@ -118,6 +124,7 @@ export function startChangeFeed(options: ChangeFeedOptions): () => void {
         return;
       }
       if ((error instanceof ServiceError && error.status === 422) || error instanceof CursorUnsendable) {
+        if (checkpoint) carried = checkpoint.generation;
         checkpoint = null;
         try {
           await writeDurableCache(account, name, null);
