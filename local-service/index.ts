@@ -1,5 +1,7 @@
 import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
+import { installCollaborationMedia } from "./collaborationMedia";
+import { installDrive } from "./drive";
 import { LocalService } from "./server";
 import { installTelemetry } from "./telemetry";
 
@@ -11,6 +13,8 @@ export function createLocalService(): LocalService {
   installAuth(service);
   installTelemetry(service);
   installAvatars(service);
+  installDrive(service);
+  installCollaborationMedia(service);
   return service;
 }
 
