@@ -1,6 +1,8 @@
 import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
 import { installChanges } from "./changes";
+import { installCollaborationMedia } from "./collaborationMedia";
+import { installDrive } from "./drive";
 import { LocalService } from "./server";
 import { installTelemetry } from "./telemetry";
 
@@ -13,6 +15,8 @@ export function createLocalService(): LocalService {
   installTelemetry(service);
   installAvatars(service);
   installChanges(service);
+  installDrive(service);
+  installCollaborationMedia(service);
   return service;
 }
 
