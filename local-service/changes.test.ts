@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { recordChange } from "./changes";
+import { driveOf } from "./drive";
 import { startLocalService } from "./index";
 import type { Account, LocalService } from "./server";
 
@@ -79,4 +80,22 @@ it("asks for a reset when the cursor lies behind what it still keeps", async () 
   expect(behind.body).toMatchObject({ reset_required: true, has_more: false, items: [] });
   const after = await changes("drive", `wait_seconds=0&cursor=${encodeURIComponent(behind.body.next_cursor)}`, bearer);
   expect(after.body).toMatchObject({ reset_required: false, items: [] });
+});
+
+it("reports the drive's changes to the owner and to the accounts the node is shared with", async () => {
+  const owner = service.state.addAccount({ phone: "13512349996", password: "x" });
+  const reader = service.state.addAccount({ phone: "13512349995", password: "x" });
+  const ownerToken = service.state.issueToken(owner);
+  const readerToken = service.state.issueToken(reader);
+  const start = async (bearer: string) =>
+    encodeURIComponent((await changes("drive", "wait_seconds=0", bearer)).body.next_cursor);
+  const [ownerCursor, readerCursor] = [await start(ownerToken), await start(readerToken)];
+  const drive = driveOf(service);
+  const node = drive.plantFile(owner.id, "报告.pdf", Buffer.from("v1"));
+  drive.share(node, reader.id, "read");
+  drive.plantVersion(node, Buffer.from("v2"));
+  const kinds = async (cursor: string, bearer: string) =>
+    (await changes("drive", `wait_seconds=0&cursor=${cursor}`, bearer)).body.items.map((item) => item.change_kind);
+  expect(await kinds(ownerCursor, ownerToken)).toEqual(["node_created", "acl_changed", "version_created"]);
+  expect(await kinds(readerCursor, readerToken)).toEqual(["acl_changed", "version_created"]);
 });
