@@ -125,6 +125,30 @@ describe("Idempotency-Key", () => {
     expect(effects).toEqual(["notes"]);
   });
 
+  it("knows a form sent again under a new boundary as the same body", async () => {
+    effects.length = 0;
+    const post = (text: string) => {
+      const boundary = `----form${Math.random().toString(36).slice(2)}`;
+      const body =
+        `--${boundary}\r\nContent-Disposition: form-data; name="text"\r\n\r\n${text}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n` +
+        `Content-Type: application/pdf\r\n\r\n%PDF-1.4\r\n--${boundary}--\r\n`;
+      return fetch(`${service.origin}/api/test/notes`, {
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${token}`,
+          "idempotency-key": "mobile-form-1",
+          "content-type": `multipart/form-data; boundary=${boundary}`,
+        },
+        body,
+      }).then((response) => ({ status: response.status, replayed: response.headers.has("idempotent-replayed") }));
+    };
+    expect(await post("a")).toEqual({ status: 201, replayed: false });
+    expect(await post("a")).toEqual({ status: 201, replayed: true });
+    expect((await post("b")).status).toBe(409);
+    expect(effects).toEqual(["notes"]);
+  });
+
   it("takes operation_id in a JSON body as the key", async () => {
     effects.length = 0;
     const body = { operation_id: "mobile-op-1", text: "z" };
@@ -193,31 +217,37 @@ describe("hostile and malformed requests", () => {
     const url = new URL(service.origin);
     for (const path of ["/api/auth/login", "/api/test/upload"]) {
       await new Promise<void>((done) => {
+        // the service's "100 Continue" says it is reading the body when the client leaves
         const req = httpRequest({
           host: url.hostname,
           port: url.port,
           method: path === "/api/test/upload" ? "PUT" : "POST",
           path,
-          headers: { "content-type": "application/json", "content-length": "100000" },
+          headers: { "content-type": "application/json", "content-length": "100000", expect: "100-continue" },
         });
         req.on("error", () => done());
-        req.write('{"phone":');
-        setTimeout(() => {
-          req.destroy();
-          done();
-        }, 20);
+        req.on("continue", () => req.write('{"phone":', () => req.destroy()));
+        req.on("close", () => done());
       });
     }
-    // the app's own time-out during an upload
+    // the app's own time-out during an upload: the request is aborted while its body streams
+    const controller = new AbortController();
+    let pulls = 0;
     const upload = new ReadableStream({
-      pull: (controller) => new Promise((r) => setTimeout(() => r(controller.enqueue(new Uint8Array(10))), 5)),
+      pull(stream) {
+        pulls += 1;
+        if (pulls < 3) return stream.enqueue(new Uint8Array(10));
+        controller.abort();
+        stream.close();
+      },
     });
     await expect(
       fetch(`${service.origin}/api/test/upload`, {
         method: "PUT",
+        headers: { authorization: `Bearer ${token}` },
         body: upload,
         duplex: "half",
-        signal: AbortSignal.timeout(50),
+        signal: controller.signal,
       } as RequestInit),
     ).rejects.toThrow();
     const login = await raw({

@@ -289,9 +289,8 @@ export class LocalService {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse, objects = false): Promise<void> {
-    const target = req.url ?? "/";
-    const url = target.startsWith("/") ? new URL(`http://local${target}`) : null;
-    if (!url || !decodable(url.pathname)) {
+    const url = requestUrl(req.url ?? "/");
+    if (!url) {
       send(res, json(400, { detail: "请求路径无效。" }));
       req.resume();
       return;
@@ -413,12 +412,15 @@ export class LocalService {
   }
 }
 
-function decodable(path: string): boolean {
+/** The request's path and query; null for a target that is no path or holds a malformed escape. */
+function requestUrl(target: string): URL | null {
+  if (!target.startsWith("/")) return null;
   try {
-    decodeURIComponent(path);
-    return true;
+    const url = new URL(`http://local${target}`);
+    decodeURIComponent(url.pathname);
+    return url;
   } catch {
-    return false;
+    return null;
   }
 }
 

@@ -26,7 +26,7 @@ function serveBuild(service: LocalService): Promise<{ server: Server; origin: st
   const target = new URL(service.origin);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://local");
-    if (url.pathname.startsWith("/api/") || req.url?.startsWith("/api")) {
+    if (url.pathname.startsWith("/api/") || req.url?.startsWith("/api/")) {
       const path = forwardedApiPath(req.url ?? "/");
       if (path === null) {
         res.writeHead(400).end();
@@ -37,9 +37,15 @@ function serveBuild(service: LocalService): Promise<{ server: Server; origin: st
         (reply) => {
           res.writeHead(reply.statusCode ?? 502, reply.headers);
           reply.pipe(res);
+          // a reply cut off upstream is cut off for the page too
+          reply.on("close", () => {
+            if (!reply.complete) res.destroy();
+          });
         },
       );
       upstream.on("error", () => res.destroy());
+      // the page went away: so does the upstream request
+      res.on("close", () => upstream.destroy());
       req.pipe(upstream);
       return;
     }
