@@ -19,7 +19,6 @@ export function cutCodePoints(text: string, limit: number): string {
   return text.slice(0, end);
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** Whether the text holds a control character (U+0000 to U+001F or U+007F). */
@@ -29,7 +28,6 @@ export function hasControlCharacter(text: string): boolean {
 
 /** Each control character replaced by the given text. */
 export function replaceControlCharacters(text: string, by: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f]/g, by);
 }
 
