@@ -1,6 +1,7 @@
 import { platform } from "../platform";
 import { activateCache, clearAccountCache } from "../store/accountCache";
 import { businessAccount } from "../account/profile";
+import { activateWorkFiles, clearWorkFiles } from "../work/content/workFiles";
 
 // The stores that belong to a session's two accounts: opened when a profile is
 // applied, stopped and cleared when the session ends. Each store joins here as it lands.
@@ -14,6 +15,7 @@ export interface SignedOutAccount {
 /** Opens the stores of the phone number and the business account. */
 export function activateAccountScopes(phone: string, business: string): void {
   activateCache(phone);
+  activateWorkFiles(phone);
   activateCache(business);
 }
 
@@ -36,7 +38,11 @@ export async function clearAccountScopes(account: SignedOutAccount): Promise<voi
   const { phone, userId, preserveCache } = account;
   if (preserveCache) return;
   if (phone) {
-    await Promise.all([clearAccountCache(phone).catch(ignored), clearRetiredChatImages(phone).catch(ignored)]);
+    await Promise.all([
+      clearAccountCache(phone).catch(ignored),
+      clearRetiredChatImages(phone).catch(ignored),
+      clearWorkFiles(phone).catch(ignored),
+    ]);
   }
   if (userId) await Promise.all([clearAccountCache(businessAccount(userId)).catch(ignored)]);
 }

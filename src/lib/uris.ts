@@ -9,7 +9,9 @@ function decodedSegments(path: string): string[] | null {
     } catch {
       return null;
     }
-    if (segment.includes("/") || segment.includes("\\") || segment.includes("\0")) return null;
+    if (segment.includes("\0")) return null;
+    // An escaped separator names one file with that text (as the file systems store it), never two.
+    if (segment.includes("/") || segment.includes("\\")) segment = raw;
     if (segment === "" || segment === ".") continue;
     if (segment === "..") segments.pop();
     else segments.push(segment);
