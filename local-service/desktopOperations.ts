@@ -137,7 +137,10 @@ function carryOut(computer: DesktopComputer, body: Record<string, unknown>): Eff
       if (!sessionOfProject) return rejected("会话不存在或已移除。");
       if (sessionOfProject.archived) return rejected("会话已归档，请先恢复。");
       sendToSession(sessionOfProject, text(body.text));
-      return { status: "applied", result: { project_id: sessionOfProject.project_id, session_id: sessionOfProject.id } };
+      return {
+        status: "applied",
+        result: { project_id: sessionOfProject.project_id, session_id: sessionOfProject.id },
+      };
     }
     case "session.answer": {
       if (!sessionOfProject) return rejected("会话不存在或已移除。");

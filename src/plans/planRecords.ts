@@ -194,9 +194,7 @@ function codeText(code: unknown): string | undefined {
 export function planError(error: unknown): string {
   const failure = error as { code?: unknown; message?: unknown } | null;
   const message = failure?.message;
-  return (
-    codeText(failure?.code) ?? (typeof message === "string" && message ? message : "连接暂时不可用，输入已保留。")
-  );
+  return codeText(failure?.code) ?? (typeof message === "string" && message ? message : "连接暂时不可用，输入已保留。");
 }
 
 /** The text of a run's or occurrence's reason code. */
@@ -205,7 +203,10 @@ export function planReason(code: string | null | undefined): string {
 }
 
 /** Where a plan runs, as one line. */
-export function targetLabel(config: Pick<PlanConfig, "type" | "execution_target">, targets: readonly PlanTarget[]): string {
+export function targetLabel(
+  config: Pick<PlanConfig, "type" | "execution_target">,
+  targets: readonly PlanTarget[],
+): string {
   if (config.type === "human") return "个人待办";
   const place = config.execution_target;
   if (!place) return "待选择执行位置";

@@ -127,7 +127,11 @@ export async function readCloudComputers(token: string, options: ReadOptions = {
   return Array.isArray(reply.items) ? (reply.items as CloudComputer[]) : [];
 }
 
-export function readCloudWorkspace(token: string, computer: string, options: ReadOptions = {}): Promise<CloudWorkspace> {
+export function readCloudWorkspace(
+  token: string,
+  computer: string,
+  options: ReadOptions = {},
+): Promise<CloudWorkspace> {
   return productRequest<CloudWorkspace>(`${cloudComputerPath(computer)}/workspace`, token, options);
 }
 

@@ -1,6 +1,10 @@
 import { productRequest } from "../../service/productRequest";
 import { serviceRequest } from "../../service/serviceRequest";
+import type { SessionSnapshot } from "../content/sessionSnapshot";
+import type { WorkAttachment } from "../content/workFiles";
 import { remoteBase, remoteId } from "./remoteOperations";
+
+export type { SessionSnapshot, WorkItem } from "../content/sessionSnapshot";
 
 // The read side of the desktop computers' mobile-control API and the records it carries.
 
@@ -44,37 +48,6 @@ export interface WorkSession {
   [field: string]: unknown;
 }
 
-/** One item of a session transcript; the part of its id before the first ":" is the turn id. */
-export interface WorkItem {
-  id: string;
-  type: string;
-  text?: string;
-  detail?: unknown;
-  phase?: string;
-  reasoning?: { summary?: unknown; [field: string]: unknown };
-  imageView?: unknown;
-  deliverables?: unknown;
-  [field: string]: unknown;
-}
-
-/** One work session as the service returns it; the same for desktop and cloud sessions. */
-export interface SessionSnapshot {
-  items?: WorkItem[];
-  next_cursor?: string | null;
-  turn_id?: string;
-  status?: string;
-  approvals?: unknown[];
-  questions?: unknown[];
-  approval_count?: number;
-  waiting_input?: boolean;
-  error?: string;
-  unavailable?: boolean;
-  contextUsage?: { used?: number; window?: number; stale?: boolean; [field: string]: unknown };
-  turnTimings?: Record<string, unknown>;
-  interactions?: Record<string, unknown>;
-  [field: string]: unknown;
-}
-
 /** The reply of a session read and its cached copy. */
 export interface LocalSessionView {
   session: WorkSession;
@@ -109,13 +82,10 @@ export const emptyListPage: CachedListPage<never> = Object.freeze({
 /** The composer draft of one desktop session. */
 export interface LocalWorkDraft {
   text: string;
-  files: readonly WorkDraftFile[];
+  files: readonly WorkAttachment[];
   /** The transcript's scroll offset in points when last saved. */
   y: number;
 }
-
-/** A file attached to a draft; the work content's attachment record. */
-export type WorkDraftFile = { readonly id: string; readonly name: string; readonly [field: string]: unknown };
 
 export const emptyWorkDraft: LocalWorkDraft = Object.freeze({ text: "", files: [], y: 0 });
 
@@ -241,11 +211,8 @@ export function readDesktopPlan<T = Record<string, unknown>>(
   return productRequest<T>(desktopPlanPath(node, plan), token, options);
 }
 
-
-
 /** The session a first-version task id belongs to, or null when the service names none. */
 export async function taskSession(token: string, node: string, task: string): Promise<string | null> {
-
   const reply = await serviceRequest<{ snapshot?: { session_id?: unknown } }>(
     `/api/mobile-control/v1/nodes/${node}/tasks/${task}`,
     token,

@@ -8,6 +8,7 @@ import {
   writeDurableCache,
   type AccountKey,
 } from "../../store/accountCache";
+import { workMessageWithFiles } from "../content/workFiles";
 import type { LocalWorkDraft, WorkItem } from "./desktopRecords";
 import { hasSealedAnswers, openSealedAnswers, sealSecretAnswers } from "./sealedAnswers";
 import { localContentKey } from "./workNames";
@@ -256,7 +257,7 @@ export function performRemote(
   body?: RemoteOperationBody,
   options: RemoteOperationOptions = {},
 ): Promise<RemoteOperationReceipt> {
-  return reconcileOperation(desktopTransport(token, account, node, composeDraftMessage, options), body);
+  return reconcileOperation(desktopTransport(token, account, node, workMessageWithFiles, options), body);
 }
 
 /** Reads one older history page until the computer has produced it. */
