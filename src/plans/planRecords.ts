@@ -226,7 +226,7 @@ export function deviceTimeZone(): string | undefined {
 }
 
 /** A fresh plan configuration with every default. */
-export function newPlanConfig(timeZone: string | undefined = deviceTimeZone()): PlanConfig {
+export function newPlanConfig(zone: () => string | undefined = deviceTimeZone): PlanConfig {
   return {
     title: "",
     type: "human",
@@ -239,7 +239,7 @@ export function newPlanConfig(timeZone: string | undefined = deviceTimeZone()): 
       local_time: null,
       end_date: null,
       end_time: null,
-      time_zone: timeZone || "Asia/Shanghai",
+      time_zone: zone() || "Asia/Shanghai",
       repeat: "once",
       interval_minutes: 5,
       max_wait_minutes: 15,
