@@ -13,8 +13,9 @@ import { type LocalService, type Reply, json } from "./server";
 
 // Operations on a desktop computer: the service hands each one to the computer and reports
 // its state in a receipt that moves accepted → dispatched → a final state. The operation_id in
-// the body makes a resend safe: the same body gets the operation's current receipt, another
-// body under that id is refused.
+// the body makes a resend safe: the same body gets the operation's current receipt (not the
+// first reply, so the service's generic replay is off here), another body under that id is
+// refused.
 
 const V2 = "/api/mobile-control/v2";
 const OPERATION_ID = /^[A-Za-z0-9_-]{12,100}$/;
@@ -207,46 +208,51 @@ function advance(service: LocalService, op: Operation, computer: DesktopComputer
 export function installDesktopOperations(service: LocalService): void {
   const state = desktopOperations(service);
 
-  service.route("POST", `${V2}/nodes/:node/operations`, (context, params) => {
-    const body = context.request.body;
-    if (!body || typeof body !== "object" || Array.isArray(body)) return invalid("kind", "操作格式无效。");
-    const record = body as Record<string, unknown>;
-    const members = typeof record.kind === "string" ? KIND_MEMBERS[record.kind] : undefined;
-    if (!members) return invalid("kind", "电脑不支持这项操作。");
-    if (typeof record.operation_id !== "string" || !OPERATION_ID.test(record.operation_id)) {
-      return invalid("operation_id", "操作编号无效。");
-    }
-    for (const member of members) if (typeof record[member] !== "string") return invalid(member, "缺少操作内容。");
-    if (record.kind === "session.answer" && !Array.isArray(record.answers)) return invalid("answers", "缺少回答。");
-    if (record.kind === "project.create" && record.create_directory !== false) {
-      return invalid("create_directory", "只能在已有文件夹上创建项目。");
-    }
-    const computer = computerOf(service, context, params.node);
-    if (isReply(computer)) return computer;
-    const key = `${context.account!.id}:${record.operation_id}`;
-    const known = state.operations.get(key);
-    if (known) {
-      if (known.fingerprint !== fingerprint(record) || known.node !== computer.node_id) {
-        return json(409, { detail: "这个操作编号已用于另一项操作，请先查看原操作结果。" });
+  service.route(
+    "POST",
+    `${V2}/nodes/:node/operations`,
+    (context, params) => {
+      const body = context.request.body;
+      if (!body || typeof body !== "object" || Array.isArray(body)) return invalid("kind", "操作格式无效。");
+      const record = body as Record<string, unknown>;
+      const members = typeof record.kind === "string" ? KIND_MEMBERS[record.kind] : undefined;
+      if (!members) return invalid("kind", "电脑不支持这项操作。");
+      if (typeof record.operation_id !== "string" || !OPERATION_ID.test(record.operation_id)) {
+        return invalid("operation_id", "操作编号无效。");
       }
-      return json(200, receipt(known));
-    }
-    const scripted = state.script.findIndex((entry) => !entry.kind || entry.kind === record.kind);
-    const op: Operation = {
-      id: record.operation_id,
-      accountId: context.account!.id,
-      node: computer.node_id,
-      fingerprint: fingerprint(record),
-      body: record,
-      reads: 0,
-      status: "accepted",
-      result: {},
-      outcome: scripted >= 0 ? state.script.splice(scripted, 1)[0] : null,
-    };
-    state.operations.set(key, op);
-    advance(service, op, computer);
-    return json(200, receipt(op));
-  });
+      for (const member of members) if (typeof record[member] !== "string") return invalid(member, "缺少操作内容。");
+      if (record.kind === "session.answer" && !Array.isArray(record.answers)) return invalid("answers", "缺少回答。");
+      if (record.kind === "project.create" && record.create_directory !== false) {
+        return invalid("create_directory", "只能在已有文件夹上创建项目。");
+      }
+      const computer = computerOf(service, context, params.node);
+      if (isReply(computer)) return computer;
+      const key = `${context.account!.id}:${record.operation_id}`;
+      const known = state.operations.get(key);
+      if (known) {
+        if (known.fingerprint !== fingerprint(record) || known.node !== computer.node_id) {
+          return json(409, { detail: "这个操作编号已用于另一项操作，请先查看原操作结果。" });
+        }
+        return json(200, receipt(known));
+      }
+      const scripted = state.script.findIndex((entry) => !entry.kind || entry.kind === record.kind);
+      const op: Operation = {
+        id: record.operation_id,
+        accountId: context.account!.id,
+        node: computer.node_id,
+        fingerprint: fingerprint(record),
+        body: record,
+        reads: 0,
+        status: "accepted",
+        result: {},
+        outcome: scripted >= 0 ? state.script.splice(scripted, 1)[0] : null,
+      };
+      state.operations.set(key, op);
+      advance(service, op, computer);
+      return json(200, receipt(op));
+    },
+    { idempotency: false },
+  );
 
   service.route("GET", `${V2}/nodes/:node/operations/:operation`, (context, params) => {
     const computer = computerOf(service, context, params.node);

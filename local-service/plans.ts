@@ -46,8 +46,8 @@ interface PlansAccount {
   plans: StoredPlan[];
   runs: StoredRun[];
   proposals: { id: string; config: Record<string, unknown>; expires_at: number }[];
-  /** Replies kept per operation id: what the write answered, and the body it answered. */
-  operations: Map<string, { fingerprint: string; reply: Reply }>;
+  /** What each write answered, by operation id, for the operation query. */
+  operations: Map<string, Reply>;
   revision: number;
   changes: { revision: number; plan_id: string; kind: string }[];
 }
@@ -156,29 +156,27 @@ type Write = (
 export function installPlans(service: LocalService): void {
   const state = plansService(service);
 
-  /** A write under its operation id: the first answer is kept and replayed. */
+  /** A write under its operation id; the service's replay answers a retry with the first reply. */
   const write = (method: string, path: string, handler: Write) => {
-    service.route(method, `${ROOT}${path}`, (context, params) => {
-      const record = body(context);
-      if (!record) return failure(422, "PLAN_INVALID", "请求格式无效。");
-      const operation = record.operation_id;
-      if (typeof operation !== "string" || !OPERATION_ID.test(operation)) {
-        return failure(422, "PLAN_INVALID", "缺少操作编号。");
-      }
-      if (!state.capabilities.writable) return failure(409, "PLANS_READ_ONLY", "计划暂时只读。");
-      const account = plansAccount(service, context.account!.id);
-      const fingerprint = `${method} ${context.request.path} ${JSON.stringify(record)}`;
-      const known = account.operations.get(operation);
-      if (known) {
-        return known.fingerprint === fingerprint
-          ? known.reply
-          : failure(409, "PLAN_IDEMPOTENCY_CONFLICT", "操作编号已用于另一项操作。");
-      }
-      const reply = handler(context, params, record, account);
-      account.operations.set(operation, { fingerprint, reply });
-      if (reply.status === 200) state.applied.push({ operation_id: operation, path: context.request.path });
-      return reply;
-    });
+    service.route(
+      method,
+      `${ROOT}${path}`,
+      (context, params) => {
+        const record = body(context);
+        if (!record) return failure(422, "PLAN_INVALID", "请求格式无效。");
+        const operation = record.operation_id;
+        if (typeof operation !== "string" || !OPERATION_ID.test(operation)) {
+          return failure(422, "PLAN_INVALID", "缺少操作编号。");
+        }
+        if (!state.capabilities.writable) return failure(409, "PLANS_READ_ONLY", "计划暂时只读。");
+        const account = plansAccount(service, context.account!.id);
+        const reply = handler(context, params, record, account);
+        if (!account.operations.has(operation)) account.operations.set(operation, reply);
+        if (reply.status === 200) state.applied.push({ operation_id: operation, path: context.request.path });
+        return reply;
+      },
+      { idempotency: { code: "PLAN_IDEMPOTENCY_CONFLICT", detail: "操作编号已用于另一项操作。" } },
+    );
   };
 
   const planOf = (account: PlansAccount, id: string) => account.plans.find((plan) => plan.id === id) ?? null;
@@ -236,8 +234,8 @@ export function installPlans(service: LocalService): void {
 
   service.route("GET", `${ROOT}/operations/:operation`, ({ account }, params) => {
     const known = plansAccount(service, account!.id).operations.get(params.operation);
-    if (!known || known.reply.status !== 200) return failure(404, "PLAN_OPERATION_NOT_FOUND", "操作不存在。");
-    return known.reply;
+    if (!known || known.status !== 200) return failure(404, "PLAN_OPERATION_NOT_FOUND", "操作不存在。");
+    return known;
   });
 
   write("POST", "/plans", (context, _params, record) => {

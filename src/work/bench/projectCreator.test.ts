@@ -33,7 +33,7 @@ describe("projectName", () => {
 });
 
 describe("receipts of created resources", () => {
-  const applied = (result: object): RemoteOperationReceipt => ({ status: "applied", result });
+  const applied = (result: Record<string, unknown>): RemoteOperationReceipt => ({ status: "applied", result });
 
   it("reads a listing only from an applied result with a reference and items", () => {
     const listing = { directory_ref: "d1", items: [], path: "/home" };
