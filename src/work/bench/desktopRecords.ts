@@ -2,7 +2,14 @@ import { productRequest } from "../../service/productRequest";
 import { serviceRequest } from "../../service/serviceRequest";
 import type { SessionSnapshot } from "../content/sessionSnapshot";
 import type { WorkAttachment } from "../content/workFiles";
-import { remoteBase, remoteId } from "./remoteOperations";
+import type { WorkFileSelection } from "../../drive/cloudSelection";
+import {
+  remoteBase,
+  remoteId,
+  type RemoteOperationBody,
+  type RemoteOperationOptions,
+  type RemoteOperationReceipt,
+} from "./remoteOperations";
 
 export type { SessionSnapshot, WorkItem } from "../content/sessionSnapshot";
 
@@ -219,4 +226,30 @@ export async function taskSession(token: string, node: string, task: string): Pr
   );
   const id = (reply as { snapshot?: { session_id?: unknown } } | null)?.snapshot?.session_id;
   return typeof id === "string" && id ? id : null;
+}
+
+/** What the work navigator gives every desktop page and the project-creation sheet. */
+export interface WorkPageContext {
+  token: string;
+  account: string;
+  visible: boolean;
+  onExpired: () => void;
+  followReply: boolean;
+  cloudSelection?: WorkFileSelection | null;
+  onCloudSelectionHandled: () => void;
+  /** The current computer's node_id. */
+  node: string;
+  /** Raised by the change feed and after every operation. */
+  refresh: number;
+  /** Raised after each catalogue read and after an applied operation. */
+  catalogRefresh: number;
+  /** The feed is connected and the computer online with mobile access on. */
+  online: boolean;
+  /** An operation is in flight, or the computer has a stored pending operation. */
+  operationBusy: boolean;
+  chatControls: boolean;
+  desktopPermissions: boolean;
+  /** Runs an operation on the computer (without one, resends the stored one); fails unless applied. */
+  operate: (operation?: RemoteOperationBody, options?: RemoteOperationOptions) => Promise<RemoteOperationReceipt>;
+  onUnavailable: (kind: "project" | "session") => void;
 }
