@@ -1,4 +1,6 @@
 import { platform } from "../platform";
+import { isRecord } from "../lib/records";
+import { failureStatus } from "../service/errors";
 import { productPath } from "../service/productPath";
 import { productRequest } from "../service/productRequest";
 import { UNSUPPORTED_REQUEST } from "../service/serviceRequest";
@@ -86,17 +88,8 @@ export class PlansFailure extends Error {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
-}
-
-function failureStatus(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : undefined;
 }
 
 function pendingValue(value: unknown): PendingPlanOperation | null {

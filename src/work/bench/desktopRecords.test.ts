@@ -110,7 +110,9 @@ describe("desktop reads", () => {
     expect(newest.session.title).toBe("整理");
     expect(newest.revision).toBe(session.revision);
     expect(newest.snapshot!.items!.map((item) => item.id)).toEqual(["turn-2:0", "turn-2:1", "turn-3:0", "turn-3:1"]);
-    const older = await readSessionView(token, computer.node_id, session.id, { cursor: newest.snapshot!.next_cursor as string });
+    const older = await readSessionView(token, computer.node_id, session.id, {
+      cursor: newest.snapshot!.next_cursor as string,
+    });
     expect(older.snapshot!.items!.map((item) => item.id)).toEqual(["turn-1:0", "turn-1:1"]);
     expect(older.snapshot!.next_cursor).toBeNull();
   });

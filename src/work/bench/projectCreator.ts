@@ -1,4 +1,5 @@
 import { cutCodeUnits } from "../../lib/text";
+import { failureStatus } from "../../service/errors";
 import { sleep } from "../../lib/sleep";
 import type { WorkProject, WorkSession } from "./desktopRecords";
 import type { RemoteOperationBody, RemoteOperationReceipt } from "./remoteOperations";
@@ -125,11 +126,6 @@ export function createdSession(
   }
   const now = Date.now();
   return { id, project_id: projectId, title, status: "idle", updated_at: now / 1000, creationConfirmedAt: now };
-}
-
-function failureStatus(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : undefined;
 }
 
 /** Reads a resource that was just created, waiting out the 404s of the first minute. */

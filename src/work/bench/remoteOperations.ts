@@ -1,4 +1,5 @@
 import { sleep } from "../../lib/sleep";
+import { failureStatus } from "../../service/errors";
 import { operationId } from "../../service/operationId";
 import { productRequest } from "../../service/productRequest";
 import {
@@ -76,11 +77,6 @@ export function operationFingerprint(record: { readonly [member: string]: unknow
     .filter((name) => name !== "operation_id" && record[name] !== undefined)
     .sort((a, b) => a.localeCompare(b));
   return JSON.stringify(Object.fromEntries(names.map((name) => [name, record[name]])));
-}
-
-function failureStatus(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : undefined;
 }
 
 /**

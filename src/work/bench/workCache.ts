@@ -1,4 +1,5 @@
 import { KeyedSerialQueue } from "../../lib/serialQueue";
+import { isRecord } from "../../lib/records";
 import { readCache, writeDurableCache, type AccountKey } from "../../store/accountCache";
 import type { SessionSnapshot, WorkItem } from "../content/sessionSnapshot";
 import { workPlans } from "../content/transcriptRules";
@@ -21,10 +22,6 @@ export interface RecentWorkHistory {
 }
 
 const writes = new KeyedSerialQueue();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";

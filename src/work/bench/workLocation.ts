@@ -1,3 +1,4 @@
+import { isRecord } from "../../lib/records";
 import type { CloudWorkspace } from "./cloudRecords";
 import { computerId } from "./workNames";
 import type { CloudWorkSelection, RecentWorkRow, WorkLocation, WorkPageEntry, WorkRecord } from "./workTypes";
@@ -16,7 +17,7 @@ export const UNLISTED_SESSION_GRACE_MS = 60_000;
 const home: WorkLocation = { kind: "home" };
 
 function record(value: unknown): WorkRecord {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as WorkRecord) : {};
+  return isRecord(value) ? value : {};
 }
 
 function namedBy(value: unknown, member: string): value is WorkRecord {
