@@ -269,7 +269,7 @@ export function RemoteProjectCreator({ online, visible, operate, onCreated, onCl
         ) : null}
         {!online ? <Text style={styles.note}>电脑连接恢复后即可创建，当前输入会保留。</Text> : null}
         {error ? (
-          <Text style={styles.error} accessibilityLiveRegion="polite" accessibilityRole="alert">
+          <Text style={styles.error} accessibilityLiveRegion="polite">
             {error}
           </Text>
         ) : null}
