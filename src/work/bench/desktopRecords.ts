@@ -78,12 +78,12 @@ export interface CachedListPage<T = WorkProject | WorkSession> extends ListPage<
   cached_pages: number;
 }
 
-export const emptyListPage: CachedListPage<never> = Object.freeze({
+/** What a list shows before any page was taken. */
+export const emptyListPage: ListPage<never> = Object.freeze({
   items: [],
   next_cursor: null,
   revision: 0,
   ready: false,
-  cached_pages: 1,
 });
 
 /** The composer draft of one desktop session. */
