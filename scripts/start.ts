@@ -2,7 +2,7 @@
 import { createServer } from "vite";
 import { DEMO_ACCOUNT, startLocalService } from "../local-service";
 
-const service = await startLocalService(Number(process.env.CORVANTIS_LOCAL_SERVICE_PORT ?? 0));
+const service = await startLocalService(Number(process.env.CORVANTIS_LOCAL_SERVICE_PORT ?? 0), { demo: true });
 process.env.CORVANTIS_LOCAL_SERVICE = service.origin;
 const server = await createServer({ configFile: "vite.config.ts" });
 await server.listen(Number(process.env.PORT ?? 5173));
