@@ -23,7 +23,7 @@ function apiPathGuard(): Plugin {
     name: "corvantis-api-path-guard",
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        if (!req.url?.startsWith("/api")) return next();
+        if (!req.url?.startsWith("/api/")) return next();
         const path = forwardedApiPath(req.url);
         if (path === null) {
           res.statusCode = 400;

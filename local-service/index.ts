@@ -1,7 +1,10 @@
 import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
+import { installChanges } from "./changes";
 import { installCloudComputers } from "./cloudComputers";
+import { installCollaborationMedia } from "./collaborationMedia";
 import { installDesktopOperations } from "./desktopOperations";
+import { installDrive } from "./drive";
 import { installMobileControl } from "./mobileControl";
 import { installMobileControlV1 } from "./mobileControlV1";
 import { installPlans } from "./plans";
@@ -17,6 +20,9 @@ export function createLocalService(): LocalService {
   installAuth(service);
   installTelemetry(service);
   installAvatars(service);
+  installChanges(service);
+  installDrive(service);
+  installCollaborationMedia(service);
   installMobileControl(service);
   installMobileControlV1(service);
   installDesktopOperations(service);

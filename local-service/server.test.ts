@@ -125,6 +125,30 @@ describe("Idempotency-Key", () => {
     expect(effects).toEqual(["notes"]);
   });
 
+  it("knows a form sent again under a new boundary as the same body", async () => {
+    effects.length = 0;
+    const post = (text: string) => {
+      const boundary = `----form${Math.random().toString(36).slice(2)}`;
+      const body =
+        `--${boundary}\r\nContent-Disposition: form-data; name="text"\r\n\r\n${text}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n` +
+        `Content-Type: application/pdf\r\n\r\n%PDF-1.4\r\n--${boundary}--\r\n`;
+      return fetch(`${service.origin}/api/test/notes`, {
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${token}`,
+          "idempotency-key": "mobile-form-1",
+          "content-type": `multipart/form-data; boundary=${boundary}`,
+        },
+        body,
+      }).then((response) => ({ status: response.status, replayed: response.headers.has("idempotent-replayed") }));
+    };
+    expect(await post("a")).toEqual({ status: 201, replayed: false });
+    expect(await post("a")).toEqual({ status: 201, replayed: true });
+    expect((await post("b")).status).toBe(409);
+    expect(effects).toEqual(["notes"]);
+  });
+
   it("takes operation_id in a JSON body as the key", async () => {
     effects.length = 0;
     const body = { operation_id: "mobile-op-1", text: "z" };

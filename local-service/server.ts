@@ -1,6 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { createHash, randomBytes } from "node:crypto";
+import { execFile } from "node:child_process";
+import { createRequire } from "node:module";
 
 // An in-memory stand-in for the product service, for development and tests.
 
@@ -17,6 +20,8 @@ export interface ReceivedRequest {
   body: unknown;
   /** The media type of the body, lower case without parameters ("" when none was sent). */
   mediaType: string;
+  /** Whether it came to the object store (HTTPS, bucket hosts) rather than the service. */
+  objects: boolean;
 }
 
 export interface Reply {
@@ -38,6 +43,8 @@ export interface Fault {
   until?: Promise<unknown>;
   /** Handle the request, then drop the connection without a reply. */
   dropReply?: boolean;
+  /** Handle the request, then answer this instead (the change stands: an outcome the client cannot see). */
+  replyAfter?: Reply;
   /** Answer by hand on the raw response (hostile replies: endless, trickling, cut off). */
   respond?: (response: ServerResponse, request: ReceivedRequest) => void;
   /** How many requests it applies to (default 1). */
@@ -82,6 +89,8 @@ export interface RouteOptions {
    * its own conflict reply.
    */
   idempotency?: false | IdempotencyConflict;
+  /** A route of the object store's HTTPS listener (no bearer token). */
+  objects?: boolean;
 }
 
 interface Route {
@@ -93,6 +102,14 @@ interface Route {
   accepts: NonNullable<RouteOptions["accepts"]>;
   maxBodyBytes: number;
   idempotency?: false | IdempotencyConflict;
+  objects: boolean;
+}
+
+/** The HTTPS listener of the object store: its port and the certificate it was made with. */
+export interface ObjectListener {
+  port: number;
+  /** The self-signed certificate (PEM), for clients to trust. */
+  certificate: string;
 }
 
 /** The service's own conflict for a key reused with another body. */
@@ -149,9 +166,11 @@ export class LocalService {
   readonly received: ReceivedRequest[] = [];
   readonly faults: Fault[] = [];
   private routes: Route[] = [];
+  private closing: (() => void)[] = [];
   /** First replies of commands, by account, method, path and idempotency key. */
   private readonly kept = new Map<string, KeptReply>();
   private server: Server | null = null;
+  private objectServer: Promise<{ server: Server; listener: ObjectListener }> | null = null;
   origin = "";
 
   constructor() {
@@ -174,8 +193,10 @@ export class LocalService {
       pattern,
       names,
       handler,
-      auth: options.auth ?? true,
-      accepts: options.accepts ?? "json-or-form",
+      auth: options.objects ? false : (options.auth ?? true),
+      objects: options.objects ?? false,
+      // the object store takes raw file bytes
+      accepts: options.accepts ?? (options.objects ? "any" : "json-or-form"),
       maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
       idempotency: options.idempotency,
     });
@@ -215,9 +236,42 @@ export class LocalService {
     return this.origin;
   }
 
+  /**
+   * Starts (once) the object store's HTTPS listener on loopback, with a certificate made now for
+   * the given host names; its routes are those registered with `objects`.
+   */
+  objectListener(hosts: string[]): Promise<ObjectListener> {
+    this.objectServer ??= (async () => {
+      const pems = await makeCertificate(hosts);
+      const server = createHttpsServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+        res.on("error", () => undefined);
+        this.handle(req, res, true).catch(() => res.destroy());
+      });
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(0, "127.0.0.1", () => resolve());
+      });
+      return { server, listener: { port: (server.address() as AddressInfo).port, certificate: pems.cert } };
+    })();
+    return this.objectServer.then(({ listener }) => listener);
+  }
+
+  /** Runs the callback when the service closes (families end their held requests). */
+  whenClosed(callback: () => void): void {
+    this.closing.push(callback);
+  }
+
   async close(): Promise<void> {
     const server = this.server;
     this.server = null;
+    this.closing.forEach((callback) => callback());
+    const objects = this.objectServer;
+    this.objectServer = null;
+    if (objects) {
+      const { server: secure } = await objects;
+      secure.closeAllConnections();
+      await new Promise<void>((resolve) => secure.close(() => resolve()));
+    }
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -234,16 +288,17 @@ export class LocalService {
     return fault;
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const target = req.url ?? "/";
-    const url = target.startsWith("/") ? new URL(`http://local${target}`) : null;
-    if (!url || !decodable(url.pathname)) {
+  private async handle(req: IncomingMessage, res: ServerResponse, objects = false): Promise<void> {
+    const url = requestUrl(req.url ?? "/");
+    if (!url) {
       send(res, json(400, { detail: "请求路径无效。" }));
       req.resume();
       return;
     }
     const path = url.pathname;
-    const routes = this.routes.filter((route) => route.method === req.method && route.pattern.test(path));
+    const routes = this.routes.filter(
+      (route) => route.objects === objects && route.method === req.method && route.pattern.test(path),
+    );
     const limit = routes.length > 0 ? Math.max(...routes.map((route) => route.maxBodyBytes)) : DEFAULT_MAX_BODY_BYTES;
     const bytes = await readBody(req, limit);
     if (bytes === "aborted") return;
@@ -273,6 +328,7 @@ export class LocalService {
       bytes,
       body,
       mediaType,
+      objects,
     };
     this.received.push(request);
     const fault = this.takeFault(request.method, request.path);
@@ -289,6 +345,7 @@ export class LocalService {
       reply = json(400, { detail: "请求内容不是有效的 JSON。" });
     } else {
       reply = await this.answer(request, routes);
+      if (fault?.replyAfter) reply = fault.replyAfter;
     }
     if (fault?.dropReply) {
       req.socket.destroy();
@@ -333,6 +390,7 @@ export class LocalService {
     let pathMatched = false;
     let passed = false;
     for (const route of this.routes) {
+      if (route.objects !== request.objects) continue;
       const match = route.pattern.exec(request.path);
       if (!match) continue;
       pathMatched = true;
@@ -354,12 +412,15 @@ export class LocalService {
   }
 }
 
-function decodable(path: string): boolean {
+/** The request's path and query; null for a target that is no path or holds a malformed escape. */
+function requestUrl(target: string): URL | null {
+  if (!target.startsWith("/")) return null;
   try {
-    decodeURIComponent(path);
-    return true;
+    const url = new URL(`http://local${target}`);
+    decodeURIComponent(url.pathname);
+    return url;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -445,6 +506,27 @@ function keptCopy(reply: Reply): Reply {
       ? reply.body
       : (JSON.parse(JSON.stringify(reply.body)) as unknown);
   return { status: reply.status, body, headers: reply.headers ? { ...reply.headers } : undefined };
+}
+
+/**
+ * A self-signed certificate for the host names, made in a plain Node process: test environments
+ * replace the globals that the certificate library's Web Crypto calls rely on.
+ */
+function makeCertificate(hosts: string[]): Promise<{ private: string; cert: string }> {
+  const library = createRequire(import.meta.url).resolve("selfsigned");
+  const script = `
+    const { generate } = require(${JSON.stringify(library)});
+    const hosts = ${JSON.stringify(hosts)};
+    generate([{ name: "commonName", value: hosts[0] }], {
+      keyType: "ec", curve: "P-256", algorithm: "sha256",
+      extensions: [{ name: "subjectAltName", altNames: hosts.map((value) => ({ type: 2, value })) }],
+    }).then((pems) => process.stdout.write(JSON.stringify({ private: pems.private, cert: pems.cert })));`;
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ["-e", script], (error, stdout) => {
+      if (error) reject(error);
+      else resolve(JSON.parse(stdout) as { private: string; cert: string });
+    });
+  });
 }
 
 function send(res: ServerResponse, reply: Reply): void {

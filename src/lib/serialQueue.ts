@@ -13,27 +13,25 @@ export class SerialQueue {
 }
 
 /**
- * One serial queue per key: tasks of a key run one after another, a failure does not stop the
- * next, and a key is forgotten once its last task has settled.
+ * One `SerialQueue` per key. A key's slot lives while it has tasks queued or running,
+ * so keys that come and go (accounts, domains) leave nothing behind.
  */
 export class KeyedSerialQueue {
-  private readonly tails = new Map<string, Promise<unknown>>();
+  private readonly slots = new Map<string, { queue: SerialQueue; pending: number }>();
 
   run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const result = (this.tails.get(key) ?? Promise.resolve()).then(task, task);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
+    let slot = this.slots.get(key);
+    if (!slot) this.slots.set(key, (slot = { queue: new SerialQueue(), pending: 0 }));
+    const held = slot;
+    held.pending += 1;
+    return held.queue.run(task).finally(() => {
+      held.pending -= 1;
+      if (held.pending === 0 && this.slots.get(key) === held) this.slots.delete(key);
     });
-    return result;
   }
 
-  /** Keys with a task queued or running. */
-  get size(): number {
-    return this.tails.size;
+  /** Tasks of the key queued or running. */
+  pending(key: string): number {
+    return this.slots.get(key)?.pending ?? 0;
   }
 }

@@ -26,7 +26,7 @@ function serveBuild(service: LocalService): Promise<{ server: Server; origin: st
   const target = new URL(service.origin);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://local");
-    if (url.pathname.startsWith("/api/") || req.url?.startsWith("/api")) {
+    if (url.pathname.startsWith("/api/") || req.url?.startsWith("/api/")) {
       const path = forwardedApiPath(req.url ?? "/");
       if (path === null) {
         res.writeHead(400).end();
