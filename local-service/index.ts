@@ -1,10 +1,10 @@
 import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
 import { installChanges } from "./changes";
-import { installCollaborationMedia } from "./collaborationMedia";
-import { installDrive } from "./drive";
 import { installCloudComputers } from "./cloudComputers";
+import { installCollaborationMedia } from "./collaborationMedia";
 import { installDesktopOperations } from "./desktopOperations";
+import { installDrive } from "./drive";
 import { installMobileControl } from "./mobileControl";
 import { installMobileControlV1 } from "./mobileControlV1";
 import { installPlans } from "./plans";

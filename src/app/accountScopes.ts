@@ -17,8 +17,8 @@ export interface SignedOutAccount {
 /** Opens the stores of the phone number and the business account. */
 export function activateAccountScopes(phone: string, business: string): void {
   activateCache(phone);
-  activateBusinessMedia(phone);
   activateWorkFiles(phone);
+  activateBusinessMedia(phone);
   activateCache(business);
   activateBusinessMedia(business);
 }
@@ -46,8 +46,8 @@ export async function clearAccountScopes(account: SignedOutAccount): Promise<voi
     await Promise.all([
       clearAccountCache(phone).catch(ignored),
       clearRetiredChatImages(phone).catch(ignored),
-      clearBusinessMedia(phone).catch(ignored),
       clearWorkFiles(phone).catch(ignored),
+      clearBusinessMedia(phone).catch(ignored),
     ]);
   }
   if (userId) {

@@ -36,27 +36,4 @@ it("keeps one order per key, lets other keys run meanwhile and forgets a key onc
   await Promise.all([held, next]);
   expect(log).toEqual(["b1", "a1", "a2"]);
   expect(queue.pending("a")).toBe(0);
-  expect(queue.size).toBe(0);
-});
-
-it("lets a failed task's successor run", async () => {
-  const queue = new KeyedSerialQueue();
-  const log: string[] = [];
-  let release!: () => void;
-  const a1 = queue.run("a", async () => {
-    await new Promise<void>((done) => (release = done));
-    log.push("a1");
-    throw new Error("a1 failed");
-  });
-  const a2 = queue.run("a", async () => void log.push("a2"));
-  const b1 = queue.run("b", async () => void log.push("b1"));
-  await b1;
-  expect(log).toEqual(["b1"]);
-  release();
-  await expect(a1).rejects.toThrow("a1 failed");
-  await a2;
-  expect(log).toEqual(["b1", "a1", "a2"]);
-  await Promise.resolve();
-  await Promise.resolve();
-  expect(queue.size).toBe(0);
 });

@@ -34,9 +34,4 @@ export class KeyedSerialQueue {
   pending(key: string): number {
     return this.slots.get(key)?.pending ?? 0;
   }
-
-  /** Keys with a task queued or running. */
-  get size(): number {
-    return this.slots.size;
-  }
 }
