@@ -1,5 +1,5 @@
 import { hexId, nowSeconds } from "./desktop";
-import { type Context, type LocalService, type Reply, json } from "./server";
+import { type Context, type LocalService, type Reply, canonicalJson, json } from "./server";
 
 // Cloud computers the service runs for the user: the catalogue of offers, the computers, their
 // workspaces and sessions, and the writes (session operations, start and stop, new tasks). A
@@ -210,15 +210,6 @@ function invalid(member: string, message: string): Reply {
   return json(422, { detail: [{ loc: ["body", member], msg: message, type: "value_error" }] });
 }
 
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
-  if (value && typeof value === "object") {
-    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([name, member]) => `${JSON.stringify(name)}:${canonical(member)}`).join(",")}}`;
-  }
-  return JSON.stringify(value) ?? "null";
-}
-
 function receipt(op: CloudOperation) {
   return { status: op.status, computer_id: op.computerId || undefined, operation_id: op.id, result: op.result };
 }
@@ -361,7 +352,7 @@ export function installCloudComputers(service: LocalService): void {
     const accountId = context.account!.id;
     const key = `${accountId}:${record.operation_id}`;
     const known = state.operations.get(key);
-    const fingerprint = canonical(record);
+    const fingerprint = canonicalJson(record);
     if (known) {
       if (known.fingerprint !== fingerprint || known.path !== context.request.path) {
         return refused(409, "CLOUD_IDEMPOTENCY_CONFLICT");
@@ -450,7 +441,8 @@ export function installCloudComputers(service: LocalService): void {
         if (target) return find(context.account!.id, target) ? null : refused(404, "CLOUD_COMPUTER_NOT_FOUND");
         const offer = state.offers.find((entry) => entry.id === body.offer_id);
         if (!offer || offer.available !== true) return refused(409, "CLOUD_SERVICE_NOT_ACTIVE");
-        if (canonical(offer.revision) !== canonical(body.offer_revision)) return refused(409, "CLOUD_TARIFF_CHANGED");
+        if (canonicalJson(offer.revision) !== canonicalJson(body.offer_revision))
+          return refused(409, "CLOUD_TARIFF_CHANGED");
         return null;
       });
     },
