@@ -155,6 +155,28 @@ describe("collaboration previews", () => {
     expect(short.validUntil! - t0).toBeLessThanOrEqual(10_000 + (Date.now() - t0));
   });
 
+  it("a lease without lease_seconds lets one preview through for 30 s, and the next asks again", async () => {
+    const media = collaborationMediaOf(service);
+    media.put(grant(9), Buffer.from("z"));
+    media.leaseSeconds = null;
+    const leases = () => service.requests("/api/v1/collaboration/media-leases").length;
+    const before = leases();
+    const file = await previewCollaborationFile(user.account, user.token, grant(9), "z.txt");
+    await previewCollaborationFile(user.account, user.token, grant(9), "z.txt");
+    media.leaseSeconds = 120;
+    expect(file.validUntil! - Date.now()).toBeGreaterThan(29_000);
+    expect(leases() - before).toBe(2);
+  });
+
+  it("a download path is never leased and is fetched anew every time", async () => {
+    collaborationMediaOf(service).put(grant(10, "download"), Buffer.from("d"));
+    const leases = service.requests("/api/v1/collaboration/media-leases").length;
+    await previewCollaborationFile(user.account, user.token, grant(10, "download"), "d.txt");
+    await previewCollaborationFile(user.account, user.token, grant(10, "download"), "d.txt");
+    expect(service.requests(grant(10, "download"), "GET")).toHaveLength(2);
+    expect(service.requests("/api/v1/collaboration/media-leases")).toHaveLength(leases);
+  });
+
   it("a refused lease fails; a service without leases still shows the file for 30 s", async () => {
     await expect(previewCollaborationFile(user.account, user.token, grant(4), "x.txt")).rejects.toThrow(
       "附件已失效或访问权限已变更。",
