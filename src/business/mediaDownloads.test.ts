@@ -75,6 +75,24 @@ describe("drive previews", () => {
     expect(again.uri).not.toBe(a.uri);
   });
 
+  it("an open that is tapped again keeps the download the second open joined", async () => {
+    const node = await driveFile("b.txt", Buffer.from("shared version"));
+    const release = service.hold(/^\/o\//, "GET");
+    const first = new AbortController();
+    const a = previewCloudFile(user.account, user.token, node, null, first.signal);
+    const b = previewCloudFile(user.account, user.token, node, null, new AbortController().signal);
+    await vi.waitFor(() => expect(service.faults).toHaveLength(0));
+    await vi.waitFor(() => expect(service.requests(`${nodePath(node.id)}/download`, "POST")).toHaveLength(2));
+    // both tickets are read and both opens wait on the one transfer
+    await device.http.idle();
+    await new Promise((next) => setTimeout(next, 0));
+    first.abort();
+    await expect(a).rejects.toThrow("文件访问状态已变更，请重新打开。");
+    release();
+    expect((await device.fileSystem.bytes((await b).uri)).toString()).toBe("shared version");
+    expect(device.transfers.started).toHaveLength(1);
+  });
+
   it("refuses a declared size over 20 MiB before any download", async () => {
     const node = await driveFile("big.bin", Buffer.from("x"));
     const ticket = (await productRequest(`${nodePath(node.id)}/download`, user.token, { body: {} })) as object;
