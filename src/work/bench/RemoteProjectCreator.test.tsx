@@ -18,6 +18,9 @@ let computer: DesktopComputer;
 
 localServiceForTests((started) => (service = started));
 
+// Each step waits on a real HTTP round trip; a loaded machine can take a while.
+const slow = { timeout: 15_000 };
+
 beforeEach(() => {
   freshPlatform();
   const created = newServiceAccount(service);
@@ -60,18 +63,18 @@ const operationsPath = () => `${remoteBase(computer.node_id)}/operations`;
 const sentKinds = () =>
   service.requests(operationsPath(), "POST").map((request) => (request.body as { kind: string }).kind);
 
-describe("RemoteProjectCreator", () => {
+describe("RemoteProjectCreator", { timeout: 60_000 }, () => {
   it("browses down to a folder, chooses it and creates the project under the folder's name", async () => {
     const { onCreated } = mount();
-    fireEvent.click(await screen.findByRole("button", { name: "选择" }));
+    fireEvent.click(await screen.findByRole("button", { name: "选择" }, slow));
     expect(screen.getByRole("heading", { name: "选择文件夹" })).toBeTruthy();
-    fireEvent.click(await screen.findByRole("button", { name: "打开文件夹 projects" }));
-    fireEvent.click(await screen.findByRole("button", { name: "打开文件夹 research" }));
-    await screen.findByText("/home/user/projects/research");
+    fireEvent.click(await screen.findByRole("button", { name: "打开文件夹 projects" }, slow));
+    fireEvent.click(await screen.findByRole("button", { name: "打开文件夹 research" }, slow));
+    await screen.findByText("/home/user/projects/research", undefined, slow);
     expect(screen.getByText("此文件夹没有子文件夹。")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "上一级" }));
-    fireEvent.click(await screen.findByRole("button", { name: "打开文件夹 research" }));
-    await screen.findByText("/home/user/projects/research");
+    fireEvent.click(await screen.findByRole("button", { name: "打开文件夹 research" }, slow));
+    await screen.findByText("/home/user/projects/research", undefined, slow);
     fireEvent.click(screen.getByRole("button", { name: "选择此文件夹" }));
 
     expect(screen.getByRole("heading", { name: "新建项目" })).toBeTruthy();
@@ -79,7 +82,7 @@ describe("RemoteProjectCreator", () => {
     expect(screen.getByLabelText("项目名称（可选）").getAttribute("placeholder")).toBe("research");
     fireEvent.click(screen.getByRole("button", { name: "创建项目" }));
 
-    await waitFor(() => expect(onCreated).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onCreated).toHaveBeenCalledTimes(1), slow);
     const project = onCreated.mock.calls[0][0];
     expect(project.name).toBe("research");
     expect(computer.projects.get(project.id)?.name).toBe("research");
@@ -88,17 +91,17 @@ describe("RemoteProjectCreator", () => {
 
   it("lists a typed path first and shows the computer's refusal where the eye is", async () => {
     const { onCreated } = mount();
-    const field = await screen.findByLabelText("电脑文件夹路径");
+    const field = await screen.findByLabelText("电脑文件夹路径", undefined, slow);
     fireEvent.change(field, { target: { value: "/nowhere" } });
     fireEvent.click(screen.getByRole("button", { name: "创建项目" }));
-    expect(await screen.findByText("文件夹不存在或无法访问。")).toBeTruthy();
+    expect(await screen.findByText("文件夹不存在或无法访问。", undefined, slow)).toBeTruthy();
     expect(onCreated).not.toHaveBeenCalled();
     expect((screen.getByLabelText("电脑文件夹路径") as HTMLInputElement).value).toBe("/nowhere");
 
     fireEvent.change(field, { target: { value: "/home/user/projects/notes" } });
     fireEvent.change(screen.getByLabelText("项目名称（可选）"), { target: { value: " 笔记 " } });
     fireEvent.click(screen.getByRole("button", { name: "创建项目" }));
-    await waitFor(() => expect(onCreated).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onCreated).toHaveBeenCalledTimes(1), slow);
     expect(onCreated.mock.calls[0][0].name).toBe("笔记");
     expect(sentKinds().slice(-2)).toEqual(["directory.list", "project.create"]);
   });
@@ -115,20 +118,20 @@ describe("RemoteProjectCreator", () => {
   it("drops a listing's result when the sheet is hidden while it runs", async () => {
     const release = service.hold(operationsPath(), "POST");
     const view = mount();
-    await waitFor(() => expect(service.requests(operationsPath(), "POST")).toHaveLength(1));
+    await waitFor(() => expect(service.requests(operationsPath(), "POST")).toHaveLength(1), slow);
     expect(screen.getByRole("button", { name: "正在处理…" })).toBeTruthy();
     view.rerender({ visible: false });
     await act(async () => release());
-    await waitFor(() => expect(screen.queryByRole("button", { name: "正在处理…" })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("button", { name: "正在处理…" })).toBeNull(), slow);
     // the dropped result left nothing listed, so showing the sheet again lists anew
     view.rerender({ visible: true });
-    await screen.findByLabelText("电脑文件夹路径");
+    await screen.findByLabelText("电脑文件夹路径", undefined, slow);
     expect(sentKinds()).toEqual(["directory.list", "directory.list"]);
   });
 
   it("closes only from the form and never while busy", async () => {
     const { onClose } = mount();
-    fireEvent.click(await screen.findByRole("button", { name: "选择" }));
+    fireEvent.click(await screen.findByRole("button", { name: "选择" }, slow));
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByRole("heading", { name: "新建项目" })).toBeTruthy();
