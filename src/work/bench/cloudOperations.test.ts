@@ -38,7 +38,12 @@ import {
   PROGRESS_SYNCING,
   PROGRESS_WAITING,
 } from "./cloudSessionFlow";
-import { CLOUD_RECEIPT_READS, OTHER_WRITE_STORED, type CloudOperationRequest } from "./cloudTransport";
+import {
+  CLOUD_RECEIPT_READS,
+  LEFT_BEFORE_POST,
+  OTHER_WRITE_STORED,
+  type CloudOperationRequest,
+} from "./cloudTransport";
 import { cloudDraftKey, cloudFlowKey, cloudPendingKey } from "./workNames";
 
 let service: LocalService;
@@ -388,11 +393,14 @@ describe("resuming after a break", () => {
     expect(await cloudPending(phone)).toBeNull();
   });
 
-  it("keeps the stored record when the caller leaves, and sends nothing", async () => {
+  it.each([
+    ["a send, at its first step", send, 3, FLOW_LEFT],
+    ["a stop, before its POST", stop, 3, LEFT_BEFORE_POST],
+  ])("keeps %s when the caller leaves, and sends nothing", async (_case, write, calls, message) => {
     let asked = 0;
-    await expect(run(send(), { active: () => (asked += 1) < 3 }).done).rejects.toThrow(FLOW_LEFT);
+    await expect(run(write(), { active: () => (asked += 1) < calls }).done).rejects.toThrow(message);
     expect(posts()).toHaveLength(0);
-    expect((await cloudPending(phone))?.body).toMatchObject({ text: "整理第三章" });
+    expect((await cloudPending(phone))?.body).toMatchObject(write().body);
   });
 });
 
