@@ -1,6 +1,6 @@
 import { addCloudComputer } from "./cloudComputers";
 import { addDesktopComputer, addProject, addSession, folderByPath, sendToSession } from "./desktop";
-import { addPlan } from "./plans";
+import { addPlan, plansService } from "./plans";
 import { DEMO_ACCOUNT, type LocalService } from "./server";
 
 /** Work for the demo account of `npm start`: a desktop computer with a project, a cloud computer, a plan. */
@@ -13,6 +13,8 @@ export function seedDemoWork(service: LocalService): void {
   const session = addSession(computer, project.id, "整理文献综述");
   sendToSession(session, "请整理这个项目里的文献笔记，列出三条主要结论。");
   addCloudComputer(service, account.id, { name: "云电脑 A" });
+  // runs of the demo end a little while after they start, ready for a back-filled result
+  plansService(service).runSeconds = 20;
   addPlan(service, account.id, {
     title: "周五提交周报",
     type: "human",
