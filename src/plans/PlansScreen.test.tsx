@@ -48,7 +48,9 @@ afterEach(() => {
 });
 
 const ROOT = "/api/plans/v1";
-const config = (fields: Partial<PlanConfig> = {}): PlanConfig => ({
+// the service keeps configs as plain records
+type ServedConfig = PlanConfig & Record<string, unknown>;
+const config = (fields: Partial<PlanConfig> = {}): ServedConfig => ({
   ...newPlanConfig(() => "Asia/Shanghai"),
   title: "周报",
   status: "active",
