@@ -1,0 +1,101 @@
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addDesktopComputer, addProject, type DesktopComputer } from "../../local-service/desktop";
+import { plansAccount } from "../../local-service/plans";
+import { openApp, type AppUnderTest } from "./harness";
+
+const SHOTS = resolve(import.meta.dirname, "../../test-results");
+
+let app: AppUnderTest;
+let page: Page;
+let token: string;
+let phone: string;
+let userId: number;
+let computer: DesktopComputer;
+
+beforeAll(async () => {
+  app = await openApp();
+  page = app.page;
+  mkdirSync(SHOTS, { recursive: true });
+  const user = app.service.state.addAccount({ phone: "13600002222", password: "x" });
+  phone = user.phone;
+  userId = user.id;
+  token = app.service.state.issueToken(user);
+  computer = addDesktopComputer(app.service, user.id, { name: "办公室电脑" });
+  addProject(computer, "research");
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function choose(label: string, option: string) {
+  // the editor lies over the screen, whose filters share some labels
+  await page.getByRole("button", { name: new RegExp(`^${label}：`) }).last().click();
+  await page.getByRole("radio", { name: option }).click();
+}
+
+describe("the plans screen in the browser", () => {
+  it("creates a to-do and an agent plan, runs it now and opens its session", async () => {
+    await page.goto(`${app.origin}/test/e2e/pages/plans.html?${new URLSearchParams({ token, phone })}`);
+    await page.getByText("云端保存 · 所有设备同步").waitFor();
+    await page.getByText("还没有符合条件的计划").waitFor();
+
+    await page.getByRole("button", { name: "新建计划" }).click();
+    await page.getByLabel("名称").fill("周五提交周报");
+    await page.getByLabel("计划事项").fill("整理本周进展，发给项目组。");
+    await page.getByLabel("日期（YYYY-MM-DD）").fill("2027-01-08");
+    await page.getByLabel("时间（HH:mm）").fill("17:00");
+    await choose("重复", "每周");
+    await choose("保存状态", "启用");
+    await page.screenshot({ path: `${SHOTS}/plans-editor.png` });
+    await page.getByRole("button", { name: "保存", exact: true }).click();
+    await page.getByRole("button", { name: "周五提交周报" }).waitFor();
+
+    await page.getByRole("button", { name: "新建计划" }).click();
+    await page.getByLabel("名称").fill("夜间整理笔记");
+    await choose("类型", "智能体计划");
+    await page.getByLabel("计划事项").fill("整理 research 里今天的笔记，列出三条结论。");
+    await choose("执行电脑", "本地 · 办公室电脑");
+    await choose("项目", "research");
+    await page.getByLabel("日期（YYYY-MM-DD）").fill("2027-01-04");
+    await page.getByLabel("时间（HH:mm）").fill("22:00");
+    await choose("重复", "工作日");
+    await choose("保存状态", "启用");
+    await page.screenshot({ path: `${SHOTS}/plans-editor-agent.png`, fullPage: true });
+    await page.getByRole("button", { name: "保存", exact: true }).click();
+    await page.getByRole("button", { name: "夜间整理笔记" }).waitFor();
+    expect(plansAccount(app.service, userId).plans).toHaveLength(2);
+
+    await page.getByRole("tab", { name: "周" }).click();
+    await page.getByLabel("查看日期（YYYY-MM-DD）").fill("2027-01-06");
+    await page.getByRole("button", { name: "夜间整理笔记" }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/plans-week.png` });
+
+    await page.getByRole("button", { name: "夜间整理笔记" }).click();
+    await page.getByRole("button", { name: "立即执行" }).click();
+    await page.getByText("执行中").waitFor();
+    await page.screenshot({ path: `${SHOTS}/plans-detail.png` });
+    await page.getByRole("button", { name: "查看会话" }).click();
+    const run = plansAccount(app.service, userId).runs[0];
+    await page.getByText(`已打开会话 ${run.session_id}`).waitFor();
+    expect(computer.sessions.get(run.session_id!)?.title).toBe("夜间整理笔记");
+  });
+
+  it("asks before deleting, and lays out in a wide window", async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByRole("button", { name: "计划", exact: true }).click();
+    await page.getByRole("button", { name: "周五提交周报" }).click();
+    await page.getByRole("button", { name: "删除", exact: true }).click();
+    const alert = page.getByRole("alertdialog");
+    await alert.getByText("执行历史仍会保留，正在执行的任务需要单独取消。").waitFor();
+    await page.screenshot({ path: `${SHOTS}/plans-delete-wide.png` });
+    await alert.getByRole("button", { name: "删除" }).click();
+    await page.getByRole("tab", { name: "列表" }).waitFor();
+    await page.getByRole("tab", { name: "列表" }).click();
+    await page.getByRole("button", { name: "夜间整理笔记" }).waitFor();
+    expect(await page.getByRole("button", { name: "周五提交周报" }).count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/plans-list-wide.png` });
+  });
+});
