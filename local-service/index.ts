@@ -2,6 +2,7 @@ import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
 import { LocalService } from "./server";
 import { installTelemetry } from "./telemetry";
+import { installWorkResources } from "./workResources";
 
 export { DEMO_ACCOUNT, LocalService } from "./server";
 
@@ -11,6 +12,7 @@ export function createLocalService(): LocalService {
   installAuth(service);
   installTelemetry(service);
   installAvatars(service);
+  installWorkResources(service);
   return service;
 }
 
