@@ -1,4 +1,4 @@
-/** Waits the given milliseconds; with a signal, ends early by failing with its reason once it fires. */
+/** Waits the given milliseconds; an abort ends the wait early with the signal's reason. */
 export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
@@ -6,14 +6,14 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
       return;
     }
     const done = () => {
-      signal?.removeEventListener("abort", abort);
+      signal?.removeEventListener("abort", stop);
       resolve();
     };
     const timer = setTimeout(done, ms);
-    const abort = () => {
+    function stop() {
       clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    signal?.addEventListener("abort", abort, { once: true });
+      reject(signal!.reason);
+    }
+    signal?.addEventListener("abort", stop, { once: true });
   });
 }
