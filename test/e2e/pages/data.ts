@@ -16,18 +16,9 @@ import {
   writeDurableCache,
 } from "../../../src/store/accountCache";
 import { createSessionQueue } from "../../../src/telemetry/activityTelemetry";
+import { outcome } from "./outcome";
 
 installPlatform(webPlatform);
-
-/** A failure as plain data, so the test can read it across the page boundary. */
-async function outcome<T>(run: () => Promise<T>): Promise<{ value?: T; error?: { name: string; message: string } }> {
-  try {
-    return { value: await run() };
-  } catch (error) {
-    const { name, message } = error instanceof Error ? error : new Error(String(error));
-    return { error: { name, message } };
-  }
-}
 
 const data = {
   writeCache,

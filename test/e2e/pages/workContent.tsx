@@ -16,6 +16,7 @@ import {
   type WorkResult,
 } from "../../../src/work/content/workResources";
 import type { WorkResource } from "../../../src/work/content/transcriptRules";
+import { outcome } from "./outcome";
 
 installPlatform(webPlatform);
 
@@ -69,16 +70,6 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 12, maxWidth: 720, width: "100%", alignSelf: "center" },
   heading: { fontSize: 15, fontWeight: "600", color: theme.color.text },
 });
-
-/** A failure as plain data, so the test can read it across the page boundary. */
-async function outcome<T>(run: () => Promise<T>): Promise<{ value?: T; error?: { name: string; message: string } }> {
-  try {
-    return { value: await run() };
-  } catch (error) {
-    const { name, message } = error instanceof Error ? error : new Error(String(error));
-    return { error: { name, message } };
-  }
-}
 
 const work = {
   activate: (account: string) => activateWorkFiles(account),
