@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalService } from "../../../local-service";
 import type { Account } from "../../../local-service/server";
 import { type ResourceComputer, workResources } from "../../../local-service/workResources";
+import { failureText } from "../../service/errors";
 import { localServiceForTests, newServiceAccount } from "../../../test/support/localService";
 import type { NodePlatform } from "../../../test/platform/nodePlatform";
 import { freshPlatform } from "../../../test/setup";
@@ -405,7 +406,8 @@ describe("against the local service", () => {
     const aborted = loadWorkResource(source("cloud"), file("README.md"), controller.signal);
     await vi.waitFor(() => expect(service.requests(path)).toHaveLength(1));
     controller.abort();
-    await expect(aborted).rejects.toThrow("已离开原会话。");
+    const left = await aborted.catch((error: unknown) => error);
+    expect(failureText(left, "文件暂时无法打开。")).toBe("已离开原会话。");
     release();
     expect(await partFiles(`cloud-${CLOUD}`)).toEqual([]);
 
@@ -419,7 +421,7 @@ describe("against the local service", () => {
     expect(failure).toBeInstanceOf(Error);
     // the gateway's own time-out, for the caller's fallback text
     expect((failure as Error).name).toBe("AbortError");
-    expect((failure as Error).message).not.toBe("已离开原会话。");
+    expect(failureText(failure, "文件列表暂时不可用。")).toBe("文件列表暂时不可用。");
     release();
   });
 
