@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { uriInside } from "./uris";
+import { uriDirectlyInside, uriInside } from "./uris";
 
 describe("uriInside", () => {
   it.each([
@@ -20,5 +20,18 @@ describe("uriInside", () => {
     ["blob:http://127.0.0.1:5173/", "blob:http://127.0.0.1:5174/8a1c", false],
   ])("%s contains %s: %s", (dir, uri, inside) => {
     expect(uriInside(dir, uri)).toBe(inside);
+  });
+});
+
+describe("uriDirectlyInside", () => {
+  it.each([
+    ["file:///d/drafts/", "file:///d/drafts/a.img", true],
+    ["file:///d/drafts/", "file:///d/drafts/sub/a.img", false],
+    ["file:///d/drafts/", "file:///d/drafts/sub/../a.img", true],
+    ["file:///d/drafts/", "file:///d/drafts/", false],
+    ["file:///d/drafts/", "file:///d/cache/a.img", false],
+    ["file:///d/drafts/", "file:///d/drafts2/a.img", false],
+  ])("%s holds %s directly: %s", (dir, uri, inside) => {
+    expect(uriDirectlyInside(dir, uri)).toBe(inside);
   });
 });

@@ -41,3 +41,10 @@ export function uriInside(directory: string, uri: string): boolean {
   if (file.segments.length <= dir.segments.length) return false;
   return dir.segments.every((segment, index) => file.segments[index] === segment);
 }
+
+/** Whether the uri names something directly in the directory (not in a folder below it), after normalising both. */
+export function uriDirectlyInside(directory: string, uri: string): boolean {
+  const dir = normalizedUri(directory);
+  const file = normalizedUri(uri);
+  return uriInside(directory, uri) && !!dir && !!file && file.segments.length === dir.segments.length + 1;
+}
