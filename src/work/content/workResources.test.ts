@@ -11,12 +11,14 @@ import { clearWorkFiles, workResultRoot } from "./workFiles";
 import {
   decodeResourceBytes,
   discardWorkResult,
+  exportWorkResult,
   listWorkProjectFiles,
   loadWorkResource,
   receiveWorkResource,
   waitForWorkResource,
   type ReceiveSteps,
   type WorkResourceSource,
+  workExportName,
 } from "./workResources";
 
 const NODE = "12345678-90ab-cdef-1234-567890abcdef";
@@ -35,6 +37,18 @@ describe("decodeResourceBytes", () => {
   it.each(["A", "AAA", "AA=A", "A===", "====", "AA==AAAA", "aGVs\nbG8=", "aGVs-G8=", "AAé="])("refuses %j", (text) =>
     expect(() => decodeResourceBytes(text)).toThrow("文件内容不完整，请重试。"),
   );
+});
+
+describe("workExportName", () => {
+  it.each([
+    ["a/b:c", "a_b:c"],
+    ["a\\b\u0007c\u007f", "a_b_c_"],
+    ["", "文件"],
+    [".", "_"],
+    ["..", "__"],
+    ["...", "..."],
+    ["报告.md", "报告.md"],
+  ])("%j → %j", (name, exported) => expect(workExportName(name)).toBe(exported));
 });
 
 describe("waitForWorkResource", () => {
@@ -431,5 +445,31 @@ describe("against the local service", () => {
       if (query.offset !== 0) void clearWorkFiles(user.phone, undefined);
     };
     await expect(loadWorkResource(source("cloud"), file("big.csv"))).rejects.toThrow("账号或电脑访问权限已变更。");
+  });
+
+  it("shares a copy under a safe name and removes the copy's folder afterwards", async () => {
+    cloud.writeFile("out/a.csv", "x,y\n1,2\n");
+    const result = await loadWorkResource(source("cloud"), { ...file("out/a.csv"), name: ".." });
+    await exportWorkResult(source("cloud"), { ...result, mime: "text/csv" });
+    const [shared] = node.share.shared;
+    expect(shared.bytes.toString()).toBe("x,y\n1,2\n");
+    expect(shared.options).toEqual({ dialogTitle: "打开或保存 __", mimeType: "text/csv" });
+    expect(shared.uri).toMatch(/\/results\/export-[0-9a-f-]{36}\/__$/);
+    expect(await node.fileSystem.list(resultFolder(`cloud-${CLOUD}`))).toEqual([`${result.id}.part`]);
+
+    node.share.fail = new Error("sheet crashed");
+    await expect(exportWorkResult(source("cloud"), result)).rejects.toThrow("sheet crashed");
+    expect(await node.fileSystem.list(resultFolder(`cloud-${CLOUD}`))).toEqual([`${result.id}.part`]);
+  });
+
+  it("refuses to export a file outside the source's results, or without a share sheet", async () => {
+    const outside = node.fileSystem.write("x.txt", Buffer.from("x"));
+    const stray = { id: "x", uri: outside, name: "x.txt", size: 1, kind: "text" as const };
+    await expect(exportWorkResult(source("cloud"), stray)).rejects.toThrow("当前文件暂时无法导出。");
+    const result = await loadWorkResource(source("cloud"), file("README.md"));
+    await expect(exportWorkResult(source("local"), result)).rejects.toThrow("当前文件暂时无法导出。");
+    node.share.available = false;
+    await expect(exportWorkResult(source("cloud"), result)).rejects.toThrow("当前文件暂时无法导出。");
+    expect(node.share.shared).toEqual([]);
   });
 });

@@ -1,4 +1,6 @@
 import { sleep } from "../../lib/sleep";
+import { replaceControlCharacters } from "../../lib/text";
+import { uriDirectlyInside } from "../../lib/uris";
 import { platform } from "../../platform";
 import type { FileWriter } from "../../platform/fileSystem";
 import { newImageId } from "../../service/operationId";
@@ -326,4 +328,38 @@ export async function discardWorkResult(result: WorkResult): Promise<void> {
   await platform()
     .fileSystem.deleteAsync(result.uri)
     .catch(() => undefined);
+}
+
+/** The name an exported copy carries: no separators or control characters, never a dot path. */
+export function workExportName(name: string): string {
+  const cleaned = replaceControlCharacters(name, "_").replace(/[\\/]/g, "_");
+  if (cleaned === "") return "文件";
+  // "." and ".." would name the export folder or the folder above it
+  return cleaned === "." || cleaned === ".." ? cleaned.replace(/\./g, "_") : cleaned;
+}
+
+/** Hands a copy of a result to the system share sheet; ends when the sheet is done. */
+export async function exportWorkResult(source: WorkResourceSource, result: WorkResult): Promise<void> {
+  const device = platform();
+  const scope = resultScope(source);
+  const folder = workResultRoot(source.account, scope);
+  if (!uriDirectlyInside(folder, result.uri) || !(await device.share.isAvailable())) throw new Error(EXPORT_REFUSED);
+  const exportFolder = `${folder}export-${newImageId()}/`;
+  const name = workExportName(result.name);
+  try {
+    const copy = exportFolder + encodeURIComponent(name);
+    try {
+      await device.fileSystem.makeDirectory(exportFolder);
+      await device.fileSystem.copy(result.uri, copy);
+    } catch {
+      throw new Error(EXPORT_REFUSED);
+    }
+    workResultRoot(source.account, scope);
+    await device.share.shareFile(copy, {
+      dialogTitle: `打开或保存 ${name}`,
+      ...(result.mime ? { mimeType: result.mime } : {}),
+    });
+  } finally {
+    await device.fileSystem.deleteAsync(exportFolder).catch(() => undefined);
+  }
 }
