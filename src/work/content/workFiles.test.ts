@@ -1,4 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { reply, testServer } from "../../../test/support/httpServer";
+import { configureServiceOrigin, SERVICE_ORIGIN } from "../../service/buildConfig";
 import type { NodePlatform } from "../../../test/platform/nodePlatform";
 import { freshPlatform } from "../../../test/setup";
 import {
@@ -6,6 +9,7 @@ import {
   clearWorkFiles,
   discardWorkFiles,
   preserveWorkFile,
+  uploadWorkFile,
   validateWorkFiles,
   workMessageWithFiles,
   workResultRoot,
@@ -200,5 +204,114 @@ describe("work file tree", () => {
   it("saves nothing without a documents directory", () => {
     node.fileSystem.documentDirectory = "";
     expect(() => workResultRoot(account, NODE)).toThrow("暂时无法保存文件。");
+  });
+});
+
+describe("uploadWorkFile against a drive stand-in", () => {
+  let node: NodePlatform;
+  let drive: Awaited<ReturnType<typeof testServer>>;
+  let answer: (body: Record<string, unknown>) => unknown;
+  let account: string;
+  let n = 0;
+  const previous = SERVICE_ORIGIN;
+
+  beforeAll(async () => {
+    drive = await testServer((request, response) => {
+      if (request.url === "/api/v1/drive/uploads") reply(response, 200, answer(JSON.parse(request.body)));
+      else reply(response, 200, { id: "n" });
+    });
+    configureServiceOrigin(drive.origin);
+  });
+  afterAll(async () => {
+    configureServiceOrigin(previous);
+    await drive.close();
+  });
+  beforeEach(() => {
+    node = freshPlatform();
+    drive.seen.length = 0;
+    n += 1;
+    account = `1370000${String(n).padStart(4, "0")}`;
+  });
+
+  async function attached(name = "Report.PDF", bytes = "%PDF-1") {
+    const picked = node.fileSystem.write(name, Buffer.from(bytes));
+    return preserveWorkFile(account, NODE, { uri: picked, name });
+  }
+  const nodeId = "ab".repeat(16);
+
+  it("asks once for an upload the drive already holds and names the drive file", async () => {
+    const file = await attached();
+    answer = (body) => ({ already_complete: true, node: { id: nodeId, name: body.name } });
+    const uploaded = await uploadWorkFile(account, NODE, file, "tok", () => true);
+    expect(uploaded).toEqual({ ...file, cloudName: `Report-${file.id}.pdf` });
+    expect(drive.seen.map((request) => [request.method, request.url, JSON.parse(request.body)])).toEqual([
+      [
+        "POST",
+        "/api/v1/drive/uploads",
+        // MD5 of "%PDF-1", in its Base64 form; no parent: the drive's root
+        {
+          operation_id: file.id,
+          name: `Report-${file.id}.pdf`,
+          size_bytes: 6,
+          content_md5: Buffer.from(createHash("md5").update("%PDF-1").digest()).toString("base64"),
+        },
+      ],
+    ]);
+    expect(drive.seen[0].headers.authorization).toBe("Bearer tok");
+    // an uploaded attachment is not sent again
+    await expect(uploadWorkFile(account, NODE, uploaded, "tok", () => true)).resolves.toBe(uploaded);
+    expect(drive.seen).toHaveLength(1);
+  });
+
+  it.each<[string, (body: Record<string, unknown>) => unknown, string]>([
+    [
+      "an upload URL on plain HTTP",
+      () => ({ upload_url: "http://b1.r1.objectstorage.cirruscloud.com/x", headers: {}, node: { id: nodeId } }),
+      "文件上传地址无效。",
+    ],
+    [
+      "an upload URL with user information",
+      () => ({ upload_url: "https://u:p@b1.r1.objectstorage.cirruscloud.com/x", node: { id: nodeId } }),
+      "文件上传地址无效。",
+    ],
+    [
+      "an upload URL on another host",
+      () => ({ upload_url: "https://evil.example/x", node: { id: nodeId } }),
+      "文件上传地址无效。",
+    ],
+    ["no upload URL", () => ({ node: { id: nodeId } }), "文件上传地址无效。"],
+    [
+      "a drive file under another name",
+      () => ({ already_complete: true, node: { id: nodeId, name: "Report (1).pdf" } }),
+      "附件保存名称已变更，请重新选择。",
+    ],
+  ])("refuses %s without sending bytes", async (_, answerWith, text) => {
+    const file = await attached();
+    answer = answerWith;
+    await expect(uploadWorkFile(account, NODE, file, "tok", () => true)).rejects.toThrow(text);
+    expect(node.transfers.started).toEqual([]);
+    expect(drive.seen).toHaveLength(1);
+  });
+
+  it("checks the copy before asking, and stops when the session or the computer is left", async () => {
+    const file = await attached();
+    answer = (body) => ({ already_complete: true, node: { id: nodeId, name: body.name } });
+    await expect(uploadWorkFile(account, NODE, { ...file, size: 7 }, "tok", () => true)).rejects.toThrow(
+      "附件已不可用，请重新选择。",
+    );
+    await expect(uploadWorkFile(account, NODE, { ...file, uri: `${file.uri}x` }, "tok", () => true)).rejects.toThrow(
+      "附件已不可用，请重新选择。",
+    );
+    expect(drive.seen).toEqual([]);
+    let here = true;
+    answer = (body) => {
+      here = false;
+      return { already_complete: true, node: { id: nodeId, name: body.name } };
+    };
+    await expect(uploadWorkFile(account, NODE, file, "tok", () => here)).rejects.toThrow(
+      "已离开原会话，附件保留在草稿中。",
+    );
+    await clearWorkFiles(account, NODE);
+    await expect(uploadWorkFile(account, NODE, file, "tok", () => true)).rejects.toThrow("账号或电脑访问权限已变更。");
   });
 });
