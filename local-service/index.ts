@@ -1,5 +1,7 @@
 import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
+import { installCollaborationMedia } from "./collaborationMedia";
+import { installDrive } from "./drive";
 import { LocalService } from "./server";
 import { installTelemetry } from "./telemetry";
 import { installWorkResources } from "./workResources";
@@ -13,6 +15,8 @@ export function createLocalService(): LocalService {
   installTelemetry(service);
   installAvatars(service);
   installWorkResources(service);
+  installDrive(service);
+  installCollaborationMedia(service);
   return service;
 }
 

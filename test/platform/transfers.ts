@@ -99,6 +99,7 @@ export class NodeTransfers implements Transfers {
             written += (chunk as Buffer).length;
             options.onProgress?.(written, expected);
           }
+          if (control.signal.aborted) throw new Error("cancelled");
           await writer.close();
         } catch (error) {
           await writer.abort();

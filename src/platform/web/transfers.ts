@@ -32,6 +32,8 @@ export const webTransfers = {
           written += value.length;
           options.onProgress?.(written, expected);
         }
+        // a cancel between chunks leaves no file either
+        if (control.signal.aborted) throw new DOMException("cancelled", "AbortError");
         await writer.close();
       } catch (error) {
         await writer.abort().catch(() => undefined);
