@@ -1,6 +1,10 @@
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LocalService } from "../../../local-service";
+import { field } from "../../../local-service/server";
 import { reply, testServer } from "../../../test/support/httpServer";
+import { localServiceForTests, newServiceAccount, trustObjectStore } from "../../../test/support/localService";
+import { productRequest } from "../../service/productRequest";
 import { configureServiceOrigin, SERVICE_ORIGIN } from "../../service/buildConfig";
 import type { NodePlatform } from "../../../test/platform/nodePlatform";
 import { freshPlatform } from "../../../test/setup";
@@ -9,6 +13,7 @@ import {
   clearWorkFiles,
   discardWorkFiles,
   preserveWorkFile,
+  UPLOAD_STALL_MS,
   uploadWorkFile,
   validateWorkFiles,
   workMessageWithFiles,
@@ -313,5 +318,76 @@ describe("uploadWorkFile against a drive stand-in", () => {
     );
     await clearWorkFiles(account, NODE);
     await expect(uploadWorkFile(account, NODE, file, "tok", () => true)).rejects.toThrow("账号或电脑访问权限已变更。");
+  });
+});
+
+describe("uploadWorkFile against the local service", () => {
+  let service: LocalService;
+  localServiceForTests((started) => (service = started));
+  beforeAll(() => trustObjectStore(service));
+  let node: NodePlatform;
+  let user: ReturnType<typeof newServiceAccount>;
+  let phone: string;
+  beforeEach(() => {
+    node = freshPlatform();
+    user = newServiceAccount(service);
+    phone = service.state.accounts.find((account) => String(account.id) === user.userId)!.phone;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function attached(name: string, bytes: string) {
+    const picked = node.fileSystem.write(name, Buffer.from(bytes));
+    return preserveWorkFile(phone, NODE, { uri: picked, name });
+  }
+  const opens = (id: string) =>
+    service.requests("/api/v1/drive/uploads", "POST").filter((request) => field(request.body, "operation_id") === id);
+  const puts = () => service.requests(/^\/o\//, "PUT");
+
+  it("puts the bytes into the drive root, and a retry after a refused PUT reopens the same upload", async () => {
+    const first = await attached("说明.md", "# 第一份");
+    const second = await attached("data.csv", "a,b\n1,2\n");
+    service.fault({ method: "PUT", path: /^\/o\//, reply: { status: 403, body: "denied" } });
+    await expect(uploadWorkFile(phone, NODE, first, user.token, () => true)).rejects.toThrow(
+      "附件未上传完成，已保留草稿，请重试。",
+    );
+    const uploadedFirst = await uploadWorkFile(phone, NODE, first, user.token, () => true);
+    expect(opens(first.id)).toHaveLength(2);
+    expect(opens(first.id)[1].body).toEqual(opens(first.id)[0].body);
+    expect(uploadedFirst.cloudName).toBe(`说明-${first.id}.md`);
+    const uploadedSecond = await uploadWorkFile(phone, NODE, second, user.token, () => true);
+
+    // the composer sends again: the uploaded one is not uploaded again
+    const before = puts().length;
+    await uploadWorkFile(phone, NODE, uploadedFirst, user.token, () => true);
+    expect(puts()).toHaveLength(before);
+    expect(opens(first.id)).toHaveLength(2);
+
+    const root = await productRequest<{ items: { name: string; parent_id: string | null }[] }>(
+      "/api/v1/drive/nodes",
+      user.token,
+    );
+    expect(root.items.map((item) => item.name).sort()).toEqual(
+      [uploadedFirst.cloudName, uploadedSecond.cloudName].sort(),
+    );
+    expect(puts().at(-1)!.headers.authorization).toBeUndefined();
+    expect(workMessageWithFiles("看看", [uploadedFirst, uploadedSecond])).toBe(
+      `看看\n附件已保存在我的云盘，请结合以下文件处理本次任务。\n云盘路径："我的文件/${uploadedFirst.cloudName}"\n云盘路径："我的文件/${uploadedSecond.cloudName}"`,
+    );
+  });
+
+  it("gives up a PUT that stalls, keeping the attachment for a retry", async () => {
+    const file = await attached("a.txt", "abc");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const release = service.hold(/^\/o\//, "PUT");
+    const before = puts().length;
+    const upload = uploadWorkFile(phone, NODE, file, user.token, () => true);
+    upload.catch(() => undefined);
+    await vi.waitFor(() => expect(puts()).toHaveLength(before + 1));
+    await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS);
+    await expect(upload).rejects.toThrow("附件未上传完成，已保留草稿，请重试。");
+    release();
+    expect(node.fileSystem.exists(file.uri)).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { signedCloudURL } from "../../business/cloudStorage";
+import { type DriveUploadSession, headerRecord } from "../../business/driveUpload";
 import { md5Base64 } from "../../business/mediaStore";
 import { cutCodePoints, hasControlCharacter, replaceControlCharacters } from "../../lib/text";
 import { uriDirectlyInside } from "../../lib/uris";
@@ -253,14 +254,6 @@ async function putFile(url: string, uri: string, headers: Record<string, string>
   }
 }
 
-/** The header names and text values the service asked the PUT to carry. */
-function uploadHeaders(value: unknown): Record<string, string> {
-  const headers: Record<string, string> = {};
-  if (!isRecord(value)) return headers;
-  for (const [name, header] of Object.entries(value)) if (typeof header === "string") headers[name] = header;
-  return headers;
-}
-
 /**
  * Uploads an attachment to the root of the user's drive under its upload name, with its id as the
  * operation id, so a retry after any failure re-opens the same upload. The local copy stays.
@@ -282,11 +275,11 @@ export async function uploadWorkFile(
   const copy = await platform().fileSystem.getInfo(attachment.uri, { md5: true });
   check();
   if (!copy.exists || copy.isDirectory || !copy.md5 || copy.size !== attachment.size) throw new Error(ATTACHMENT_GONE);
-  const opened = await productRequest<Record<string, unknown>>("/api/v1/drive/uploads", token, {
+  const opened = await productRequest<DriveUploadSession>("/api/v1/drive/uploads", token, {
     body: { operation_id: attachment.id, name: driveName, size_bytes: copy.size, content_md5: md5Base64(copy.md5) },
   });
   check();
-  const node = isRecord(opened.node) ? opened.node : {};
+  const node: Record<string, unknown> = isRecord(opened.node) ? opened.node : {};
   if (opened.already_complete !== true) {
     let url: string;
     try {
@@ -294,7 +287,7 @@ export async function uploadWorkFile(
     } catch {
       throw new Error(UPLOAD_URL_INVALID);
     }
-    const sent = await putFile(url, attachment.uri, uploadHeaders(opened.headers)).catch(() => null);
+    const sent = await putFile(url, attachment.uri, headerRecord(opened.headers)).catch(() => null);
     check();
     if (!sent || sent.status < 200 || sent.status > 299) throw new Error(UPLOAD_INCOMPLETE);
     await productRequest(`/api/v1/drive/uploads/${encodeURIComponent(String(node.id))}/complete`, token, { body: {} });
