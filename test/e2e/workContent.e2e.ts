@@ -103,4 +103,30 @@ describe("work content in the browser", () => {
       afterDiscard: [],
     });
   });
+
+  it("exports a result as a download under a safe name and leaves no copy behind", async () => {
+    const { service, page } = app;
+    const user = service.state.accounts[0];
+    const token = service.state.issueToken(user);
+    workResources(service).cloud(user, CLOUD).writeFile("out/终稿.md", "# 终稿");
+    await open();
+    const download = page.waitForEvent("download");
+    const left = await page.evaluate(
+      async ({ account, token, cloud }) => {
+        const work = window.work!;
+        work.activate(account);
+        const source = { kind: "cloud" as const, account, computer: cloud, session: "s2", token, supported: true };
+        const path = "out/终稿.md";
+        const loaded = await work.load(source, { kind: "file", key: path, path, name: "报告/终稿.md", image: false });
+        const exported = await work.export(source, loaded.value!);
+        return { exported, left: await work.results(account, `cloud-${cloud}`), id: loaded.value!.id };
+      },
+      { account: user.phone, token, cloud: CLOUD },
+    );
+    expect(left.exported).toEqual({});
+    expect(left.left).toContain(`${left.id}.part`);
+    expect(left.left.filter((name) => name.startsWith("export-"))).toEqual([]);
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("报告_终稿.md");
+  });
 });

@@ -10,6 +10,7 @@ import { WorkTurnPlan } from "../../../src/work/content/WorkTurnPlan";
 import { activateWorkFiles, workResultRoot } from "../../../src/work/content/workFiles";
 import {
   discardWorkResult,
+  exportWorkResult,
   listWorkProjectFiles,
   loadWorkResource,
   type WorkResourceSource,
@@ -76,6 +77,7 @@ const work = {
   load: (source: WorkResourceSource, resource: WorkResource) => outcome(() => loadWorkResource(source, resource)),
   list: (source: WorkResourceSource, path: string) => outcome(() => listWorkProjectFiles(source, path, 0)),
   discard: (result: WorkResult) => discardWorkResult(result),
+  export: (source: WorkResourceSource, result: WorkResult) => outcome(() => exportWorkResult(source, result)),
   /** The text of a result file. */
   read: (uri: string) => platform().fileSystem.readAsString(uri),
   /** The names in a source's results folder. */
