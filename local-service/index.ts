@@ -1,5 +1,6 @@
 import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
+import { installChanges } from "./changes";
 import { installCollaborationMedia } from "./collaborationMedia";
 import { installDrive } from "./drive";
 import { LocalService } from "./server";
@@ -15,6 +16,7 @@ export function createLocalService(): LocalService {
   installTelemetry(service);
   installAvatars(service);
   installWorkResources(service);
+  installChanges(service);
   installDrive(service);
   installCollaborationMedia(service);
   return service;
