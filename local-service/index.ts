@@ -10,7 +10,11 @@ import { installMobileControlV1 } from "./mobileControlV1";
 import { installPlans } from "./plans";
 import { LocalService } from "./server";
 import { installTelemetry } from "./telemetry";
+<<<<<<< HEAD
 import { seedDemoWork } from "./workDemo";
+=======
+import { installWorkResources } from "./workResources";
+>>>>>>> work1
 
 export { DEMO_ACCOUNT, LocalService } from "./server";
 
@@ -20,6 +24,7 @@ export function createLocalService(): LocalService {
   installAuth(service);
   installTelemetry(service);
   installAvatars(service);
+  installWorkResources(service);
   installChanges(service);
   installDrive(service);
   installCollaborationMedia(service);
