@@ -10,11 +10,8 @@ import { installMobileControlV1 } from "./mobileControlV1";
 import { installPlans } from "./plans";
 import { LocalService } from "./server";
 import { installTelemetry } from "./telemetry";
-<<<<<<< HEAD
 import { seedDemoWork } from "./workDemo";
-=======
 import { installWorkResources } from "./workResources";
->>>>>>> work1
 
 export { DEMO_ACCOUNT, LocalService } from "./server";
 

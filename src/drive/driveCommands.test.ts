@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { freshPlatform } from "../../test/setup";
 import { readDurableCache } from "../store/accountCache";
 import { UNSUPPORTED_REQUEST } from "../service/serviceRequest";
