@@ -9,7 +9,12 @@ import {
 
 describe("agentOptions", () => {
   it.each([
-    ["unconfirmed full access", { permission: "full", effort: "high" }, true, { permission: "workspace", effort: "high" }],
+    [
+      "unconfirmed full access",
+      { permission: "full", effort: "high" },
+      true,
+      { permission: "workspace", effort: "high" },
+    ],
     [
       "confirmed full access on a desktop",
       { permission: "full", effort: "low", permission_confirmed: true },
@@ -22,12 +27,37 @@ describe("agentOptions", () => {
       false,
       { permission: "workspace", effort: "medium" },
     ],
-    ["full control from the session", { permission: "full_control", effort: "high" }, true, { permission: "workspace", effort: "high" }],
+    [
+      "full control from the session",
+      { permission: "full_control", effort: "high" },
+      true,
+      { permission: "workspace", effort: "high" },
+    ],
     ["read only on a desktop", { permission: "read_only" }, true, { permission: "workspace", effort: "medium" }],
-    ["workspace_auto on a desktop", { permission: "workspace_auto" }, true, { permission: "workspace", effort: "medium" }],
-    ["workspace_auto on a cloud", { permission: "workspace_auto", effort: "low" }, false, { permission: "workspace_auto", effort: "low" }],
-    ["a confirmation on a plain permission", { permission: "read_only", permission_confirmed: true }, false, { permission: "read_only", effort: "medium" }],
-    ["an unknown effort", { permission: "workspace", effort: "max" }, false, { permission: "workspace", effort: "medium" }],
+    [
+      "workspace_auto on a desktop",
+      { permission: "workspace_auto" },
+      true,
+      { permission: "workspace", effort: "medium" },
+    ],
+    [
+      "workspace_auto on a cloud",
+      { permission: "workspace_auto", effort: "low" },
+      false,
+      { permission: "workspace_auto", effort: "low" },
+    ],
+    [
+      "a confirmation on a plain permission",
+      { permission: "read_only", permission_confirmed: true },
+      false,
+      { permission: "read_only", effort: "medium" },
+    ],
+    [
+      "an unknown effort",
+      { permission: "workspace", effort: "max" },
+      false,
+      { permission: "workspace", effort: "medium" },
+    ],
     ["nothing", undefined, false, { permission: "workspace", effort: "medium" }],
     ["a list", ["full"], true, { permission: "workspace", effort: "medium" }],
   ])("%s", (_, input, desktop, expected) => {

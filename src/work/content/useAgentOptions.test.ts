@@ -17,9 +17,11 @@ beforeEach(() => {
 });
 
 function mount(snapshot: SessionSnapshot | null, desktop = false, identity = IDENTITY) {
-  return renderHook((props: { snapshot: SessionSnapshot | null; desktop: boolean; identity: string }) =>
-    useAgentOptions(PHONE, props.identity, props.snapshot, props.desktop),
-  { initialProps: { snapshot, desktop, identity } });
+  return renderHook(
+    (props: { snapshot: SessionSnapshot | null; desktop: boolean; identity: string }) =>
+      useAgentOptions(PHONE, props.identity, props.snapshot, props.desktop),
+    { initialProps: { snapshot, desktop, identity } },
+  );
 }
 
 describe("useAgentOptions", () => {
@@ -47,7 +49,9 @@ describe("useAgentOptions", () => {
     act(() => hook.result.current.change({ permission: "workspace", effort: "medium" }));
     hook.rerender({ snapshot: { permission: "workspace", effort: "high" }, desktop: true, identity: IDENTITY });
     expect(hook.result.current.value).toEqual({ permission: "workspace", effort: "medium" });
-    await waitFor(async () => expect(await readDurableCache(PHONE, NAME)).toEqual({ permission: "workspace", effort: "medium" }));
+    await waitFor(async () =>
+      expect(await readDurableCache(PHONE, NAME)).toEqual({ permission: "workspace", effort: "medium" }),
+    );
   });
 
   it("says so when the record cannot be read, and follows the session", async () => {
