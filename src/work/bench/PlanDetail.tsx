@@ -175,7 +175,8 @@ export function PlanDetail({
     readDesktopPlan<DesktopPlan>(token, node, saved.id, { signal: run.signal }).then(
       (reply) => {
         if (run.signal.aborted) return;
-        if (reply && typeof reply === "object") setPlan({ ...reply, id: saved.id, title: text(reply.title) || saved.title });
+        if (reply && typeof reply === "object")
+          setPlan({ ...reply, id: saved.id, title: text(reply.title) || saved.title });
         setError("");
       },
       (caught: unknown) => {
@@ -207,7 +208,9 @@ export function PlanDetail({
       <Text style={styles.title} accessibilityRole="header">
         {plan.title}
       </Text>
-      <Text style={styles.kind}>{`${plan.type === "agent" ? "智能体计划" : "人工计划"} · ${workStatus(plan.status)}`}</Text>
+      <Text
+        style={styles.kind}
+      >{`${plan.type === "agent" ? "智能体计划" : "人工计划"} · ${workStatus(plan.status)}`}</Text>
       <View style={styles.box}>
         <Text style={styles.boxTitle}>计划安排</Text>
         {workPlanDetails(plan).map((row) => (

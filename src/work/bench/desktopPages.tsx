@@ -132,7 +132,7 @@ export function usePage<T extends { id: string }>(
           }
           if (aborted()) return;
           if (copy) {
-            show(copy as CachedListPage<T>);
+            show(copy as unknown as CachedListPage<T>);
             pages.current = Math.max(1, copy.cached_pages);
           }
         }
@@ -415,10 +415,6 @@ export function SessionList({
     </ScrollView>
   );
 }
-
-export const pageStyles = StyleSheet.create({
-  notice: { fontSize: 13, lineHeight: 19, color: theme.color.warning },
-});
 
 const styles = StyleSheet.create({
   flex: { flex: 1, minWidth: 0 },
