@@ -122,7 +122,7 @@ describe("desktop reads", () => {
     const session = addSession(computer, project.id);
     await expect(
       readSessionView(token, computer.node_id, session.id, { cursor: "mobile-resource-v1:abc" }),
-    ).rejects.toMatchObject({ status: 404 });
+    ).rejects.toMatchObject({ status: 422, message: "查询格式无效" });
   });
 
   it.each([
