@@ -67,6 +67,28 @@ describe("back navigation in the browser", () => {
     expect(page.url()).toBe(url);
   });
 
+  it("after reloads with a sheet open, one back still closes the sheet and the page's entries stay as they were", async () => {
+    const page = await openKit();
+    const url = page.url();
+    const entries = await page.evaluate(() => history.length);
+    for (let reload = 0; reload < 3; reload += 1) {
+      await page.getByRole("button", { name: "打开全屏弹层" }).click();
+      await sheetTitle("全屏弹层").waitFor();
+      await page.reload();
+      await page.getByRole("tablist").waitFor();
+    }
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await page.getByRole("button", { name: "打开全屏弹层" }).click();
+    await sheetTitle("全屏弹层").waitFor();
+    await page.goBack();
+    await sheetTitle("全屏弹层").waitFor({ state: "detached" });
+    expect(await backs()).toContain("返回 0 次");
+    await page.goBack();
+    await page.getByText("返回 1 次", { exact: false }).waitFor();
+    expect(page.url()).toBe(url);
+    expect(await page.evaluate(() => [history.length, history.state?.["corvantis-back"]])).toEqual([entries, true]);
+  });
+
   it("leaves no history entry behind once nothing is registered", async () => {
     const before = await openKit();
     const previous = before.url();
