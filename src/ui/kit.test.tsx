@@ -102,7 +102,7 @@ describe("Button", () => {
     expect(style.backgroundColor).toBe("rgb(255, 255, 255)");
     expect(style.borderTopWidth).toBe("1px");
     expect(style.minHeight).toBe("36px");
-    expect(style.opacity).toBe("0.4");
+    expect(style.opacity).toBe("0.7");
   });
 
   it("is 44 high by default on the accent colour", () => {

@@ -45,7 +45,7 @@ export const styles = StyleSheet.create({
     backgroundColor: color.accentSoft,
   },
   pressed: { opacity: 0.65 },
-  disabled: { opacity: 0.4 },
+  disabled: { opacity: theme.disabledOpacity },
 
   overlay: {
     flex: 1,
