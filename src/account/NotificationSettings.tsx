@@ -1,7 +1,8 @@
 import { useEffect, useRef } from "react";
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { platform } from "../platform";
 import { Button } from "../ui/Button";
+import { Switch } from "../ui/Switch";
 import { theme } from "../ui/theme";
 import type {
   NoticePreview,

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import { Button } from "./Button";
 import { Icon, iconNames } from "./Icon";
 import { IconButton } from "./IconButton";
+import { Switch } from "./Switch";
 
 const flat = (element: HTMLElement) => getComputedStyle(element);
 
@@ -126,5 +127,23 @@ describe("IconButton", () => {
     view.rerender(<IconButton name="search" label="搜索文件" onPress={onPress} disabled />);
     fireEvent.click(screen.getByRole("button", { name: "搜索文件" }));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("Switch", () => {
+  it("reads as a switch with its state, toggles, keeps the touch size and takes no press while disabled", () => {
+    const onValueChange = vi.fn();
+    const { rerender } = render(<Switch accessibilityLabel="私聊通知" value={false} onValueChange={onValueChange} />);
+    const toggle = screen.getByRole("switch", { name: "私聊通知" });
+    expect(toggle.getAttribute("aria-checked")).toBe("false");
+    expect(parseFloat(flat(toggle).minHeight)).toBeGreaterThanOrEqual(44);
+    expect(parseFloat(flat(toggle).minWidth)).toBeGreaterThanOrEqual(44);
+    fireEvent.click(toggle);
+    expect(onValueChange).toHaveBeenLastCalledWith(true);
+
+    rerender(<Switch accessibilityLabel="私聊通知" value onValueChange={onValueChange} disabled />);
+    expect(screen.getByRole("switch", { name: "私聊通知" }).getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(screen.getByRole("switch", { name: "私聊通知" }));
+    expect(onValueChange).toHaveBeenCalledTimes(1);
   });
 });
