@@ -236,7 +236,8 @@ const styles = StyleSheet.create({
     borderTopColor: bar.separator,
     paddingTop: 8,
   },
-  row: { flexDirection: "row", minHeight: 58 },
+  // On a wide window the four tabs keep to the content column instead of spreading over the width.
+  row: { flexDirection: "row", minHeight: 58, width: "100%", maxWidth: theme.layout.column, alignSelf: "center" },
   item: { flex: 1, minHeight: 58, alignItems: "center", justifyContent: "center" },
   tile: {
     width: "88%",

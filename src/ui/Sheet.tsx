@@ -76,6 +76,7 @@ export function Sheet({
       animationType={full ? "slide" : "fade"}
       onRequestClose={requestClose}
       onDismiss={onDismiss}
+      aria-label={title}
     >
       {full ? (
         <View
@@ -89,10 +90,11 @@ export function Sheet({
             },
           ]}
           accessibilityViewIsModal
-          aria-modal
         >
-          {header}
-          {children}
+          <View style={styles.sheetColumn}>
+            {header}
+            {children}
+          </View>
         </View>
       ) : (
         <View
@@ -112,7 +114,7 @@ export function Sheet({
             accessibilityLabel="关闭弹层"
             onPress={requestClose}
           />
-          <View style={styles.modalCard} accessibilityViewIsModal aria-modal>
+          <View style={styles.modalCard} accessibilityViewIsModal>
             {header}
             {children}
           </View>

@@ -3,6 +3,7 @@ import { EmptyState } from "./EmptyState";
 import { ErrorStrip } from "./ErrorStrip";
 import { MenuRow } from "./MenuRow";
 import { SearchField } from "./SearchField";
+import { theme } from "./theme";
 
 describe("ErrorStrip", () => {
   it("renders nothing for an empty message, even with a retry", () => {
@@ -69,7 +70,7 @@ describe("MenuRow", () => {
     fireEvent.mouseDown(row);
     fireEvent.click(row);
     expect(onPress).toHaveBeenCalledTimes(1);
-    expect(getComputedStyle(row).opacity).toBe("0.45");
+    expect(getComputedStyle(row).opacity).toBe(String(theme.disabledOpacity));
     expect(getComputedStyle(row).backgroundColor).not.toBe("rgb(230, 244, 242)");
   });
 });

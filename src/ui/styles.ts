@@ -69,6 +69,13 @@ export const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: color.surface,
   },
+  /** On a wide window the full sheet's title bar and content keep to one centred column. */
+  sheetColumn: {
+    flex: 1,
+    width: "100%",
+    maxWidth: theme.layout.column,
+    alignSelf: "center",
+  },
   sheetHeader: {
     flexDirection: "row",
     alignItems: "center",

@@ -35,6 +35,8 @@ export const theme = {
   layout: {
     /** Window width from which screens use their tablet layout. */
     tablet: 840,
+    /** Widest column of phone-shaped content (a tab's list, a full sheet, the tab bar) on a wide window. */
+    column: 680,
   },
 } as const;
 
