@@ -142,11 +142,16 @@ describe("sign-in screen", () => {
     type("密码", "not-the-password");
     fireEvent.click(screen.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" }));
     fireEvent.click(button("登录"));
+    // Said once, in the error box; phone and password are both marked, since either may be wrong.
     const alerts = await screen.findAllByText("手机号或密码错误");
-    expect(alerts.length).toBeGreaterThan(0);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0].getAttribute("role")).toBe("alert");
     expect(input("密码").value).toBe("not-the-password");
-    // the service named the password field: its hint carries the same text
     expect(input("密码").getAttribute("aria-description")).toBe("手机号或密码错误");
+    expect(input("手机号").getAttribute("aria-description")).toBe("手机号或密码错误");
+    // Editing the phone clears the refusal everywhere.
+    type("手机号", "13800138001");
+    expect(screen.queryByText("手机号或密码错误")).toBeNull();
   });
 
   it("needs consent before signing in", async () => {

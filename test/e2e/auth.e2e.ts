@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { DEMO_ACCOUNT } from "../../local-service";
 import { lastSmsCode } from "../../local-service/auth";
 import { avatarCatalog } from "../../src/account/avatarCatalog";
+import { accessibilityFindings } from "./axe";
 import { type AppUnderTest, openApp } from "./harness";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results/auth");
@@ -49,6 +50,7 @@ describe("sign-in in the browser", () => {
   it("signs in with the demo account and reaches the signed-in screen", async () => {
     const page = await start();
     await page.screenshot({ path: `${SHOTS}/login.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await signIn(page, DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
     await signedIn(page);
     await page.getByRole("tab", { name: "我" }).click();
@@ -58,8 +60,12 @@ describe("sign-in in the browser", () => {
   it("shows the service's message for a wrong password and keeps it typed", async () => {
     const page = await start();
     await signIn(page, DEMO_ACCOUNT.phone, "wrong-password");
-    await page.getByRole("alert").filter({ hasText: "手机号或密码错误" }).first().waitFor();
+    await page.getByRole("alert").filter({ hasText: "手机号或密码错误" }).waitFor();
+    // Said once, right above the button that was pressed.
+    expect(await page.getByText("手机号或密码错误").count()).toBe(1);
+    expect(await page.getByText("手机号或密码错误").isVisible()).toBe(true);
     expect(await page.getByLabel("密码", { exact: true }).inputValue()).toBe("wrong-password");
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/login-refused.png` });
   });
 
@@ -71,8 +77,10 @@ describe("sign-in in the browser", () => {
     await page.getByRole("button", { name: "选择头像" }).click();
     await page.getByRole("radio", { name: "小白鼠" }).click();
     await page.screenshot({ path: `${SHOTS}/register-avatar.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "用这个头像" }).click();
     await page.getByText("已选择头像 · 点击更换").waitFor();
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByLabel("手机号", { exact: true }).fill(phone);
     await consent(page).click();
     const code = await requestCode(page, phone);
@@ -101,6 +109,7 @@ describe("sign-in in the browser", () => {
     await page.getByLabel("新密码", { exact: true }).fill("fresh-pass-2026");
     await page.getByLabel("确认密码", { exact: true }).fill("fresh-pass-2026");
     await page.screenshot({ path: `${SHOTS}/reset.png`, fullPage: true });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "确认修改" }).click();
     await page.getByRole("heading", { name: "密码已更新" }).waitFor();
     await page.screenshot({ path: `${SHOTS}/reset-done.png` });
@@ -113,12 +122,14 @@ describe("sign-in in the browser", () => {
   it("lays the brand beside the card on a wide window and opens the agreement", async () => {
     const page = await start({ width: 1280, height: 820 });
     await page.screenshot({ path: `${SHOTS}/login-wide.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByText("《用户协议》").click();
     await page.getByText("生效版本 · 2026-03-01").waitFor();
     // The picture waits until the sheet has slid all the way in.
     const title = page.getByRole("heading", { name: "用户协议", exact: true });
     await expect.poll(async () => (await title.boundingBox())?.y ?? 999).toBeLessThan(40);
     await page.screenshot({ path: `${SHOTS}/legal.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "关闭", exact: true }).click();
     await page.getByRole("heading", { name: "欢迎使用" }).waitFor();
   });
@@ -132,6 +143,7 @@ describe("sign-in in the browser", () => {
     await signIn(page, DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
     await page.getByText("身份验证已完成，继续完成账号资料和安全登录。").waitFor();
     await page.screenshot({ path: `${SHOTS}/pending.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "重试完成登录" }).click();
     await signedIn(page);
     expect(app!.service.requests("/api/auth/login")).toHaveLength(1);
