@@ -57,7 +57,7 @@ export function AvatarCatalogGrid({
               key={entry.id}
               accessibilityRole="radio"
               accessibilityLabel={entry.name}
-              accessibilityState={{ selected: chosen, checked: chosen, disabled: !enabled }}
+              accessibilityState={{ checked: chosen, disabled: !enabled }}
               disabled={!enabled}
               onPress={() => onSelect(entry.id)}
               style={[styles.cell, { width: `${100 / columns}%` }]}
