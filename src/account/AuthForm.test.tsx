@@ -293,7 +293,7 @@ describe("texts of the four modes", () => {
     记住账号: () => screen.queryByRole("checkbox", { name: "记住账号" }),
     "忘记密码？": () => screen.queryByRole("button", { name: "忘记密码？" }),
     consent: () => screen.queryByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" }),
-    选择头像: () => screen.queryByRole("button", { name: "选择头像" }),
+    选择头像: () => screen.queryByRole("button", { name: /^选择头像，/ }),
     验证码: () => screen.queryByLabelText("验证码"),
     确认密码: () => screen.queryByLabelText("确认密码"),
   };
@@ -652,7 +652,7 @@ describe("registration avatar", () => {
     openScreen(onAuthenticated, "register");
     await screen.findByRole("heading", { name: "创建账号" });
     expect(screen.getByText("随机分配")).toBeTruthy();
-    await press(button("选择头像"));
+    await press(screen.getByRole("button", { name: /^选择头像，/ }));
     await libraryReady();
     await press(screen.getByRole("radio", { name: "小白鼠" }));
     await press(button("用这个头像"));

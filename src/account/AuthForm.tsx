@@ -424,7 +424,8 @@ export function AuthForm({
         <View style={local.avatarBlock}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="选择头像"
+            // Named for what it does, followed by what it shows, so the spoken name holds the visible text.
+            accessibilityLabel={`选择头像，头像（可选），${draft ? "已选择头像 · 点击更换" : "随机分配"}`}
             accessibilityState={{ disabled: working }}
             disabled={working}
             onPress={() => openPicker("library")}
