@@ -1,5 +1,6 @@
-import { mkdirSync } from "node:fs";
-import { resolve } from "node:path";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DEMO_ACCOUNT } from "../../local-service";
@@ -17,7 +18,7 @@ afterEach(async () => {
   app = null;
 });
 
-async function start(options: { width?: number; height?: number } = {}): Promise<Page> {
+async function start(options: { width?: number; height?: number; stateFile?: string } = {}): Promise<Page> {
   app = await openApp(options);
   await app.page.goto(app.origin);
   await app.page.getByRole("heading", { name: "欢迎使用" }).waitFor();
@@ -97,6 +98,36 @@ describe("sign-in in the browser", () => {
     const me = await fetch(`${app!.origin}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
     const chosen = avatarCatalog.find((entry) => entry.name === "小白鼠")!.id;
     expect(await me.json()).toMatchObject({ avatar_id: chosen, avatar_media_path: "/api/auth/avatar" });
+  });
+
+  it("keeps a registered account and its signed-in tab across a restart of the dev service", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "corvantis-dev-service-"));
+    try {
+      const page = await start({ stateFile: join(dir, "state.db") });
+      const phone = "13712340001";
+      await page.getByRole("button", { name: "去注册" }).click();
+      await page.getByLabel("手机号", { exact: true }).fill(phone);
+      await consent(page).click();
+      await page.getByLabel("验证码", { exact: true }).fill(await requestCode(page, phone));
+      await page.getByLabel("设置密码", { exact: true }).fill("labmate2026");
+      await page.getByLabel("确认密码", { exact: true }).fill("labmate2026");
+      await page.getByRole("button", { name: "注册并登录" }).click();
+      await signedIn(page);
+
+      await app!.restartService();
+      await page.reload();
+      await signedIn(page);
+      await page.getByRole("tab", { name: "我" }).click();
+      await page.getByText("137 **** 0001").waitFor();
+      await page.getByRole("button", { name: "退出登录" }).click();
+      await page.getByRole("heading", { name: "欢迎使用" }).waitFor();
+      await signIn(page, phone, "labmate2026");
+      await signedIn(page);
+    } finally {
+      await app?.close();
+      app = null;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("resets the password and signs in with the new one", async () => {

@@ -20,12 +20,12 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves the web build and forwards /api/ to the local service, as `npm start` does. */
-function serveBuild(service: LocalService): Promise<{ server: Server; origin: string }> {
+function serveBuild(service: () => LocalService): Promise<{ server: Server; origin: string }> {
   if (!existsSync(join(DIST, "index.html"))) throw new Error("dist/ is missing: run `npm run build` first");
-  const target = new URL(service.origin);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://local");
     if (url.pathname.startsWith("/api/")) {
+      const target = new URL(service().origin);
       const upstream = httpRequest(
         { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
         (reply) => {
@@ -50,7 +50,10 @@ function serveBuild(service: LocalService): Promise<{ server: Server; origin: st
 }
 
 export interface AppUnderTest {
-  service: LocalService;
+  /** The service now running (a restart starts a new one on the same port). */
+  readonly service: LocalService;
+  /** Stops the service and starts it again on its port, from its state file when it has one. */
+  restartService(): Promise<void>;
   origin: string;
   browser: Browser;
   page: Page;
@@ -59,10 +62,11 @@ export interface AppUnderTest {
 
 /** The web build against a fresh local service in a fresh Chromium page (a phone-sized window). */
 export async function openApp(
-  options: { width?: number; height?: number; reducedMotion?: boolean } = {},
+  options: { width?: number; height?: number; reducedMotion?: boolean; stateFile?: string } = {},
 ): Promise<AppUnderTest> {
-  const service = await startLocalService();
-  const { server, origin } = await serveBuild(service);
+  const persistence = { stateFile: options.stateFile };
+  let service = await startLocalService(0, persistence);
+  const { server, origin } = await serveBuild(() => service);
   const browser = await launchBrowser();
   const context = await browser.newContext({
     viewport: { width: options.width ?? 412, height: options.height ?? 860 },
@@ -72,7 +76,14 @@ export async function openApp(
   });
   const page = await context.newPage();
   return {
-    service,
+    get service() {
+      return service;
+    },
+    async restartService() {
+      const port = Number(new URL(service.origin).port);
+      await service.close();
+      service = await startLocalService(port, persistence);
+    },
     origin,
     browser,
     page,
