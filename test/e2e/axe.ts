@@ -17,6 +17,8 @@ interface Finding {
  * screens that define them.
  */
 export async function accessibilityFindings(page: Page): Promise<string[]> {
+  // A sheet still fading or sliding in would be judged at part of its opacity.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: source });
   const findings = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }).axe;
