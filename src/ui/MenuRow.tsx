@@ -19,7 +19,7 @@ export function MenuRow({ label, detail, icon, onPress, danger = false, disabled
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={detail ? `${label}，${detail}` : label}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accessibilityFindings } from "./axe";
 import { openApp, type AppUnderTest } from "./harness";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");
@@ -32,6 +33,9 @@ describe("back navigation in the browser", () => {
     const page = await openKit();
     await page.getByRole("button", { name: "打开弹层" }).click();
     await sheetTitle("弹层标题").waitFor();
+    // A sheet is a dialog named by its title.
+    await page.getByRole("dialog", { name: "弹层标题" }).waitFor();
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.keyboard.press("Escape");
     await sheetTitle("弹层标题").waitFor({ state: "detached" });
     expect(await backs()).toContain("返回 0 次");
@@ -109,6 +113,7 @@ describe("back navigation in the browser", () => {
 describe("bottom navigation in the browser", () => {
   it("draws the four Chinese labels and the badge", async () => {
     const page = await openKit("?unread=7");
+    expect(await accessibilityFindings(page)).toEqual([]);
     const tablist = page.getByRole("tablist");
     const labels = await page.getByRole("tab").evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute("aria-label")));
     expect(labels).toEqual(["工作台", "云盘", "协作，7 条未读消息", "我"]);
