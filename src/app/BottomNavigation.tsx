@@ -215,7 +215,8 @@ const styles = StyleSheet.create({
   },
   // On a wide window the four tabs keep to the content column instead of spreading over the width.
   row: { flexDirection: "row", minHeight: 58, width: "100%", maxWidth: theme.layout.column, alignSelf: "center" },
-  item: { flex: 1, minHeight: 58, alignItems: "center", justifyContent: "center" },
+  // Rounded like the tile, so the keyboard's focus ring follows the drawing.
+  item: { flex: 1, minHeight: 58, alignItems: "center", justifyContent: "center", borderRadius: 18 },
   // The label comes first in the document, so the visible text reads in the order of the tab's name;
   // the column is reversed to draw the icon above it.
   tile: {
