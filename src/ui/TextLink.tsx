@@ -29,6 +29,11 @@ const LINE = 32;
 
 const local = StyleSheet.create({
   // The touch target is the kit's full size; the negative margins keep the line as tall as the text needs.
-  link: { minHeight: theme.touch, marginVertical: -(theme.touch - LINE) / 2, justifyContent: "center" },
+  link: {
+    minHeight: theme.touch,
+    minWidth: theme.touch,
+    marginVertical: -(theme.touch - LINE) / 2,
+    justifyContent: "center",
+  },
   label: { fontSize: 14, color: theme.color.accent, fontWeight: "500" },
 });

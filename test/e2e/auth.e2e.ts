@@ -52,6 +52,16 @@ describe("sign-in in the browser", () => {
     const page = await start();
     await page.screenshot({ path: `${SHOTS}/login.png` });
     expect(await accessibilityFindings(page)).toEqual([]);
+    // The small box and the text links keep the kit's 44-point touch target.
+    for (const control of [
+      consent(page),
+      page.getByRole("checkbox", { name: "记住账号" }),
+      page.getByRole("button", { name: "忘记密码？" }),
+      page.getByRole("button", { name: "去注册" }),
+    ]) {
+      const box = (await control.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
     await signIn(page, DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
     await signedIn(page);
     await page.getByRole("tab", { name: "我" }).click();

@@ -95,6 +95,10 @@ describe("signed-in shell", () => {
     await settings("permission=granted&banners=0&lock=0");
     await page.getByText("横幅提醒尚未开启，消息可能只出现在通知中心。").waitFor();
     await page.getByText("锁屏显示尚未开启。").waitFor();
+    for (const name of ["本设备接收通知", "私聊通知"]) {
+      const box = (await page.getByRole("switch", { name }).boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
     await page.getByRole("switch", { name: "本设备接收通知" }).click();
     await page.getByText("已开启本机消息提醒").waitFor();
     await page.getByRole("radio", { name: "显示消息摘要" }).click();
