@@ -500,6 +500,17 @@ describe("SMS codes", () => {
 });
 
 describe("registration and reset", () => {
+  it("moves the focus to the first field in error, so its message is in view", async () => {
+    await registerForm();
+    type("手机号", "13700137021");
+    type("设置密码", "short");
+    fireEvent.click(screen.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" }));
+    fireEvent.click(button("注册并登录"));
+    // The code is missing and comes before the password in the form.
+    expect(document.activeElement).toBe(input("验证码"));
+    expect(service.requests("/api/auth/register")).toHaveLength(0);
+  });
+
   it("registers with the code the service sent", async () => {
     const onAuthenticated = vi.fn(async () => {});
     openScreen(onAuthenticated, "register");

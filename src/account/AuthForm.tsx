@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, type TextInput as NativeTextInput, View } from "react-native";
 import type { Profile } from "./profile";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { platform } from "../platform";
@@ -118,6 +118,9 @@ function smsKind(mode: AuthMode): SmsKind {
   return mode === "register" ? "register" : "reset";
 }
 
+type TextFieldName = "phone" | "code" | "password" | "confirm";
+const FIELD_ORDER: TextFieldName[] = ["phone", "code", "password", "confirm"];
+
 export function AuthForm({
   mode,
   initialPhone = "",
@@ -146,6 +149,10 @@ export function AuthForm({
   const [uploadFailed, setUploadFailedState] = useState(false);
 
   const mounted = useMounted();
+  const inputs = useRef<Partial<Record<TextFieldName, NativeTextInput | null>>>({});
+  const inputRef = (name: TextFieldName) => (node: NativeTextInput | null) => {
+    inputs.current[name] = node;
+  };
   const flight = useRef(new SingleFlight()).current;
   const signInRef = useRef<PendingSignIn | null>(null);
   signInRef.current ??= new PendingSignIn();
@@ -294,7 +301,12 @@ export function AuthForm({
     if (!session.pending) {
       const invalid = validateAuth(mode, values);
       setErrors(invalid);
-      if (Object.keys(invalid).length > 0) return;
+      if (Object.keys(invalid).length > 0) {
+        // The first field in error comes into view (and takes the keyboard), wherever the form was scrolled.
+        const first = FIELD_ORDER.find((name) => invalid[name] !== undefined);
+        if (first) inputs.current[first]?.focus();
+        return;
+      }
     }
     if (!take("submit")) return;
     try {
@@ -458,6 +470,7 @@ export function AuthForm({
         editable={!working && !readOnlyPhone}
         readOnly={readOnlyPhone}
         {...fieldError("phone")}
+        ref={inputRef("phone")}
       />
 
       {mode !== "login" ? (
@@ -474,6 +487,7 @@ export function AuthForm({
               maxLength={6}
               editable={!working}
               {...fieldError("code")}
+              ref={inputRef("code")}
             />
           </View>
           <View style={local.smsButton}>
@@ -503,6 +517,7 @@ export function AuthForm({
         onSubmitEditing={mode === "login" ? () => void submit() : undefined}
         editable={!working}
         {...fieldError("password")}
+        ref={inputRef("password")}
       />
 
       {mode !== "login" ? (
@@ -519,6 +534,7 @@ export function AuthForm({
           onSubmitEditing={() => void submit()}
           editable={!working}
           {...fieldError("confirm")}
+          ref={inputRef("confirm")}
         />
       ) : null}
 

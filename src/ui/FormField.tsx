@@ -1,10 +1,12 @@
-import { useState } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { type Ref, useState } from "react";
+import { Pressable, StyleSheet, Text, type TextInput as NativeTextInput, View } from "react-native";
 import { TextInput, type TextInputProps } from "./TextInput";
 import { theme } from "./theme";
 
 export interface FormFieldProps extends Omit<TextInputProps, "style" | "secureTextEntry"> {
   label: string;
+  /** The input itself, for a form that moves the focus to a field in error. */
+  ref?: Ref<NativeTextInput>;
   /** Shown under the field and read out as its hint. */
   error?: string;
   /** The form shows the error's text elsewhere (its error box): the field is only framed and hinted. */
