@@ -1,5 +1,8 @@
 import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
+import { installChanges } from "./changes";
+import { installCollaborationMedia } from "./collaborationMedia";
+import { installDrive } from "./drive";
 import { LocalService } from "./server";
 import { openSnapshotFile } from "./snapshots";
 import { installTelemetry } from "./telemetry";
@@ -12,6 +15,9 @@ export function createLocalService(): LocalService {
   installAuth(service);
   installTelemetry(service);
   installAvatars(service);
+  installChanges(service);
+  installDrive(service);
+  installCollaborationMedia(service);
   return service;
 }
 

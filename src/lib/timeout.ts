@@ -5,6 +5,8 @@ export interface LinkedTimeout {
   timedOut(): boolean;
   /** Clears the timer and unhooks the caller's signal; call it when the work settles. */
   done(): void;
+  /** Aborts the signal after the work is over, so that a reply body left unread is let go. */
+  release(): void;
 }
 
 export function linkedTimeout(ms: number, caller?: AbortSignal | null): LinkedTimeout {
@@ -24,6 +26,11 @@ export function linkedTimeout(ms: number, caller?: AbortSignal | null): LinkedTi
     done: () => {
       clearTimeout(timer);
       caller?.removeEventListener("abort", abort);
+    },
+    release: () => {
+      clearTimeout(timer);
+      caller?.removeEventListener("abort", abort);
+      controller.abort();
     },
   };
 }
