@@ -42,6 +42,7 @@ import {
   CLOUD_RECEIPT_READS,
   LEFT_BEFORE_POST,
   OTHER_WRITE_STORED,
+  UNSUPPORTED_WRITE,
   type CloudOperationRequest,
 } from "./cloudTransport";
 import { cloudDraftKey, cloudFlowKey, cloudPendingKey } from "./workNames";
@@ -443,6 +444,13 @@ describe("refusals and results of the POST", () => {
     expect((await cloudPending(phone)) !== null).toBe(kept);
   });
 
+  it("refuses a write outside the cloud write paths before storing it", async () => {
+    const request = { path: `${cloudBase}/computers/${computer.id}/workspace`, body: { kind: "session.stop" } };
+    await expect(run(request).done).rejects.toThrow(UNSUPPORTED_WRITE);
+    expect(await records()).toEqual({ transport: null, flow: null });
+    expect(service.received).toHaveLength(0);
+  });
+
   it("passes a new task straight through and names its project and session", async () => {
     const request = { path: `${cloudBase}/tasks`, body: { name: "文献综述", computer_id: computer.id } };
     const result = await run(request).done;
@@ -477,7 +485,8 @@ describe("one write at a time", () => {
     expect((await run(send("下一句")).done).status).toBe("applied");
   });
 
-  it("keeps the draft of a send that never reached the transport when its flow is acknowledged", async () => {
+  it("acknowledges nothing stored, and keeps the draft of a send that never reached the transport", async () => {
+    await acknowledgeCloudOperation(phone);
     computer.state = "stopped";
     await writeDurableCache(phone, cloudDraftKey(computer.id, session.id), "整理第三章");
     let asked = 0;

@@ -193,7 +193,7 @@ export async function runCloudSessionFlow(
     const computer = operationsComputer(stored.request.path);
     const project = text(body.project_id);
     if (!computer || !project) throw new CloudFlowError(FLOW_TARGET_MISSING, 400);
-    if (body.permission === "full" || body.permission === "full_control" || "permission_confirmed" in body) {
+    if (body.permission === "full" || body.permission === "full_control" || body.permission_confirmed !== undefined) {
       throw new CloudFlowError(FLOW_FULL_ACCESS, 400);
     }
     const id = body.operation_id;
