@@ -50,12 +50,6 @@ export function errorMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
-/** The HTTP status a failure carries, if any (network failures, aborts and refused paths carry none). */
-export function failureStatus(error: unknown): number | undefined {
-  const status = (error as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : undefined;
-}
-
 /**
  * The text a screen shows for a failure: its own sentence, or the fallback when the request got no
  * reply (time limit, abort, network, refused redirect), whose message is the HTTP client's own.
@@ -63,4 +57,10 @@ export function failureStatus(error: unknown): number | undefined {
 export function failureText(error: unknown, fallback: string): string {
   if (error instanceof NetworkFailure || error instanceof RequestAborted) return fallback;
   return errorMessage(error, fallback);
+}
+
+/** The HTTP status a failure carries, if any (network failures, aborts and refused paths carry none). */
+export function failureStatus(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === "number" ? status : undefined;
 }
