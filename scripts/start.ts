@@ -4,7 +4,7 @@ import { DEMO_ACCOUNT, startLocalService } from "../local-service";
 import { driveOf } from "../local-service/drive";
 import { OBJECT_STORAGE_DOMAIN } from "../local-service/objectStore";
 
-const service = await startLocalService(Number(process.env.CORVANTIS_LOCAL_SERVICE_PORT ?? 0));
+const service = await startLocalService(Number(process.env.CORVANTIS_LOCAL_SERVICE_PORT ?? 0), { demo: true });
 process.env.CORVANTIS_LOCAL_SERVICE = service.origin;
 const server = await createServer({ configFile: "vite.config.ts" });
 await server.listen(Number(process.env.PORT ?? 5173));

@@ -47,3 +47,9 @@ export function retryAfterSeconds(bodyValue: unknown, header: string | null): nu
 export function errorMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
+
+/** The HTTP status a failure carries, if any (network failures, aborts and refused paths carry none). */
+export function failureStatus(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === "number" ? status : undefined;
+}

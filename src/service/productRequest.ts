@@ -1,3 +1,4 @@
+import { cutCodeUnits } from "../lib/text";
 import { platform } from "../platform";
 import { isMultipartForm, type MultipartForm, ReplyTooLarge, RequestAborted } from "../platform/http";
 import { recordAcceptedActivity } from "../telemetry/activity";
@@ -54,13 +55,6 @@ export function workspaceValidationMessage(path: string, status: number, detail:
   return OPERATION_INVALID;
 }
 
-/** The first 300 code units, without splitting a surrogate pair. */
-function cutDetail(detail: string): string {
-  if (detail.length <= DETAIL_LIMIT) return detail;
-  const end = /[\uD800-\uDBFF]/.test(detail[DETAIL_LIMIT - 1]) ? DETAIL_LIMIT - 1 : DETAIL_LIMIT;
-  return detail.slice(0, end);
-}
-
 /** The ServiceError of a failed product reply. */
 export function productServiceError(
   path: string,
@@ -78,7 +72,7 @@ export function productServiceError(
     workspaceValidationMessage(path, status, detail) ??
     // an empty detail is no sentence for the user
     (path.startsWith(DESKTOP_CONTROL_PREFIX) && typeof detail === "string" && detail.trim() !== ""
-      ? cutDetail(detail)
+      ? cutCodeUnits(detail, DETAIL_LIMIT)
       : undefined) ??
     (status === 404 ? CONTENT_UNAVAILABLE : PRODUCT_FALLBACK);
   return new ServiceError(message, { status, code, retryAfter: retryAfterNumber(header("retry-after")) });
