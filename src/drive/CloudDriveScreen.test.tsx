@@ -112,6 +112,41 @@ describe("lists", () => {
     expect(screen.queryByRole("button", { name: "打开 说明.txt" })).toBeNull();
   });
 
+  it("refills a view to the length it had, and fails when the next page does not move", async () => {
+    for (let i = 0; i < 60; i += 1)
+      driveOf(service).plantFile(owner(), `f${String(i).padStart(2, "0")}.txt`, Buffer.from("x"));
+    const lists = () => service.requests("/api/v1/drive/nodes", "GET").length;
+    const { show } = renderDrive();
+    await screen.findByRole("button", { name: "加载更多" });
+    fireEvent.click(screen.getByRole("button", { name: "加载更多" }));
+    // the list holds the 60 and no further page
+    await waitFor(() => {
+      expect(screen.queryByRole("button", { name: "正在加载…" })).toBeNull();
+      expect(screen.queryByRole("button", { name: "加载更多" })).toBeNull();
+    });
+
+    // coming back reads the first page and the next until it holds the 60 shown before
+    show(false);
+    const before = lists();
+    show(true);
+    await waitFor(() => expect(lists()).toBe(before + 2));
+    expect(service.requests("/api/v1/drive/nodes", "GET").at(-1)?.query.get("before")).toBe("50");
+
+    show(false);
+    service.fault({
+      method: "GET",
+      path: "/api/v1/drive/nodes",
+      reply: { status: 200, body: { items: [], next_cursor: "50" } },
+    });
+    // the first page passes; the stuck one is the refill
+    service.faults.unshift({ method: "GET", path: "/api/v1/drive/nodes" });
+    show(true);
+    await screen.findByText("文件分页没有前进，请重试。");
+    // the list stays as it was
+    expect(screen.getAllByRole("button", { name: /^打开 f\d\d\.txt$/ }).length).toBeGreaterThan(0);
+    expect(screen.queryByRole("button", { name: "加载更多" })).toBeNull();
+  });
+
   it("shows the empty own files with their hint, and the shared ones", async () => {
     renderDrive();
     await screen.findByText("上传文件，便可在电脑和移动设备间查看。");
