@@ -167,6 +167,29 @@ describe("WorkTimeline", () => {
     expect(screen.queryByText("看图")).toBeNull();
   });
 
+  it("names a file's type by its extension, or by its whole name without one", async () => {
+    computer.writeFile("Makefile", "all:\n");
+    mount({
+      snapshot: {
+        items: [
+          {
+            id: "t:0",
+            type: "agentMessage",
+            text: "完成",
+            deliverables: [
+              { path: "Makefile", name: "Makefile" },
+              { path: "out/summary.bin", name: "summary.bin" },
+              { path: "data/sales.csv", name: "sales.csv" },
+            ],
+          },
+        ],
+      },
+    });
+    expect(screen.getByText("MAKEFILE · 打开或保存")).toBeTruthy();
+    expect(screen.getByText("BIN · 打开或保存")).toBeTruthy();
+    expect(screen.getByText("CSV · 点按预览")).toBeTruthy();
+  });
+
   it("fetches a picture shown twice once", async () => {
     computer.setPicture("t:1", Buffer.from("iVBORw0KGgo=", "base64"));
     computer.writeFile("figures/a.png", Buffer.from("iVBORw0KGgo=", "base64"));
