@@ -190,6 +190,31 @@ describe("WorkTimeline", () => {
     expect(screen.getByText("CSV · 点按预览")).toBeTruthy();
   });
 
+  it("offers a file it cannot preview to other apps", async () => {
+    mount({
+      snapshot: {
+        items: [
+          {
+            id: "t:0",
+            type: "agentMessage",
+            text: "见附件",
+            deliverables: [{ path: "out/summary.bin", name: "summary.bin" }],
+          },
+        ],
+      },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "打开交付文件 summary.bin" }));
+    expect(await screen.findByText("使用手机上的应用打开，或保存到文件。")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "打开或保存" }));
+    await waitFor(() => expect(device.share.shared).toHaveLength(1));
+    expect(device.share.shared[0].options.dialogTitle).toBe("打开或保存 summary.bin");
+    device.share.available = false;
+    fireEvent.click(screen.getByRole("button", { name: "打开或保存" }));
+    expect(await screen.findByText("当前文件暂时无法导出。")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "返回项目文件" }));
+    expect(await screen.findByRole("button", { name: "查看文件 summary.bin" })).toBeTruthy();
+  });
+
   it("fetches a picture shown twice once", async () => {
     computer.setPicture("t:1", Buffer.from("iVBORw0KGgo=", "base64"));
     computer.writeFile("figures/a.png", Buffer.from("iVBORw0KGgo=", "base64"));
