@@ -1,10 +1,17 @@
 import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
 import { installChanges } from "./changes";
+import { installCloudComputers } from "./cloudComputers";
 import { installCollaborationMedia } from "./collaborationMedia";
+import { installDesktopOperations } from "./desktopOperations";
 import { installDrive } from "./drive";
+import { installMobileControl } from "./mobileControl";
+import { installMobileControlV1 } from "./mobileControlV1";
+import { installPlans } from "./plans";
 import { LocalService } from "./server";
+import { openSnapshotFile } from "./snapshots";
 import { installTelemetry } from "./telemetry";
+import { seedDemoWork } from "./workDemo";
 import { installWorkResources } from "./workResources";
 
 export { DEMO_ACCOUNT, LocalService } from "./server";
@@ -19,12 +26,36 @@ export function createLocalService(): LocalService {
   installChanges(service);
   installDrive(service);
   installCollaborationMedia(service);
+  installMobileControl(service);
+  installMobileControlV1(service);
+  installDesktopOperations(service);
+  installPlans(service);
+  installCloudComputers(service);
   return service;
 }
 
-/** Starts a local service on a free loopback port (tests). */
-export async function startLocalService(port = 0): Promise<LocalService> {
+export interface LocalServiceOptions {
+  /** Seeds the demo account's work (computers, a session, a plan), as the development backend shows it. */
+  demo?: boolean;
+  /** An SQLite file that keeps the state across restarts (the development backend); memory when absent. */
+  stateFile?: string;
+  /** Starts from an empty file. */
+  fresh?: boolean;
+  devLog?: (line: string) => void;
+}
+
+/** Starts a local service on a loopback port (a free one by default, as tests use it). */
+export async function startLocalService(port = 0, options: LocalServiceOptions = {}): Promise<LocalService> {
   const service = createLocalService();
-  await service.listen(port);
+  if (options.demo) seedDemoWork(service);
+  service.devLog = options.devLog ?? null;
+  // What was kept from an earlier run replaces the seeded state of the families that keep theirs.
+  if (options.stateFile) service.useSnapshots(openSnapshotFile(options.stateFile, { fresh: options.fresh }));
+  try {
+    await service.listen(port);
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
   return service;
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -151,7 +151,7 @@ export interface NodePlatform {
   reduceMotion: { enabled: boolean; fail: boolean; change(enabled: boolean): void; listeners: () => number };
   appState: { set(state: AppStateValue): void };
   keyboard: { set(event: KeyboardEvent): void; dismissals: number };
-  http: { idle(): Promise<void> };
+  http: { idle(): Promise<void>; busy(): boolean };
   images: ReturnType<typeof createImageKinds>;
   backButton: ScriptedBackButton;
   clipboard: ScriptedClipboard;
@@ -224,6 +224,8 @@ export function createNodePlatform(): NodePlatform {
   const httpControls = {
     /** Resolves once no request is waiting for its reply or body. */
     idle: () => (inflight === 0 ? Promise.resolve() : new Promise<void>((done) => idleWaiters.push(done))),
+    /** Whether a request is waiting for its reply or body now. */
+    busy: () => inflight > 0,
   };
   const backButton = new ScriptedBackButton();
   const clipboard = new ScriptedClipboard();
@@ -288,6 +290,18 @@ export function createNodePlatform(): NodePlatform {
       randomBytes: (length) => new Uint8Array(randomBytes(length)),
       async sha256Hex(text) {
         return createHash("sha256").update(text, "utf8").digest("hex");
+      },
+      async sealBytes(key, nonce, plain) {
+        const cipher = createCipheriv("aes-256-gcm", key, nonce);
+        const data = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+        return new Uint8Array(data);
+      },
+      async openBytes(key, nonce, sealed) {
+        if (sealed.length < 16) throw new Error("sealed data too short");
+        const decipher = createDecipheriv("aes-256-gcm", key, nonce);
+        decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+        const data = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
+        return new Uint8Array(data);
       },
     },
   };
