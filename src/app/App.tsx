@@ -13,6 +13,12 @@ function KeyboardRoot({ children }: { children: React.ReactNode }) {
   return <View style={[styles.root, { paddingBottom: height }]}>{children}</View>;
 }
 
+/** The platform's own alert layer, where it has one. */
+function DialogLayer() {
+  const Host = platform().dialogs.Host;
+  return Host ? <Host /> : null;
+}
+
 export function App() {
   const [ready, setReady] = useState(false);
   const [finished, setFinished] = useState(false);
@@ -37,6 +43,7 @@ export function App() {
             <AppShell onReady={onReady} />
           </View>
           {finished ? null : <StartupScreen ready={ready} onFinished={onFinished} />}
+          <DialogLayer />
         </KeyboardRoot>
       </BackNavigation>
     </SafeAreaProvider>

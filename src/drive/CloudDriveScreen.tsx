@@ -323,8 +323,9 @@ export function CloudDriveScreen({
     }
   }, [generation, account, latestChanges]);
 
-  // Selection follows the list.
+  // Selection follows the list, and an open node sheet shows the node as last read.
   useEffect(() => {
+    setSheetNode((shown) => (shown ? (list.find((node) => node.id === shown.id) ?? shown) : shown));
     setSelection((selected) => {
       const kept = selected.filter((id) => list.some((node) => node.id === id));
       return kept.length === selected.length ? selected : kept;
