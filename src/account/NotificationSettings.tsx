@@ -1,13 +1,15 @@
-import { useEffect, useRef } from "react";
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
+import { useEffect } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { platform } from "../platform";
 import { Button } from "../ui/Button";
+import { Switch } from "../ui/Switch";
 import { theme } from "../ui/theme";
 import type {
   NoticePreview,
   NotificationControls,
   NotificationPreferences,
 } from "../notifications/notificationControls";
+import { useLatest } from "../lib/useLatest";
 
 const PERMISSION_TEXT: Record<string, string> = {
   granted: "系统已允许通知。锁屏显示、横幅和声音可分别在系统设置中调整。",
@@ -35,17 +37,14 @@ function receiveHint(state: NotificationControls): string {
 /** This device's notice settings, shown and changed through the local notices' controls. */
 export function NotificationSettings({ state }: { state: NotificationControls }) {
   // The foreground listener and the first refresh always reach the newest controls.
-  const latest = useRef(state);
-  useEffect(() => {
-    latest.current = state;
-  }, [state]);
+  const latest = useLatest(state);
 
   useEffect(() => {
     void latest.current.refresh().catch(() => undefined);
     return platform().appState.subscribe((next) => {
       if (next === "active") void latest.current.refresh().catch(() => undefined);
     });
-  }, []);
+  }, [latest]);
 
   const { busy, supported, permission, system, preferences } = state;
   const save = (next: NotificationPreferences) => void state.savePreferences(next).catch(() => undefined);
@@ -180,7 +179,7 @@ const styles = StyleSheet.create({
   check: { fontSize: 16, fontWeight: "600", color: theme.color.accent },
   buttonRow: { flexDirection: "row" },
   pressed: { opacity: 0.65 },
-  disabled: { opacity: 0.4 },
+  disabled: { opacity: theme.disabledOpacity },
   footnote: { fontSize: 12, lineHeight: 18, color: theme.color.muted },
   errorBox: { gap: 8, padding: 12, borderRadius: 12, backgroundColor: theme.color.dangerSoft },
   error: { fontSize: 13, lineHeight: 19, color: theme.color.danger },

@@ -5,12 +5,18 @@ import { platform } from "../platform";
 import { AppShell } from "./AppShell";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import { StartupScreen } from "./StartupScreen";
+import { useKeyboard } from "../ui/deviceHooks";
 
 /** Fills the window on white and gives up the keyboard's height while it is up. */
 function KeyboardRoot({ children }: { children: React.ReactNode }) {
-  const [inset, setInset] = useState(() => platform().keyboard.height());
-  useEffect(() => platform().keyboard.subscribe((event) => setInset(event.visible ? event.height : 0)), []);
-  return <View style={[styles.root, { paddingBottom: inset }]}>{children}</View>;
+  const { height } = useKeyboard();
+  return <View style={[styles.root, { paddingBottom: height }]}>{children}</View>;
+}
+
+/** The platform's own alert layer, where it has one. */
+function DialogLayer() {
+  const Host = platform().dialogs.Host;
+  return Host ? <Host /> : null;
 }
 
 export function App() {
@@ -28,7 +34,7 @@ export function App() {
       <BackNavigation>
         <KeyboardRoot>
           <View
-            style={styles.layer}
+            style={[styles.layer, ready ? null : styles.settling]}
             pointerEvents={finished ? "auto" : "none"}
             aria-hidden={!finished}
             importantForAccessibility={finished ? "auto" : "no-hide-descendants"}
@@ -37,6 +43,7 @@ export function App() {
             <AppShell onReady={onReady} />
           </View>
           {finished ? null : <StartupScreen ready={ready} onFinished={onFinished} />}
+          <DialogLayer />
         </KeyboardRoot>
       </BackNavigation>
     </SafeAreaProvider>
@@ -46,4 +53,7 @@ export function App() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: "#ffffff" },
   layer: { flex: 1 },
+  // Until the first usable screen stands, the app layer settles its layout undrawn beneath the
+  // start-up screen, so nothing drawn moves when it hands over.
+  settling: { opacity: 0 },
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { SafeAreaInsetsContext, SafeAreaProvider } from "react-native-safe-area-context";
 import { Pressable, Text } from "react-native";
 import { testControls } from "../../test/fixtures/notificationControls";
@@ -75,10 +75,15 @@ function renderShell(parts: Partial<ShellParts> = {}, session = { token: "token-
   return { ...view, onReady, onLogout };
 }
 
-const tabNames = () => screen.queryAllByRole("tab").map((tab) => tab.getAttribute("aria-label"));
+// The bottom bar's tabs; a shown tab may hold tabs of its own (the drive's sources).
+const bar = () => screen.queryAllByRole("tablist").find((list) => within(list).queryByRole("tab", { name: "工作台" }));
+const barTabs = () => {
+  const list = bar();
+  return list ? within(list).queryAllByRole("tab") : [];
+};
+const tabNames = () => barTabs().map((tab) => tab.getAttribute("aria-label"));
 const selectedTab = () =>
-  screen
-    .queryAllByRole("tab")
+  barTabs()
     .find((tab) => tab.getAttribute("aria-selected") === "true")
     ?.getAttribute("aria-label");
 
@@ -103,6 +108,18 @@ describe("AuthenticatedShell", () => {
     for (const name of ["工作台", "协作", "我"]) {
       expect(screen.getByRole("heading", { name, hidden: true })).toBeTruthy();
     }
+  });
+
+  it("keeps the loading view, not a bar over empty tabs, until the work tab can draw", async () => {
+    const { onReady } = renderShell();
+    // The first frame: the preferences are still being read.
+    expect(screen.queryByRole("tablist")).toBeNull();
+    expect(screen.getByLabelText("正在加载")).toBeTruthy();
+    await waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
+    // The bar and the work tab arrive in the same frame, and the loading view leaves in it.
+    expect(screen.getByRole("tablist")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "工作台" })).toBeTruthy();
+    expect(screen.queryByLabelText("正在加载")).toBeNull();
   });
 
   it("starts the navigator without restoring for a stored restorePage false and rewrites the record as version 2", async () => {
@@ -393,7 +410,7 @@ describe("AuthenticatedShell", () => {
       fireEvent.click(screen.getByRole("tab", { name: tab }));
       act(() => collaboration.props!.onDepth(inConversation));
       act(() => device.keyboard.set({ visible: keyboardUp, height: keyboardUp ? 300 : 0 }));
-      expect(screen.queryByRole("tablist") !== null).toBe(shown);
+      expect(bar() !== undefined).toBe(shown);
       // The bar pads itself to the bottom inset; without it the shell does.
       const shell = screen.getByTestId("signed-in-shell");
       expect(shell.style.paddingTop).toBe("24px");
@@ -401,7 +418,7 @@ describe("AuthenticatedShell", () => {
       // The bar comes back once the keyboard goes down and the conversation closes.
       act(() => device.keyboard.set({ visible: false, height: 0 }));
       act(() => collaboration.props!.onDepth(false));
-      expect(screen.queryByRole("tablist")).not.toBeNull();
+      expect(bar()).toBeDefined();
       expect(screen.getByTestId("signed-in-shell").style.paddingBottom).toBe("0px");
     },
   );

@@ -29,9 +29,13 @@ import { homeLocation, type RecentWorkRow, type SidebarRequest, type WorkLocatio
 import { WorkDisplayContext } from "../work/content/workDisplay";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { BottomNavigation } from "./BottomNavigation";
+import { SessionLoading } from "./SessionLoading";
 import { businessAccount, type Profile } from "../account/profile";
 import type { AppTabId } from "./appTabs";
 import { bottomBarShown, shellBack, type ShellTab } from "./shellRules";
+import { aliveFlag } from "../lib/alive";
+import { useLatest } from "../lib/useLatest";
+import { useKeyboard } from "../ui/deviceHooks";
 
 /** The screens and hooks the shell mounts; a test may stand in for any of them. */
 export interface ShellParts {
@@ -93,7 +97,6 @@ export function AuthenticatedShell({
 
   const [tab, setTab] = useState<ShellTab>("workbench");
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [keyboardUp, setKeyboardUp] = useState(false);
   const [inConversation, setInConversation] = useState(false);
   const [unread, setUnread] = useState<number | null>(null);
   const [conversationFile, setConversationFile] = useState<CloudSelection | null>(null);
@@ -115,10 +118,10 @@ export function AuthenticatedShell({
 
   // The stored work preferences, read once per phone number.
   useEffect(() => {
-    let live = true;
+    const alive = aliveFlag();
     readDurableCache(phone, NAVIGATION_CACHE_NAME).then(
       (stored) => {
-        if (!live) return;
+        if (!alive()) return;
         const { preferences } = restoreWorkbenchNavigation(stored);
         // A switch changed before the read finished is the user's newer choice.
         setPrefs((current) =>
@@ -126,12 +129,10 @@ export function AuthenticatedShell({
         );
       },
       () => {
-        if (live) setPrefs((current) => ({ ...current, read: true }));
+        if (alive()) setPrefs((current) => ({ ...current, read: true }));
       },
     );
-    return () => {
-      live = false;
-    };
+    return alive.end;
   }, [phone]);
 
   // Rewritten once right after the read, and after every change; writes of the record are chained.
@@ -149,7 +150,7 @@ export function AuthenticatedShell({
     setPrefs((current) => ({ preferences, read: current.read, writable: true }));
   }, []);
 
-  useEffect(() => platform().keyboard.subscribe((event) => setKeyboardUp(event.visible)), []);
+  const keyboardUp = useKeyboard().visible;
 
   const openNotice = useCallback((target: NotificationTarget) => {
     platform().keyboard.dismiss();
@@ -159,10 +160,7 @@ export function AuthenticatedShell({
   }, []);
 
   const notifications = useNotices(token, userId, openNotice, prefs.read);
-  const noticesRef = useRef(notifications);
-  useEffect(() => {
-    noticesRef.current = notifications;
-  }, [notifications]);
+  const noticesRef = useLatest(notifications);
 
   const notificationHandled = useCallback(() => {
     const target = targetRef.current;
@@ -170,13 +168,16 @@ export function AuthenticatedShell({
     targetRef.current = null;
     setNotificationTarget(null);
     noticesRef.current.handled(target.notification_id);
-  }, []);
+  }, [noticesRef]);
   const setVisibleConversation = useCallback(
     (key: ConversationKey | null) => noticesRef.current.setActiveConversation(key),
-    [],
+    [noticesRef],
   );
-  const collaborationChanges = useCallback((page: BusinessChangePage) => noticesRef.current.onChanges(page), []);
-  const refreshDisplayed = useCallback(() => noticesRef.current.refreshDisplayed(), []);
+  const collaborationChanges = useCallback(
+    (page: BusinessChangePage) => noticesRef.current.onChanges(page),
+    [noticesRef],
+  );
+  const refreshDisplayed = useCallback(() => noticesRef.current.refreshDisplayed(), [noticesRef]);
 
   const selectTab = useCallback((next: AppTabId) => {
     platform().keyboard.dismiss();
@@ -237,7 +238,13 @@ export function AuthenticatedShell({
     >
       <NotificationSyncBridge refresh={refreshDisplayed} />
       <View
-        style={[styles.shell, { paddingTop: insets.top, paddingBottom: barShown ? 0 : insets.bottom }]}
+        style={[
+          styles.shell,
+          { paddingTop: insets.top, paddingBottom: barShown ? 0 : insets.bottom },
+          // Until the work tab can draw, the bar is not shown on its own: the loading view stays.
+          prefs.read ? null : styles.concealed,
+        ]}
+        aria-hidden={!prefs.read}
         testID="signed-in-shell"
       >
         <View style={styles.surfaces}>
@@ -328,6 +335,7 @@ export function AuthenticatedShell({
           <BottomNavigation selected={tab} unread={unread} select={selectTab} />
         </View>
       </View>
+      {prefs.read ? null : <SessionLoading cover />}
       {prefs.read ? (
         <Drawer
           token={token}
@@ -350,6 +358,7 @@ const styles = StyleSheet.create({
   surfaces: { flex: 1 },
   surface: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 },
   hidden: { display: "none" },
+  concealed: { opacity: 0 },
   prompt: {
     flexDirection: "row",
     flexWrap: "wrap",

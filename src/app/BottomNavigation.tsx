@@ -1,22 +1,23 @@
-import { useContext, useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from "react-native";
-import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import Svg, { Circle, Path, Rect } from "react-native-svg";
-import { platform } from "../platform";
 import { theme } from "../ui/theme";
 import { appTabs, type AppTabId } from "./appTabs";
+import { useSafeInsets, useReduceMotion } from "../ui/deviceHooks";
 
 export const TAB_BACKDROP_MS = 180;
 
-const bar = {
-  inactive: "#64748b",
+/** The bar's own palette; its text colours keep 4.5:1 on the surface and on the selection backdrop. */
+export const tabBarColors = {
+  inactive: theme.color.muted,
   active: theme.color.accent,
   fill: "#a7dcd3",
   backdrop: "#e9f6f3",
   backdropBorder: "#cfe9e3",
   separator: "#dde6e1",
-  badge: "#ef5a4c",
+  badge: "#d63a2a",
 };
+const bar = tabBarColors;
 
 /** "99+" above 99, else the number. */
 export function badgeText(unread: number): string {
@@ -25,29 +26,6 @@ export function badgeText(unread: number): string {
 
 export function tabAccessibilityLabel(label: string, unread: number): string {
   return unread > 0 ? `${label}，${unread} 条未读消息` : label;
-}
-
-/** Reduce motion, taken as on until the system has answered (and kept on if it never does). */
-function useReduceMotion(): boolean {
-  const [reduce, setReduce] = useState(true);
-  useEffect(() => {
-    let active = true;
-    const motion = platform().reduceMotion;
-    motion.isEnabled().then(
-      (enabled) => {
-        if (active) setReduce(enabled);
-      },
-      () => undefined,
-    );
-    const unsubscribe = motion.subscribe((enabled) => {
-      if (active) setReduce(enabled);
-    });
-    return () => {
-      active = false;
-      unsubscribe();
-    };
-  }, []);
-  return reduce;
 }
 
 function TabIcon({ id, selected }: { id: AppTabId; selected: boolean }) {
@@ -171,6 +149,9 @@ function TabItem({
               },
             ]}
           />
+          <Text style={[styles.label, selected && styles.labelSelected]} numberOfLines={1} maxFontSizeMultiplier={1.3}>
+            {label}
+          </Text>
           <View>
             <TabIcon id={id} selected={selected} />
             {unread > 0 ? (
@@ -181,9 +162,6 @@ function TabItem({
               </View>
             ) : null}
           </View>
-          <Text style={[styles.label, selected && styles.labelSelected]} numberOfLines={1} maxFontSizeMultiplier={1.3}>
-            {label}
-          </Text>
         </View>
       )}
     </Pressable>
@@ -198,8 +176,9 @@ export interface BottomNavigationProps {
 
 /** The signed-in shell's tab bar, with the unread badge on the collaboration tab. */
 export function BottomNavigation({ selected, unread, select }: BottomNavigationProps) {
-  const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, right: 0, bottom: 0, left: 0 };
-  const reduceMotion = useReduceMotion();
+  const insets = useSafeInsets();
+  // taken as on until the system has answered (and kept on if it never does)
+  const reduceMotion = useReduceMotion(true);
   const collaborationUnread = Math.max(0, unread ?? 0);
   return (
     <View
@@ -236,9 +215,14 @@ const styles = StyleSheet.create({
     borderTopColor: bar.separator,
     paddingTop: 8,
   },
-  row: { flexDirection: "row", minHeight: 58 },
-  item: { flex: 1, minHeight: 58, alignItems: "center", justifyContent: "center" },
+  // On a wide window the four tabs keep to the content column instead of spreading over the width.
+  row: { flexDirection: "row", minHeight: 58, width: "100%", maxWidth: theme.layout.column, alignSelf: "center" },
+  // Rounded like the tile, so the keyboard's focus ring follows the drawing.
+  item: { flex: 1, minHeight: 58, alignItems: "center", justifyContent: "center", borderRadius: 18 },
+  // The label comes first in the document, so the visible text reads in the order of the tab's name;
+  // the column is reversed to draw the icon above it.
   tile: {
+    flexDirection: "column-reverse",
     width: "88%",
     maxWidth: 88,
     minHeight: 52,

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalService } from "../../local-service";
 import { recordChange } from "../../local-service/changes";
 import { driveOf } from "../../local-service/drive";
@@ -91,6 +91,56 @@ describe("drive changes", () => {
   );
 });
 
+/** Waits on real time until the check holds (for waits that change nothing on screen). */
+async function eventually(check: () => boolean) {
+  for (let i = 0; i < 300 && !check(); i += 1) await act(() => new Promise((done) => setTimeout(done, 10)));
+  expect(check()).toBe(true);
+}
+
+describe("preview access", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("closes at the next check, with the access text, once the node is recycled", async () => {
+    const image = driveOf(service).plantFile(owner(), "photo.png", PNG);
+    // the watchdog's clock and ticks are the test's; replies still come from the service
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    renderDrive();
+    fireEvent.click(await screen.findByRole("button", { name: "打开 photo.png" }));
+    await screen.findByRole("button", { name: "关闭预览" });
+    const checks = () => service.requests(`/api/v1/drive/nodes/${image.id}`, "GET").length;
+    await waitFor(() => expect(checks()).toBe(1));
+    const seen = checks();
+    driveOf(service).recycle(image);
+    act(() => vi.advanceTimersByTime(15_000));
+    await eventually(() => checks() === seen + 1);
+    await screen.findByText("文件访问权限已变更。");
+    expect(screen.queryByRole("button", { name: "关闭预览" })).toBeNull();
+  });
+
+  it("closes when checks never finish, 30 s after the last one started", async () => {
+    const image = driveOf(service).plantFile(owner(), "photo.png", PNG);
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    renderDrive();
+    fireEvent.click(await screen.findByRole("button", { name: "打开 photo.png" }));
+    await screen.findByRole("button", { name: "关闭预览" });
+    await waitFor(() => expect(service.requests(`/api/v1/drive/nodes/${image.id}`, "GET")).toHaveLength(1));
+    // the first check has ended (its reply read and handled) before the next is held
+    await device.http.idle();
+    await act(() => new Promise((done) => setTimeout(done, 20)));
+    const release = service.hold(`/api/v1/drive/nodes/${image.id}`, "GET");
+    act(() => vi.advanceTimersByTime(15_000));
+    // with the ticks faked, waitFor polls only on DOM changes: wait on real time for the request
+    await eventually(() => service.faults.length === 0);
+    act(() => vi.advanceTimersByTime(14_000));
+    expect(screen.getByRole("button", { name: "关闭预览" })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(2_000));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "关闭预览" })).toBeNull());
+    release();
+  });
+});
+
 describe("lists", () => {
   it("opens folders, searches, walks back and hands a file to work with its path", async () => {
     const reports = plantFolder("报告");
@@ -110,6 +160,41 @@ describe("lists", () => {
     fireEvent.change(screen.getByLabelText("搜索文件"), { target: { value: "季度" } });
     await screen.findByRole("button", { name: "打开 季度.md" });
     expect(screen.queryByRole("button", { name: "打开 说明.txt" })).toBeNull();
+  });
+
+  it("refills a view to the length it had, and fails when the next page does not move", async () => {
+    for (let i = 0; i < 60; i += 1)
+      driveOf(service).plantFile(owner(), `f${String(i).padStart(2, "0")}.txt`, Buffer.from("x"));
+    const lists = () => service.requests("/api/v1/drive/nodes", "GET").length;
+    const { show } = renderDrive();
+    await screen.findByRole("button", { name: "加载更多" });
+    fireEvent.click(screen.getByRole("button", { name: "加载更多" }));
+    // the list holds the 60 and no further page
+    await waitFor(() => {
+      expect(screen.queryByRole("button", { name: "正在加载…" })).toBeNull();
+      expect(screen.queryByRole("button", { name: "加载更多" })).toBeNull();
+    });
+
+    // coming back reads the first page and the next until it holds the 60 shown before
+    show(false);
+    const before = lists();
+    show(true);
+    await waitFor(() => expect(lists()).toBe(before + 2));
+    expect(service.requests("/api/v1/drive/nodes", "GET").at(-1)?.query.get("before")).toBe("50");
+
+    show(false);
+    service.fault({
+      method: "GET",
+      path: "/api/v1/drive/nodes",
+      reply: { status: 200, body: { items: [], next_cursor: "50" } },
+    });
+    // the first page passes; the stuck one is the refill
+    service.faults.unshift({ method: "GET", path: "/api/v1/drive/nodes" });
+    show(true);
+    await screen.findByText("文件分页没有前进，请重试。");
+    // the list stays as it was
+    expect(screen.getAllByRole("button", { name: /^打开 f\d\d\.txt$/ }).length).toBeGreaterThan(0);
+    expect(screen.queryByRole("button", { name: "加载更多" })).toBeNull();
   });
 
   it("shows the empty own files with their hint, and the shared ones", async () => {
@@ -180,6 +265,38 @@ describe("sheets", () => {
     fireEvent.click(await screen.findByRole("button", { name: "打开 旧文件.txt" }));
     fireEvent.click(await screen.findByRole("button", { name: "恢复文件" }));
     await waitFor(() => expect(driveOf(service).nodes.get(node.id)?.status).toBe("active"));
+  });
+});
+
+describe("selection", () => {
+  it("recycles the selection in list order and stops at the first failure, keeping the rest selected", async () => {
+    const nodes = ["a.txt", "b.txt", "c.txt"].map((name) =>
+      driveOf(service).plantFile(owner(), name, Buffer.from(name)),
+    );
+    renderDrive();
+    fireEvent.click(await screen.findByRole("button", { name: "a.txt 更多操作" }));
+    fireEvent.click(await screen.findByRole("button", { name: "选择多个" }));
+    fireEvent.click(await screen.findByRole("checkbox", { name: "选择 b.txt" }));
+    fireEvent.click(screen.getByRole("checkbox", { name: "选择 c.txt" }));
+    await screen.findByText("已选择 3 项");
+    const order = screen.getAllByRole("checkbox").map((box) => box.getAttribute("aria-label"));
+    const second = nodes.find((node) => `选择 ${node.name}` === order[1])!;
+    service.fault({
+      method: "POST",
+      path: `/api/v1/drive/nodes/${second.id}/recycle`,
+      reply: { status: 403, body: { detail: { code: "CLOUD_ACCESS_DENIED", message: "manage" } } },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "移到回收站" }));
+    await waitFor(() => expect(device.dialogs.current?.message).toBe("将选中的 3 项移到回收站，可稍后恢复。"));
+    act(() => device.dialogs.press("移到回收站"));
+    await screen.findByText("文件访问权限已变更，请刷新列表。");
+    await screen.findByText("已选择 2 项");
+    expect(nodes.map((node) => driveOf(service).nodes.get(node.id)?.status)).toEqual(
+      nodes.map((node) => (`选择 ${node.name}` === order[0] ? "recycled" : "active")),
+    );
+    // back empties the selection first
+    act(() => void device.backButton.press());
+    await waitFor(() => expect(screen.queryByText(/^已选择/)).toBeNull());
   });
 });
 

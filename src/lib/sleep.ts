@@ -1,19 +1,23 @@
-/** Waits the given milliseconds; an abort ends the wait early with the signal's reason. */
-export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+/** The reason a sleep or retry ends with when its signal aborts. */
+export function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
+}
+
+/** Waits the given milliseconds; rejects with the signal's reason as soon as it aborts. */
+export function sleep(ms: number, signal?: AbortSignal | null): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
-      reject(signal.reason);
+      reject(abortReason(signal));
       return;
     }
-    const done = () => {
-      signal?.removeEventListener("abort", stop);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    function stop() {
+    const onAbort = () => {
       clearTimeout(timer);
-      reject(signal!.reason);
-    }
-    signal?.addEventListener("abort", stop, { once: true });
+      reject(abortReason(signal!));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener("abort", onAbort, { once: true });
   });
 }

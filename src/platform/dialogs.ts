@@ -1,3 +1,5 @@
+import type { ComponentType } from "react";
+
 // The system alert: a title, a message and a row of buttons.
 
 export interface DialogButton {
@@ -12,4 +14,6 @@ export interface Dialogs {
    * without one (back, or a tap beside it where the system allows that).
    */
   alert(title: string, message: string, buttons: readonly DialogButton[]): Promise<number | null>;
+  /** Where the platform draws alerts itself: mounted once at the app's root, above every screen. */
+  Host?: ComponentType;
 }

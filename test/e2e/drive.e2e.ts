@@ -128,6 +128,12 @@ it("organises, previews, versions, recycles and shares files as a user would", a
   await page.getByRole("button", { name: "移到回收站" }).click();
   const alert = page.getByRole("alertdialog", { name: "移到回收站" });
   await alert.waitFor();
+  // focus is in the alert, and Escape answers as 取消 does
+  expect(await page.evaluate(() => !!document.activeElement?.closest("[role=alertdialog]"))).toBe(true);
+  await page.keyboard.press("Escape");
+  await alert.waitFor({ state: "detached" });
+  await page.getByRole("button", { name: "移到回收站" }).click();
+  await alert.waitFor();
   await shot(page, "drive-recycle-alert");
   await alert.getByRole("button", { name: "移到回收站" }).click();
   await expect.poll(() => row(page, "封面.png").count()).toBe(0);

@@ -120,9 +120,10 @@ describe("desktop reads", () => {
   it("leaves resource-query cursors of the session path to the resource family", async () => {
     const project = addProject(computer, "研究");
     const session = addSession(computer, project.id);
+    // the resource family answers, and refuses a query that is no JSON
     await expect(
       readSessionView(token, computer.node_id, session.id, { cursor: "mobile-resource-v1:abc" }),
-    ).rejects.toMatchObject({ status: 404 });
+    ).rejects.toMatchObject({ status: 422 });
   });
 
   it.each([

@@ -1,9 +1,23 @@
+import { useEffect, useState } from "react";
+import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import type { DialogButton, Dialogs } from "../dialogs";
 import { theme } from "../../ui/theme";
 import { webBackButton } from "./backButton";
 
 // react-native-web's Alert does nothing, and window.confirm cannot carry our labels: the browser
-// gets our own modal alert, drawn over everything, answering through a promise.
+// gets our own modal alert, answering through a promise. The app's root mounts the host, which
+// draws it as the top-most modal (so it, not a sheet beneath, holds the focus); without a host
+// (pages that show one screen) it is drawn straight into the document.
+
+interface Pending {
+  title: string;
+  message: string;
+  buttons: readonly DialogButton[];
+  answer: (index: number | null) => void;
+}
+
+const pending: Pending[] = [];
+const hosts = new Set<() => void>();
 
 let made = 0;
 
@@ -19,7 +33,7 @@ function colourOf(button: DialogButton): string {
   return theme.color.accent;
 }
 
-function alert(title: string, message: string, buttons: readonly DialogButton[]): Promise<number | null> {
+function documentAlert(title: string, message: string, buttons: readonly DialogButton[]): Promise<number | null> {
   const id = `corvantis-dialog-${(made += 1)}`;
   const shown = buttons.length > 0 ? buttons : [{ text: "确定" }];
   const cancel = shown.findIndex((button) => button.style === "cancel");
@@ -119,4 +133,90 @@ function alert(title: string, message: string, buttons: readonly DialogButton[])
   });
 }
 
-export const webDialogs = { alert } satisfies Dialogs;
+function alert(title: string, message: string, buttons: readonly DialogButton[]): Promise<number | null> {
+  if (hosts.size === 0) return documentAlert(title, message, buttons);
+  return new Promise((answer) => {
+    pending.push({ title, message, buttons: buttons.length > 0 ? buttons : [{ text: "确定" }], answer });
+    hosts.forEach((update) => update());
+  });
+}
+
+function DialogHost() {
+  const [shown, setShown] = useState<Pending | undefined>(pending[0]);
+  useEffect(() => {
+    const update = () => setShown(pending[0]);
+    hosts.add(update);
+    update();
+    return () => {
+      hosts.delete(update);
+    };
+  }, []);
+  const finish = (index: number | null) => {
+    const top = pending.shift();
+    top?.answer(index);
+    hosts.forEach((update) => update());
+  };
+  const cancel = shown ? shown.buttons.findIndex((button) => button.style === "cancel") : -1;
+  useEffect(() => {
+    if (!shown) return;
+    // Escape and the browser's back answer as the cancel button does
+    return webBackButton.subscribe(() => {
+      const top = pending.shift();
+      top?.answer(cancel >= 0 ? cancel : null);
+      hosts.forEach((update) => update());
+      return true;
+    });
+  }, [shown, cancel]);
+  if (!shown) return null;
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={() => finish(cancel >= 0 ? cancel : null)}>
+      <View style={host.overlay}>
+        <View style={host.card} role="alertdialog" aria-modal aria-label={shown.title}>
+          <Text style={host.title} role="heading">
+            {shown.title}
+          </Text>
+          {shown.message ? <Text style={host.message}>{shown.message}</Text> : null}
+          <View style={host.row}>
+            {shown.buttons.map((button, index) => (
+              <Pressable
+                key={`${index}:${button.text}`}
+                role="button"
+                aria-label={button.text}
+                onPress={() => finish(index)}
+                style={({ pressed }) => [host.button, pressed && { backgroundColor: theme.color.soft }]}
+              >
+                <Text style={[host.buttonText, { color: colourOf(button) }]}>{button.text}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const host = StyleSheet.create({
+  overlay: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    padding: 22,
+    backgroundColor: theme.color.overlay,
+  },
+  card: {
+    width: "100%",
+    maxWidth: 400,
+    paddingTop: 22,
+    paddingHorizontal: 20,
+    paddingBottom: 12,
+    borderRadius: 16,
+    backgroundColor: theme.color.surface,
+  },
+  title: { fontSize: 18, lineHeight: 27, fontWeight: "600", color: theme.color.text },
+  message: { marginTop: 8, fontSize: 15, lineHeight: 23, color: theme.color.secondary },
+  row: { flexDirection: "row", flexWrap: "wrap", justifyContent: "flex-end", gap: 4, marginTop: 14 },
+  button: { minHeight: theme.touch, minWidth: 64, paddingHorizontal: 14, borderRadius: 10, justifyContent: "center" },
+  buttonText: { fontSize: 15, fontWeight: "600", textAlign: "center" },
+});
+
+export const webDialogs = { alert, Host: DialogHost } satisfies Dialogs;
