@@ -56,7 +56,6 @@ export function Choice({ label, value, options, onChange, disabled = false }: Ch
   const [open, setOpen] = useState(false);
   const parsed = options.map(choiceOption);
   const chosen = parsed.find((option) => option.id === value);
-  const shown = `${chosen ? chosen.label : "请选择"} ▾`;
   return (
     <View style={fieldStyles.block}>
       <Text style={fieldStyles.label}>{label}</Text>
@@ -69,7 +68,10 @@ export function Choice({ label, value, options, onChange, disabled = false }: Ch
         style={({ pressed }) => [fieldStyles.choice, pressed && kit.pressed, disabled && kit.disabled]}
       >
         <Text style={fieldStyles.choiceText} numberOfLines={1}>
-          {shown}
+          {chosen ? chosen.label : "请选择"}
+          <Text aria-hidden importantForAccessibility="no">
+            {" ▾"}
+          </Text>
         </Text>
       </Pressable>
       {open ? (

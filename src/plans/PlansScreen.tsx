@@ -536,11 +536,13 @@ export function PlansScreen({ token, account, visible, onClose, onExpired, onOpe
             : entry.next_due_at
               ? localDateTime(entry.next_due_at)
               : "未安排";
+        const place = targetLabel(entry.config, cache.targets);
+        const shownBadge = badge ?? entry.config.status;
         return (
           <Pressable
             key={entry.id}
             accessibilityRole="button"
-            accessibilityLabel={entry.config.title}
+            accessibilityLabel={`${entry.config.title} ${shownBadge} ${place} ${when}`}
             onPress={() => void open(entry.id)}
             style={({ pressed }) => [screenStyles.card, pressed && kit.pressed]}
           >
@@ -548,9 +550,9 @@ export function PlansScreen({ token, account, visible, onClose, onExpired, onOpe
               <Text style={screenStyles.cardTitle} numberOfLines={2}>
                 {entry.config.title}
               </Text>
-              <Text style={screenStyles.badge}>{badge ?? entry.config.status}</Text>
+              <Text style={screenStyles.badge}>{shownBadge}</Text>
             </View>
-            <Text style={screenStyles.meta}>{targetLabel(entry.config, cache.targets)}</Text>
+            <Text style={screenStyles.meta}>{place}</Text>
             <Text style={screenStyles.meta}>{when}</Text>
           </Pressable>
         );
