@@ -164,6 +164,13 @@ describe("the editor's writes", () => {
     expect(plan).toMatchObject({ revision: 4, config: { title: "草稿里的周报" } });
   });
 
+  it("leaves through onExpired on a 401", async () => {
+    service.fault({ path: `${ROOT}/capabilities`, reply: { status: 401, body: {} } });
+    const view = renderPlans();
+    await waitFor(() => expect(view.handed.expired).toBe(1));
+    expect(screen.getByText("正在连接…")).toBeTruthy();
+  });
+
   it("locks writes while the service is read-only", async () => {
     plansService(service).capabilities.writable = false;
     renderPlans();
@@ -255,6 +262,41 @@ describe("plan detail", () => {
     fireEvent.click(button("已完成"));
     expect(await screen.findAllByText("计划已在其他设备修改。请保留输入，重新读取计划后再保存。")).not.toHaveLength(0);
     expect(screen.getByLabelText("结果摘要")).toHaveProperty("value", "做完了");
+  });
+
+  it("settles a result the service never received from inside the back-fill, which then closes", async () => {
+    const { plan } = agentPlan();
+    const runId = "9".repeat(32);
+    plansAccount(service, userId).runs.push({
+      id: runId,
+      plan_id: plan.id,
+      state: "waiting_result",
+      created_at: 1_700_000_000,
+      latest_result: null,
+      cancel_requested: false,
+      result_revision: 1,
+      execution_target: null,
+    });
+    renderPlans();
+    await openPlan("夜间整理");
+    fireEvent.click(await screen.findByRole("button", { name: "回填结果" }));
+    fireEvent.change(await screen.findByLabelText("结果摘要"), { target: { value: "已交付" } });
+    // the connection drops before the service reads the write
+    service.fault({ method: "POST", path: `${ROOT}/runs/${runId}/results`, respond: (response) => response.destroy() });
+    fireEvent.click(button("已完成"));
+    await waitFor(() => expect(screen.getAllByRole("button", { name: "核对原操作" })).toHaveLength(2));
+    expect(screen.getByLabelText("结果摘要")).toHaveProperty("value", "已交付");
+    expect(plansAccount(service, userId).runs[0].state).toBe("waiting_result");
+
+    fireEvent.click(screen.getAllByRole("button", { name: "核对原操作" }).at(-1)!);
+    await waitFor(() => expect(screen.queryByLabelText("结果摘要")).toBeNull());
+    expect(await screen.findByText("已交付")).toBeTruthy();
+    const operations = service.received.filter((request) => request.path.startsWith(`${ROOT}/operations/`));
+    expect(operations.map((request) => request.method)).toEqual(["GET"]);
+    const sent = requests(`/runs/${runId}/results`, "POST").map((request) => request.body);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(plansAccount(service, userId).runs[0]).toMatchObject({ state: "success", result_revision: 2 });
   });
 
   it("loads older runs a page at a time", async () => {
