@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDesktopComputer, addProject, addSession, type DesktopComputer } from "../../local-service/desktop";
 import { desktopOperations } from "../../local-service/desktopOperations";
 import { DEMO_ACCOUNT } from "../../local-service/server";
+import { accessibilityFindings } from "./axe";
 import { openApp, type AppUnderTest } from "./harness";
 import { pdfFixture } from "./pages/pdfFixture";
 
@@ -44,6 +45,7 @@ describe("the work tab against the simulated desktop computer", () => {
     await page.getByRole("button", { name: "打开电脑 办公室电脑" }).waitFor();
     await expect.poll(() => page.getByText("在线", { exact: true }).count()).toBeGreaterThan(0);
     await page.screenshot({ path: `${SHOTS}/work-home.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "打开电脑 办公室电脑" }).click();
     await page.getByText("还没有项目。新建项目，开始一项工作。").waitFor();
     await page.getByRole("button", { name: "新建项目" }).click();
@@ -55,6 +57,7 @@ describe("the work tab against the simulated desktop computer", () => {
     await page.getByRole("button", { name: "创建项目" }).click();
     await page.getByText("还没有会话，点击上方新建。").waitFor();
     await page.screenshot({ path: `${SHOTS}/work-sessions.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
 
     await page.getByRole("button", { name: "新建会话" }).click();
     await page.getByText("从一个真实任务开始").waitFor();
@@ -71,6 +74,7 @@ describe("the work tab against the simulated desktop computer", () => {
     await page.getByRole("button", { name: "发送任务" }).click();
     await page.getByRole("button", { name: "批准本次" }).waitFor({ timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}/work-session-approval.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "批准本次" }).click();
     await page.getByText("任务已完成。", { exact: false }).waitFor({ timeout: 20_000 });
     const session = [...computer.sessions.values()][0];

@@ -64,7 +64,9 @@ export function WorkHome({ recentWork, onContinue, onCloud, devices, connected, 
           <Text style={styles.rowName} numberOfLines={1}>
             云端电脑
           </Text>
-          <Text style={styles.rowNote}>查看</Text>
+          <Text style={styles.rowNote} aria-hidden>
+            查看
+          </Text>
           <Icon name="right" size={16} color={theme.color.secondary} />
         </Pressable>
         {devices.map((device) => {
@@ -74,6 +76,7 @@ export function WorkHome({ recentWork, onContinue, onCloud, devices, connected, 
               key={device.node_id}
               accessibilityRole="button"
               accessibilityLabel={`打开电脑 ${device.name}`}
+              accessibilityValue={{ text: status.label }}
               onPress={() => onDevice(device)}
               style={({ pressed }) => [styles.row, styles.rowBorder, pressed && styles.pressed]}
             >
@@ -82,7 +85,9 @@ export function WorkHome({ recentWork, onContinue, onCloud, devices, connected, 
                 {device.name}
               </Text>
               <View style={[styles.dot, { backgroundColor: status.live ? theme.color.success : theme.color.muted }]} />
-              <Text style={styles.rowNote}>{status.label}</Text>
+              <Text style={styles.rowNote} aria-hidden>
+                {status.label}
+              </Text>
               <Icon name="right" size={16} color={theme.color.secondary} />
             </Pressable>
           );
