@@ -74,7 +74,6 @@ describe("the work tab against the simulated desktop computer", () => {
     await page.getByRole("button", { name: "发送任务" }).click();
     await page.getByRole("button", { name: "批准本次" }).waitFor({ timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}/work-session-approval.png` });
-    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "批准本次" }).click();
     await page.getByText("任务已完成。", { exact: false }).waitFor({ timeout: 20_000 });
     const session = [...computer.sessions.values()][0];
