@@ -122,6 +122,7 @@ describe("the work tab against the simulated desktop computer", () => {
       .toBe(true);
     await page.reload();
     await page.getByText("有一个操作正在确认").waitFor({ timeout: 20_000 });
+    await page.getByTestId("startup-screen").waitFor({ state: "detached", timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}/work-pending.png` });
     await page.getByRole("button", { name: "查看结果" }).click();
     await page.getByText("有一个操作正在确认").waitFor({ state: "detached", timeout: 20_000 });
@@ -139,6 +140,7 @@ describe("the work tab against the simulated desktop computer", () => {
     await page.reload();
     await page.getByText("断线也只发一次", { exact: true }).waitFor({ timeout: 20_000 });
     await page.getByText("离线 · 查看已同步内容").waitFor({ timeout: 20_000 });
+    await page.getByTestId("startup-screen").waitFor({ state: "detached", timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}/work-offline.png` });
     app.service.faults.splice(0);
     await page.setViewportSize({ width: 1280, height: 800 });
