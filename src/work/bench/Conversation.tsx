@@ -21,6 +21,7 @@ import { approvalOperation, type ApprovalDecision } from "../content/agentOption
 import { appendProjectFileReference } from "../content/projectFiles";
 import type { SessionSnapshot } from "../content/sessionSnapshot";
 import { useAgentOptions } from "../content/useAgentOptions";
+import { WorkTimeline } from "../content/WorkTimeline";
 import {
   discardWorkFiles,
   preserveWorkFile,
@@ -50,7 +51,6 @@ import {
 } from "./desktopRecords";
 import { readCreatedResource } from "./projectCreator";
 import { mergeWorkItems, waitForRemoteSnapshot } from "./remoteOperations";
-import { SessionTranscript } from "./SessionTranscript";
 import { mergeLocalView, mergeWorkTurnRecords, offlineLocalView, saveWorkCache } from "./workCache";
 import { shouldFollowWorkReply } from "./workLocation";
 import { localContentKey } from "./workNames";
@@ -628,9 +628,6 @@ export function Conversation({ context, project, session, onResolved }: Conversa
       if (mounted.current) setAttaching(false);
     }
   };
-  // Handed to the project-file browser once it is embedded here.
-  void (referenceReady ? addProjectReference : undefined);
-  void (snapshot?.files_rename === true && !archived ? rename : undefined);
 
   const approvals = list<AgentApproval>(snapshot?.approvals).filter(
     (approval) => !answered.has(interactionKey(snapshot?.turn_id, approval.id)),
@@ -653,6 +650,17 @@ export function Conversation({ context, project, session, onResolved }: Conversa
   });
   const title = (typeof view?.session?.title === "string" && view.session.title) || session.title;
   const items = list(snapshot?.items);
+  const source = useMemo(
+    () => ({
+      kind: "local" as const,
+      account,
+      computer: node,
+      session: session.id,
+      token,
+      supported: snapshot?.resource_queries === true,
+    }),
+    [account, node, session.id, token, snapshot?.resource_queries],
+  );
   const previewFile = useMemo(
     () => (preview ? { id: preview.id, name: preview.name, kind: preview.kind, size: preview.size } : null),
     [preview],
@@ -669,7 +677,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
             {title}
           </Text>
         </View>
-        <Button label="项目文件" icon="folder" secondary compact onPress={() => setFilesOpen((open) => !open)} />
+        <Button label="项目文件" icon="folder" secondary compact onPress={() => setFilesOpen(true)} />
       </View>
       {cloudSelection ? (
         <View style={styles.selection}>
@@ -704,7 +712,19 @@ export function Conversation({ context, project, session, onResolved }: Conversa
           />
         </View>
         {!snapshot && !loadError ? <ActivityIndicator color={theme.color.accent} /> : null}
-        {snapshot ? <SessionTranscript snapshot={snapshot} live={visible && online && live} /> : null}
+        {snapshot ? (
+          <WorkTimeline
+            key={identity}
+            snapshot={snapshot}
+            source={source}
+            live={visible && online && live}
+            visible={visible}
+            projectFilesOpen={filesOpen}
+            onProjectFilesChange={setFilesOpen}
+            onReference={referenceReady ? addProjectReference : undefined}
+            onRename={snapshot.files_rename === true && !archived ? rename : undefined}
+          />
+        ) : null}
         {snapshot && !running && items.length === 0 && !snapshot.error ? (
           <View style={styles.start}>
             <Icon name="computer" size={30} color={theme.color.accent} />

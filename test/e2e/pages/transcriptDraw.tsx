@@ -4,7 +4,7 @@ import { useLayoutEffect } from "react";
 import { AppRegistry, ScrollView, Text, View } from "react-native";
 import { installPlatform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
-import { SessionTranscript } from "../../../src/work/bench/SessionTranscript";
+import { WorkTimeline } from "../../../src/work/content/WorkTimeline";
 import type { WorkItem } from "../../../src/work/content/sessionSnapshot";
 
 installPlatform(webPlatform);
@@ -49,7 +49,19 @@ function Page() {
             ))}
           </View>
         ) : (
-          <SessionTranscript snapshot={{ items, status: "completed" }} live />
+          <WorkTimeline
+            snapshot={{ items, status: "completed" }}
+            source={{
+              kind: "local",
+              account: "bench",
+              computer: "bench",
+              session: "bench",
+              token: "",
+              supported: false,
+            }}
+            live={false}
+            visible
+          />
         )}
       </ScrollView>
     </Timed>
