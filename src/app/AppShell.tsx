@@ -8,7 +8,7 @@ import { serviceRequest } from "../service/serviceRequest";
 import { SerialQueue } from "../lib/serialQueue";
 import { Button } from "../ui/Button";
 import { theme } from "../ui/theme";
-import { accountRecord, cachedAccount, OFFLINE_PROFILE_KEY, SESSION_KEY } from "../store/offlineAccount";
+import { accountRecord, cachedAccount, OFFLINE_PROFILE_KEY, SESSION_KEY } from "../account/offlineAccount";
 import { activateAccountScopes, clearAccountScopes, stopAccountWork } from "./accountScopes";
 import { AuthenticatedShell } from "./AuthenticatedShell";
 import { businessAccount, loadProfile, type Profile } from "../account/profile";

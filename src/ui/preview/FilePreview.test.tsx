@@ -3,7 +3,7 @@ import { dirname } from "node:path";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackNavigation } from "../back/BackNavigation";
-import { activateActivity, ActivityQueue, type ActivityAction } from "../../telemetry/activity";
+import { activateActivity, ActivityQueue, type ActivityAction, recordFileViews } from "../../telemetry/activity";
 import { freshPlatform } from "../../../test/setup";
 import { installImageLoading, settledImages } from "../../../test/platform/imageLoading";
 import type { NodePlatform } from "../../../test/platform/nodePlatform";
@@ -47,7 +47,7 @@ const inDocuments = (name: string) => device.fileSystem.documentDirectory + name
 
 function show(props: Partial<FilePreviewProps> & { file: PreviewFile }) {
   const closed: string[] = [];
-  const all: FilePreviewProps = { onClose: () => closed.push("close"), activityOwner: "token-1", ...props };
+  const all: FilePreviewProps = { onClose: () => closed.push("close"), onViewed: recordFileViews("token-1"), ...props };
   const view = render(
     <BackNavigation>
       <FilePreview {...all} />

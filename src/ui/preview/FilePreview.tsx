@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useAppBack } from "../back/BackNavigation";
 import { platform } from "../../platform";
-import { recordActivity } from "../../telemetry/activity";
 import { ImagePreview, previewBackPriority } from "./ImagePreview";
 import { useLoadableUri } from "../loadableUri";
 import { styles as shared } from "../styles";
@@ -38,7 +37,8 @@ export interface FilePreviewProps {
   onPrevious?: () => void;
   onNext?: () => void;
   imageGallery?: boolean;
-  activityOwner?: string;
+  /** Told once per file shown in full while the app is in the foreground. */
+  onViewed?: (fileId: string) => void;
   embedded?: boolean;
 }
 
@@ -120,7 +120,7 @@ export function FilePreview({
   onPrevious,
   onNext,
   imageGallery = false,
-  activityOwner,
+  onViewed,
   embedded = false,
 }: FilePreviewProps) {
   const { id, kind, size, name } = file;
@@ -148,10 +148,10 @@ export function FilePreview({
   );
 
   const record = (fileId: string) => {
-    if (!activityOwner || platform().appState.current() !== "active") return;
+    if (!onViewed || platform().appState.current() !== "active") return;
     if (recorded.current === fileId) return;
     recorded.current = fileId;
-    void recordActivity(activityOwner, "file_preview", platform().crypto.randomUUID());
+    onViewed(fileId);
   };
   const latestRecord = useLatest(record);
 
