@@ -14,7 +14,7 @@ describe("folder-cycle check", () => {
     expect(folderOf(path)).toBe(folder);
   });
 
-  it.each([
+  it.each<{ name: string; files: Record<string, string>; problems: number }>([
     {
       name: "a downward import",
       files: { "account/A.tsx": 'import { Button } from "../ui/Button";', "ui/Button.tsx": "" },

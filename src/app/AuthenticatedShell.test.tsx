@@ -18,6 +18,8 @@ import { readCache, writeCache } from "../store/accountCache";
 import { AuthenticatedShell, NOTICE_PROMPT, type ShellParts } from "./AuthenticatedShell";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import type { Profile } from "../account/profile";
+import { SessionProvider } from "../account/useSession";
+import { fixedSession } from "../../test/support/session";
 
 const PHONE = "13800138000";
 const NAVIGATION_KEY = `account:${PHONE}:navigation`;
@@ -58,15 +60,9 @@ function renderShell(parts: Partial<ShellParts> = {}, session = { token: "token-
       {/* jsdom measures no insets of its own, so the phone's are given as they would be measured. */}
       <SafeAreaInsetsContext.Provider value={metrics.insets}>
         <BackNavigation>
-          <AuthenticatedShell
-            token={session.token}
-            profile={session.profile}
-            onProfile={() => {}}
-            onExpired={() => {}}
-            onLogout={onLogout}
-            onReady={onReady}
-            parts={parts}
-          />
+          <SessionProvider session={fixedSession(session.token, session.profile, { logout: onLogout })}>
+            <AuthenticatedShell onReady={onReady} parts={parts} />
+          </SessionProvider>
         </BackNavigation>
       </SafeAreaInsetsContext.Provider>
     </SafeAreaProvider>,

@@ -28,7 +28,8 @@ import { homeLocation, type RecentWorkRow, type SidebarRequest, type WorkLocatio
 import { WorkDisplayContext } from "../work/content/workDisplay";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { BottomNavigation } from "./BottomNavigation";
-import { businessAccount, type Profile } from "../account/profile";
+import { businessAccount } from "../account/profile";
+import { useSessionActions, useSignedInSession } from "../account/useSession";
 import type { AppTabId } from "./appTabs";
 import { bottomBarShown, shellBack, type ShellTab } from "./shellRules";
 import { aliveFlag } from "../lib/alive";
@@ -55,11 +56,6 @@ const shellParts: ShellParts = {
 };
 
 export interface AuthenticatedShellProps {
-  token: string;
-  profile: Profile;
-  onProfile: (profile: Profile) => void;
-  onExpired: () => void;
-  onLogout: () => Promise<void>;
   onReady: () => void;
   parts?: Partial<ShellParts>;
 }
@@ -78,15 +74,9 @@ interface PreferencesState {
 }
 
 /** What a signed-in user sees: four tabs kept mounted, the history drawer, the bar and the hand-offs. */
-export function AuthenticatedShell({
-  token,
-  profile,
-  onProfile,
-  onExpired,
-  onLogout,
-  onReady,
-  parts,
-}: AuthenticatedShellProps) {
+export function AuthenticatedShell({ onReady, parts }: AuthenticatedShellProps) {
+  const { token, profile, expire: onExpired } = useSignedInSession();
+  const { profileChanged: onProfile, logout: onLogout } = useSessionActions();
   const [used] = useState(() => ({ ...shellParts, ...parts }));
   const useNotices = used.useLocalNotifications;
   const phone = profile.phone;

@@ -7,6 +7,8 @@ import { AuthenticatedShell } from "../../../src/app/AuthenticatedShell";
 import { BackNavigation } from "../../../src/ui/back/BackNavigation";
 import { activateAccountScopes } from "../../../src/app/accountScopes";
 import { businessAccount } from "../../../src/account/profile";
+import { SessionProvider } from "../../../src/account/useSession";
+import { fixedSession } from "../../support/session";
 import {
   defaultNotificationPreferences,
   type NotificationControls,
@@ -18,6 +20,7 @@ installPlatform(webPlatform);
 
 const profile = { userId: "10001", phone: "13800138000", name: "演示用户" };
 activateAccountScopes(profile.phone, businessAccount(profile.userId));
+const session = fixedSession("page-token", profile);
 
 function usePageNotices(): NotificationControls {
   const [prompted, setPrompted] = useState(false);
@@ -55,15 +58,9 @@ function Root() {
   return (
     <SafeAreaProvider>
       <BackNavigation>
-        <AuthenticatedShell
-          token="page-token"
-          profile={profile}
-          onProfile={() => {}}
-          onExpired={() => {}}
-          onLogout={async () => {}}
-          onReady={() => {}}
-          parts={{ useLocalNotifications: usePageNotices }}
-        />
+        <SessionProvider session={session}>
+          <AuthenticatedShell onReady={() => {}} parts={{ useLocalNotifications: usePageNotices }} />
+        </SessionProvider>
       </BackNavigation>
     </SafeAreaProvider>
   );
