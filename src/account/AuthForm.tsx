@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { Profile } from "./profile";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { platform } from "../platform";
-import { AccountExpired, ServiceError } from "../service/errors";
+import { AccountExpired, errorMessage, ServiceError } from "../service/errors";
 import { useMounted } from "../lib/alive";
 import { SingleFlight } from "../lib/singleFlight";
 import { useLatest } from "../lib/useLatest";
@@ -215,7 +215,7 @@ export function AuthForm({
   };
 
   const showFailure = (error: unknown) => {
-    const message = error instanceof Error && error.message ? error.message : UNKNOWN_FAILURE;
+    const message = errorMessage(error, UNKNOWN_FAILURE);
     setFormError(message);
     if (error instanceof ServiceError && error.field) {
       const name: AuthFieldName = error.field === "new_password" ? "password" : error.field;

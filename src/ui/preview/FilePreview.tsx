@@ -9,6 +9,7 @@ import { theme } from "../theme";
 import { useSafeInsets } from "../deviceHooks";
 import { useMounted } from "../../lib/alive";
 import { useLatest } from "../../lib/useLatest";
+import { errorMessage } from "../../service/errors";
 
 /** The largest text file the preview reads: 200 KiB. */
 export const TEXT_PREVIEW_LIMIT = 204_800;
@@ -55,11 +56,6 @@ export function isPlainFileName(id: string): boolean {
 export function fallbackLocation(id: string): string | null {
   if (!isPlainFileName(id)) return null;
   return `${platform().fileSystem.documentDirectory}${DRAFT_FILES_FOLDER}/${encodeURIComponent(id)}`;
-}
-
-function failureText(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return message.trim() ? message : fallback;
 }
 
 interface Shown {
@@ -195,7 +191,7 @@ export function FilePreview({
     const forKey = key;
     Promise.resolve()
       .then(onExport)
-      .catch((error: unknown) => update(forKey, { error: failureText(error, SAVE_FAILED) }));
+      .catch((error: unknown) => update(forKey, { error: errorMessage(error, SAVE_FAILED) }));
   };
 
   useAppBack(!gallery && !embedded, backPriority, () => {
