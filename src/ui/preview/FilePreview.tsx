@@ -258,20 +258,22 @@ export function FilePreview({
 
   const panel = (
     <View style={[shared.preview, styles.panel]}>
-      <View style={shared.row}>
+      <View style={shared.rowTight}>
         <View style={shared.flex}>
           <Text style={shared.fileName} numberOfLines={1}>
             {name}
           </Text>
           {isPdf && !shown.error ? (
-            <Text style={shared.meta}>{shown.pages > 0 ? `${shown.pages} 页 · 上下滚动查看` : "正在打开 PDF…"}</Text>
+            <Text style={shared.fileMeta}>
+              {shown.pages > 0 ? `${shown.pages} 页 · 上下滚动查看` : "正在打开 PDF…"}
+            </Text>
           ) : null}
         </View>
         {onExport ? <PillButton label="保存" accessibilityLabel="保存文件" onPress={save} /> : null}
         {embedded ? null : <PillButton label="关闭" accessibilityLabel="关闭预览" onPress={onClose} />}
       </View>
       {kind === "image" && (onPrevious || onNext) ? (
-        <View style={[shared.row, styles.steps]}>
+        <View style={[shared.rowTight, styles.steps]}>
           <PillButton label="上一张" onPress={onPrevious} />
           <PillButton label="下一张" onPress={onNext} />
         </View>
