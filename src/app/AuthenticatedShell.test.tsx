@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { SafeAreaInsetsContext, SafeAreaProvider } from "react-native-safe-area-context";
 import { Pressable, Text } from "react-native";
-import { testControls } from "../../test/fixtures/notificationControls";
+import { testControls } from "../../test/fixtures/testControls";
 import { freshPlatform } from "../../test/setup";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
 import type { CollaborationScreenProps } from "../collaboration/CollaborationScreen";
@@ -11,9 +11,9 @@ import type { NotificationControls, NotificationTarget } from "../notifications/
 import type { WorkHistoryDrawerProps } from "../work/bench/WorkHistoryDrawer";
 import type { WorkNavigatorProps } from "../work/bench/WorkNavigator";
 import type { RecentWorkRow } from "../work/bench/workTypes";
-import { startLocalService } from "../../local-service";
+import type { LocalService } from "../../local-service";
+import { localServiceForTests } from "../../test/support/localService";
 import { telemetryReceived } from "../../local-service/telemetry";
-import { configureServiceOrigin, SERVICE_ORIGIN } from "../service/buildConfig";
 import { readCache, writeCache } from "../store/accountCache";
 import { AuthenticatedShell, NOTICE_PROMPT, type ShellParts } from "./AuthenticatedShell";
 import { BackNavigation } from "../ui/back/BackNavigation";
@@ -451,11 +451,11 @@ describe("AuthenticatedShell", () => {
     expect(navigator.props?.visible).toBe(false);
   });
 
-  it("runs the session's activity telemetry under the business account", async () => {
-    const service = await startLocalService();
-    const previousOrigin = SERVICE_ORIGIN;
-    configureServiceOrigin(service.origin);
-    try {
+  describe("with the local service", () => {
+    let service: LocalService;
+    localServiceForTests((started) => (service = started));
+
+    it("runs the session's activity telemetry under the business account", async () => {
       const user = service.state.addAccount({ phone: "13700000001", password: "x" });
       const token = service.state.issueToken(user);
       const userId = String(user.id);
@@ -479,9 +479,6 @@ describe("AuthenticatedShell", () => {
       );
       await waitFor(async () => expect(await readCache(account, "activity-retention-v1")).toEqual([]));
       unmount();
-    } finally {
-      configureServiceOrigin(previousOrigin);
-      await service.close();
-    }
+    });
   });
 });

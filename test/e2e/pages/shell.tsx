@@ -9,6 +9,7 @@ import { activateAccountScopes } from "../../../src/app/accountScopes";
 import { businessAccount } from "../../../src/account/profile";
 import { SessionProvider } from "../../../src/account/useSession";
 import { fixedSession } from "../../support/session";
+import { fakeNotificationControls } from "../../fixtures/notificationControls";
 import {
   defaultNotificationPreferences,
   type NotificationControls,
@@ -26,31 +27,18 @@ function usePageNotices(): NotificationControls {
   const [prompted, setPrompted] = useState(false);
   const [enabled, setEnabled] = useState(false);
   return useMemo(() => {
-    const done = async () => {};
-    return {
-      supported: true,
+    return fakeNotificationControls({
       enabled,
       prompted,
-      busy: false,
       permission: enabled ? "granted" : "undetermined",
-      system: { available: true, banners: true, lockScreen: true, sound: true },
       preferences: { ...defaultNotificationPreferences, enabled, prompted },
-      error: "",
       enable: async () => {
         setEnabled(true);
         setPrompted(true);
       },
       disable: async () => setEnabled(false),
       dismissPrompt: async () => setPrompted(true),
-      savePreferences: done,
-      refresh: done,
-      refreshDisplayed: done,
-      onChanges() {},
-      handled() {},
-      setActiveConversation() {},
-      openSystemSettings: done,
-      retry: done,
-    };
+    });
   }, [enabled, prompted]);
 }
 
