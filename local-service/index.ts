@@ -1,5 +1,8 @@
 import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
+import { installChanges } from "./changes";
+import { installCollaborationMedia } from "./collaborationMedia";
+import { installDrive } from "./drive";
 import { LocalService } from "./server";
 import { installTelemetry } from "./telemetry";
 
@@ -11,6 +14,9 @@ export function createLocalService(): LocalService {
   installAuth(service);
   installTelemetry(service);
   installAvatars(service);
+  installChanges(service);
+  installDrive(service);
+  installCollaborationMedia(service);
   return service;
 }
 

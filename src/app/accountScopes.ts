@@ -1,6 +1,8 @@
 import { platform } from "../platform";
 import { activateCache, clearAccountCache } from "../store/accountCache";
 import { businessAccount } from "../account/profile";
+import { businessAvatars } from "../business/avatarSync";
+import { activateBusinessMedia, clearBusinessMedia } from "../business/mediaStore";
 
 // The stores that belong to a session's two accounts: opened when a profile is
 // applied, stopped and cleared when the session ends. Each store joins here as it lands.
@@ -14,7 +16,9 @@ export interface SignedOutAccount {
 /** Opens the stores of the phone number and the business account. */
 export function activateAccountScopes(phone: string, business: string): void {
   activateCache(phone);
+  activateBusinessMedia(phone);
   activateCache(business);
+  activateBusinessMedia(business);
 }
 
 /** Stops the account's live work before the session state is cleared. */
@@ -34,9 +38,17 @@ function ignored(): void {}
 /** Clears what the signed-out accounts left behind, step by step; failures are ignored. */
 export async function clearAccountScopes(account: SignedOutAccount): Promise<void> {
   const { phone, userId, preserveCache } = account;
+  if (userId) await businessAvatars.clear(businessAccount(userId), !preserveCache).catch(ignored);
   if (preserveCache) return;
   if (phone) {
-    await Promise.all([clearAccountCache(phone).catch(ignored), clearRetiredChatImages(phone).catch(ignored)]);
+    await Promise.all([
+      clearAccountCache(phone).catch(ignored),
+      clearRetiredChatImages(phone).catch(ignored),
+      clearBusinessMedia(phone).catch(ignored),
+    ]);
   }
-  if (userId) await Promise.all([clearAccountCache(businessAccount(userId)).catch(ignored)]);
+  if (userId) {
+    const business = businessAccount(userId);
+    await Promise.all([clearAccountCache(business).catch(ignored), clearBusinessMedia(business).catch(ignored)]);
+  }
 }

@@ -11,11 +11,11 @@ describe("linkedTimeout", () => {
     { name: "the caller aborts after the limit", callerAt: 150, limit: 100, at: 200, aborted: true, timedOut: true },
     { name: "neither, yet", callerAt: null, limit: 100, at: 99, aborted: false, timedOut: false },
     {
-      name: "settled first: no timer left",
+      name: "settled first: released, no time-out",
       callerAt: null,
       limit: 100,
       at: 500,
-      aborted: false,
+      aborted: true,
       timedOut: false,
       done: 10,
     },
@@ -39,8 +39,11 @@ describe("linkedTimeout", () => {
 
     const caller = new AbortController();
     const later = linkedTimeout(100, caller.signal);
+    const aborts: unknown[] = [];
+    later.signal.addEventListener("abort", () => aborts.push(later.signal.reason));
     later.done();
     caller.abort();
-    expect(later.signal.aborted).toBe(false);
+    vi.advanceTimersByTime(100);
+    expect([aborts.length, later.timedOut()]).toEqual([1, false]);
   });
 });

@@ -3,7 +3,10 @@ export interface LinkedTimeout {
   signal: AbortSignal;
   /** True once the time limit (not the caller) ended the wait. */
   timedOut(): boolean;
-  /** Clears the timer and unhooks the caller's signal; call it when the work settles. */
+  /**
+   * Call it when the work settles: clears the timer, unhooks the caller's signal and aborts the
+   * linked signal, which lets go of anything still reading (a reply body left unread).
+   */
   done(): void;
 }
 
@@ -24,6 +27,7 @@ export function linkedTimeout(ms: number, caller?: AbortSignal | null): LinkedTi
     done: () => {
       clearTimeout(timer);
       caller?.removeEventListener("abort", abort);
+      controller.abort();
     },
   };
 }

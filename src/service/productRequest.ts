@@ -1,7 +1,7 @@
 import { asRecord, isRecord } from "../lib/records";
 import { linkedTimeout } from "../lib/timeout";
 import { platform } from "../platform";
-import { isMultipartForm, type MultipartForm } from "../platform/http";
+import { isMultipartForm, type MultipartForm, ReplyTooLarge, RequestAborted } from "../platform/http";
 import { SERVICE_ORIGIN } from "./buildConfig";
 import { serviceErrorText } from "./errorTexts";
 import { AccountExpired, ServiceError, retryAfterNumber } from "./errors";
@@ -20,6 +20,8 @@ const DIRECTORY_UNUSABLE = "所选项目路径暂时无法使用，请重新选�
 const OPERATION_INVALID = "操作信息校验未通过，请刷新项目后重试。你的输入已保留。";
 
 export const DEFAULT_TIMEOUT_MS = 25_000;
+/** The largest reply read: session snapshots, change pages and file chunks stay well below it. */
+export const PRODUCT_REPLY_LIMIT = 8 * 1024 * 1024;
 const DETAIL_LIMIT = 300;
 const COLLABORATION_PREFIX = "/api/v1/collaboration/";
 const DESKTOP_CONTROL_PREFIX = "/api/mobile-control/";
@@ -139,13 +141,20 @@ export async function productRequest<T = unknown>(
     });
     if (response.status === 401) throw new AccountExpired();
     if (response.status === 204) return undefined as T;
-    let value: unknown;
+    const accepted = response.status >= 200 && response.status <= 299;
+    let value: unknown = null;
     try {
-      value = parseJson(await response.text());
-    } catch {
-      value = null;
+      value = parseJson(await response.text(PRODUCT_REPLY_LIMIT));
+    } catch (error) {
+      // A body cut off by our own abort (time limit or caller) counts as none; a broken
+      // connection stays a network failure.
+      if (error instanceof ReplyTooLarge) {
+        if (accepted) throw new Error(PRODUCT_INVALID_REPLY);
+      } else if (!(error instanceof RequestAborted)) {
+        throw error;
+      }
     }
-    if (response.status >= 200 && response.status <= 299) {
+    if (accepted) {
       if (!value) throw new Error(PRODUCT_INVALID_REPLY);
       announceAccepted({ token, path, method, body, value, idempotencyKey: idempotencyKey || undefined });
       return value as T;
