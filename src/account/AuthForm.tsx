@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { Profile } from "./profile";
 import { useAppBack } from "../ui/back/BackNavigation";
@@ -31,7 +31,6 @@ import {
   validateAuth,
   validPhone,
 } from "./accountService";
-import { AvatarPicker } from "./AvatarPicker";
 import { AvatarPreview } from "./AvatarPreview";
 import { type AvatarDraft, disposeAvatarDraft, saveAvatar } from "./avatars";
 import { LegalSheet } from "./LegalSheet";
@@ -41,6 +40,10 @@ import { useAgreementVersions } from "./useAgreementVersions";
 import { useSmsCountdown } from "./useSmsCountdown";
 
 // The account form: sign-in, registration, forgotten-password reset and the signed-in password change.
+
+// Only registration offers the avatar picker, so it is its own chunk, fetched once register shows.
+const loadPicker = () => import("./AvatarPicker");
+const AvatarPicker = lazy(() => loadPicker().then((module) => ({ default: module.AvatarPicker })));
 
 export interface AuthFormProps {
   mode: AuthMode;
@@ -197,7 +200,10 @@ export function AuthForm({
     uploadFailedRef.current = false;
     setUploadFailedState(false);
     setLegal(null);
-    if (mode === "register") loadVersions();
+    if (mode === "register") {
+      loadVersions();
+      void loadPicker();
+    }
   }, [mode, loadVersions, setDraft]);
 
   const take = (kind: Exclude<BusyKind, null>): boolean => {
@@ -583,15 +589,17 @@ export function AuthForm({
 
       {legal ? <LegalSheet documentKey={legal} onClose={() => setLegal(null)} onLoaded={agreements.adopt} /> : null}
       {picker !== "closed" ? (
-        <AvatarPicker
-          value={draft}
-          initialUpload={picker === "upload"}
-          onConfirm={(next) => {
-            setDraft(next);
-            setPicker("closed");
-          }}
-          onClose={() => setPicker("closed")}
-        />
+        <Suspense fallback={null}>
+          <AvatarPicker
+            value={draft}
+            initialUpload={picker === "upload"}
+            onConfirm={(next) => {
+              setDraft(next);
+              setPicker("closed");
+            }}
+            onClose={() => setPicker("closed")}
+          />
+        </Suspense>
       ) : null}
     </View>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { ActivityIndicator, Image, StyleSheet, Text, View } from "react-native";
 import logo from "../../assets/brand/logo.png";
 import { AuthScreen } from "../account/AuthScreen";
@@ -7,7 +7,10 @@ import { SessionProvider, useSession, useSessionActions } from "../account/useSe
 import { Button } from "../ui/Button";
 import { theme } from "../ui/theme";
 import { activateAccountScopes, clearAccountScopes, stopAccountWork } from "./accountScopes";
-import { AuthenticatedShell } from "./AuthenticatedShell";
+
+// The signed-in shell is its own chunk: a signed-out start never loads it.
+const loadShell = () => import("./AuthenticatedShell");
+const AuthenticatedShell = lazy(() => loadShell().then((module) => ({ default: module.AuthenticatedShell })));
 
 const scopes = { activate: activateAccountScopes, stop: stopAccountWork, clear: clearAccountScopes };
 
@@ -30,6 +33,11 @@ function SessionScreens({ onReady }: { onReady: () => void }) {
   const { token, profile, restoring, error } = useSession();
   const { completeLogin, reload, signOut } = useSessionActions();
 
+  // fetched while the profile loads, so the shell is ready when it arrives
+  useEffect(() => {
+    if (token) void loadShell();
+  }, [token]);
+
   const loadFailed = Boolean(token && !profile && error);
   useEffect(() => {
     if (loadFailed) onReady();
@@ -46,7 +54,26 @@ function SessionScreens({ onReady }: { onReady: () => void }) {
       />
     );
   }
-  if (profile) return <AuthenticatedShell key={profile.phone} onReady={onReady} />;
+  if (profile) {
+    return (
+      <Suspense fallback={<LoadingView />}>
+        <AuthenticatedShell key={profile.phone} onReady={onReady} />
+      </Suspense>
+    );
+  }
+  return <LoadingView error={error} onReload={reload} onSignOut={() => void signOut()} />;
+}
+
+/** The logo with a spinner, or with the load's error and its two ways on. */
+function LoadingView({
+  error,
+  onReload,
+  onSignOut,
+}: {
+  error?: string;
+  onReload?: () => void;
+  onSignOut?: () => void;
+}) {
   return (
     <View style={styles.loading}>
       <Image source={{ uri: logo }} style={styles.logo} accessibilityIgnoresInvertColors />
@@ -56,8 +83,8 @@ function SessionScreens({ onReady }: { onReady: () => void }) {
             {error}
           </Text>
           <View style={styles.actions}>
-            <Button label="重新加载" onPress={reload} />
-            <Button label="返回登录" secondary onPress={() => void signOut()} />
+            <Button label="重新加载" onPress={() => onReload?.()} />
+            <Button label="返回登录" secondary onPress={() => onSignOut?.()} />
           </View>
         </>
       ) : (
