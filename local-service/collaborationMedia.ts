@@ -99,6 +99,7 @@ export class CollaborationMedia {
         done();
       };
       const timer = setTimeout(wake, ms);
+      timer.unref?.();
       this.waiters.add(wake);
     });
   }

@@ -65,6 +65,11 @@ export class ObjectStore {
     return (await this.listen()).certificate;
   }
 
+  /** The bucket's origin (starts the listener). */
+  async origin(): Promise<string> {
+    return `https://${BUCKET_HOST}:${(await this.listen()).port}`;
+  }
+
   private async listen() {
     return this.service.objectListener([BUCKET_HOST, `*.${REGION}.${OBJECT_STORAGE_DOMAIN}`]);
   }

@@ -3,6 +3,7 @@ import { activateCache, clearAccountCache } from "../store/accountCache";
 import { businessAccount } from "../account/profile";
 import { businessAvatars } from "../business/avatarSync";
 import { activateBusinessMedia, clearBusinessMedia } from "../business/mediaStore";
+import { activateWorkFiles, clearWorkFiles } from "../work/content/workFiles";
 
 // The stores that belong to a session's two accounts: opened when a profile is
 // applied, stopped and cleared when the session ends. Each store joins here as it lands.
@@ -16,6 +17,7 @@ export interface SignedOutAccount {
 /** Opens the stores of the phone number and the business account. */
 export function activateAccountScopes(phone: string, business: string): void {
   activateCache(phone);
+  activateWorkFiles(phone);
   activateBusinessMedia(phone);
   activateCache(business);
   activateBusinessMedia(business);
@@ -44,6 +46,7 @@ export async function clearAccountScopes(account: SignedOutAccount): Promise<voi
     await Promise.all([
       clearAccountCache(phone).catch(ignored),
       clearRetiredChatImages(phone).catch(ignored),
+      clearWorkFiles(phone).catch(ignored),
       clearBusinessMedia(phone).catch(ignored),
     ]);
   }

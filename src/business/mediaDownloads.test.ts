@@ -75,6 +75,24 @@ describe("drive previews", () => {
     expect(again.uri).not.toBe(a.uri);
   });
 
+  it("an open that is tapped again keeps the download the second open joined", async () => {
+    const node = await driveFile("b.txt", Buffer.from("shared version"));
+    const release = service.hold(/^\/o\//, "GET");
+    const first = new AbortController();
+    const a = previewCloudFile(user.account, user.token, node, null, first.signal);
+    const b = previewCloudFile(user.account, user.token, node, null, new AbortController().signal);
+    await vi.waitFor(() => expect(service.faults).toHaveLength(0));
+    await vi.waitFor(() => expect(service.requests(`${nodePath(node.id)}/download`, "POST")).toHaveLength(2));
+    // both tickets are read and both opens wait on the one transfer
+    await device.http.idle();
+    await new Promise((next) => setTimeout(next, 0));
+    first.abort();
+    await expect(a).rejects.toThrow("文件访问状态已变更，请重新打开。");
+    release();
+    expect((await device.fileSystem.bytes((await b).uri)).toString()).toBe("shared version");
+    expect(device.transfers.started).toHaveLength(1);
+  });
+
   it("refuses a declared size over 20 MiB before any download", async () => {
     const node = await driveFile("big.bin", Buffer.from("x"));
     const ticket = (await productRequest(`${nodePath(node.id)}/download`, user.token, { body: {} })) as object;
@@ -153,6 +171,28 @@ describe("collaboration previews", () => {
     expect(long.validUntil! - t0).toBeGreaterThan(29_000);
     expect(long.validUntil! - t0).toBeLessThanOrEqual(30_000 + (Date.now() - t0));
     expect(short.validUntil! - t0).toBeLessThanOrEqual(10_000 + (Date.now() - t0));
+  });
+
+  it("a lease without lease_seconds lets one preview through for 30 s, and the next asks again", async () => {
+    const media = collaborationMediaOf(service);
+    media.put(grant(9), Buffer.from("z"));
+    media.leaseSeconds = null;
+    const leases = () => service.requests("/api/v1/collaboration/media-leases").length;
+    const before = leases();
+    const file = await previewCollaborationFile(user.account, user.token, grant(9), "z.txt");
+    await previewCollaborationFile(user.account, user.token, grant(9), "z.txt");
+    media.leaseSeconds = 120;
+    expect(file.validUntil! - Date.now()).toBeGreaterThan(29_000);
+    expect(leases() - before).toBe(2);
+  });
+
+  it("a download path is never leased and is fetched anew every time", async () => {
+    collaborationMediaOf(service).put(grant(10, "download"), Buffer.from("d"));
+    const leases = service.requests("/api/v1/collaboration/media-leases").length;
+    await previewCollaborationFile(user.account, user.token, grant(10, "download"), "d.txt");
+    await previewCollaborationFile(user.account, user.token, grant(10, "download"), "d.txt");
+    expect(service.requests(grant(10, "download"), "GET")).toHaveLength(2);
+    expect(service.requests("/api/v1/collaboration/media-leases")).toHaveLength(leases);
   });
 
   it("a refused lease fails; a service without leases still shows the file for 30 s", async () => {

@@ -48,3 +48,9 @@ export function errorMessage(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   return message.trim() ? message : fallback;
 }
+
+/** The HTTP status a failure carries, if any (network failures, aborts and refused paths carry none). */
+export function failureStatus(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === "number" ? status : undefined;
+}

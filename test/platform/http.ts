@@ -40,6 +40,11 @@ export class NodeHttp implements Http {
     };
   };
 
+  /** Whether a request is waiting for its reply or body now. */
+  busy(): boolean {
+    return this.inflight > 0;
+  }
+
   /** Resolves once no request is waiting for its reply or body. */
   idle(): Promise<void> {
     return this.inflight === 0 ? Promise.resolve() : new Promise<void>((done) => this.idleWaiters.push(done));

@@ -32,7 +32,7 @@ export interface NodePlatform {
   reduceMotion: ScriptedReduceMotion;
   appState: ScriptedAppState;
   keyboard: ScriptedKeyboard;
-  http: { idle(): Promise<void> };
+  http: { idle(): Promise<void>; busy(): boolean };
   images: ReturnType<typeof createImageKinds>;
   backButton: ScriptedBackButton;
   clipboard: ScriptedClipboard;
@@ -95,7 +95,7 @@ export function createNodePlatform(): NodePlatform {
     reduceMotion,
     appState,
     keyboard,
-    http: { idle: () => http.idle() },
+    http: { idle: () => http.idle(), busy: () => http.busy() },
     images,
     backButton,
     clipboard,

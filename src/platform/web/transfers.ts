@@ -1,5 +1,5 @@
 import type { TransferResult, TransferTask, Transfers } from "../transfers";
-import { webFileSystem, webFile } from "./fileSystem";
+import { isWebFileUri, readBlob, webFile, webFileSystem } from "./fileSystem";
 
 // Downloads stream a fetch body into the Origin Private File System; uploads use XHR for progress.
 
@@ -49,7 +49,7 @@ export const webTransfers = {
     const xhr = new XMLHttpRequest();
     let stopped = false;
     const result = (async (): Promise<TransferResult | null> => {
-      const body = await webFile(file);
+      const body = isWebFileUri(file) ? await webFile(file) : await readBlob(file);
       if (stopped) return null;
       return new Promise<TransferResult | null>((resolve, reject) => {
         xhr.open(options.method, url);
