@@ -33,7 +33,6 @@ import {
 } from "./accountService";
 import { AvatarPreview } from "./AvatarPreview";
 import { type AvatarDraft, disposeAvatarDraft, saveAvatar } from "./avatars";
-import { LegalSheet } from "./LegalSheet";
 import { AuthHeader, authStyles, FormMessages, PasswordUpdatedView, PendingSignInView } from "./AuthFormViews";
 import { rememberAccount } from "./rememberedPhone";
 import { useAgreementVersions } from "./useAgreementVersions";
@@ -44,6 +43,8 @@ import { useSmsCountdown } from "./useSmsCountdown";
 // Only registration offers the avatar picker, so it is its own chunk, fetched once register shows.
 const loadPicker = () => import("./AvatarPicker");
 const AvatarPicker = lazy(() => loadPicker().then((module) => ({ default: module.AvatarPicker })));
+// The agreements are read only on request.
+const LegalSheet = lazy(() => import("./LegalSheet").then((module) => ({ default: module.LegalSheet })));
 
 export interface AuthFormProps {
   mode: AuthMode;
@@ -587,7 +588,11 @@ export function AuthForm({
         </View>
       ) : null}
 
-      {legal ? <LegalSheet documentKey={legal} onClose={() => setLegal(null)} onLoaded={agreements.adopt} /> : null}
+      {legal ? (
+        <Suspense fallback={null}>
+          <LegalSheet documentKey={legal} onClose={() => setLegal(null)} onLoaded={agreements.adopt} />
+        </Suspense>
+      ) : null}
       {picker !== "closed" ? (
         <Suspense fallback={null}>
           <AvatarPicker
