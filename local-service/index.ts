@@ -9,6 +9,7 @@ import { installMobileControl } from "./mobileControl";
 import { installMobileControlV1 } from "./mobileControlV1";
 import { installPlans } from "./plans";
 import { LocalService } from "./server";
+import { openSnapshotFile } from "./snapshots";
 import { installTelemetry } from "./telemetry";
 import { seedDemoWork } from "./workDemo";
 
@@ -31,10 +32,28 @@ export function createLocalService(): LocalService {
   return service;
 }
 
-/** Starts a local service on a free loopback port (tests). */
-export async function startLocalService(port = 0, options: { demo?: boolean } = {}): Promise<LocalService> {
+export interface LocalServiceOptions {
+  /** Seeds the demo account's work (computers, a session, a plan), as the development backend shows it. */
+  demo?: boolean;
+  /** An SQLite file that keeps the state across restarts (the development backend); memory when absent. */
+  stateFile?: string;
+  /** Starts from an empty file. */
+  fresh?: boolean;
+  devLog?: (line: string) => void;
+}
+
+/** Starts a local service on a loopback port (a free one by default, as tests use it). */
+export async function startLocalService(port = 0, options: LocalServiceOptions = {}): Promise<LocalService> {
   const service = createLocalService();
   if (options.demo) seedDemoWork(service);
-  await service.listen(port);
+  service.devLog = options.devLog ?? null;
+  // What was kept from an earlier run replaces the seeded state of the families that keep theirs.
+  if (options.stateFile) service.useSnapshots(openSnapshotFile(options.stateFile, { fresh: options.fresh }));
+  try {
+    await service.listen(port);
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
   return service;
 }

@@ -57,7 +57,7 @@ export function AvatarCatalogGrid({
               key={entry.id}
               accessibilityRole="radio"
               accessibilityLabel={entry.name}
-              accessibilityState={{ selected: chosen, checked: chosen, disabled: !enabled }}
+              accessibilityState={{ checked: chosen, disabled: !enabled }}
               disabled={!enabled}
               onPress={() => onSelect(entry.id)}
               style={[styles.cell, { width: `${100 / columns}%` }]}
@@ -98,7 +98,7 @@ const styles = StyleSheet.create({
   notice: { fontSize: 12, lineHeight: 18, color: color.warning },
   grid: { flexDirection: "row", flexWrap: "wrap", marginHorizontal: -5 },
   faded: { opacity: 0.5 },
-  cell: { paddingHorizontal: 5, paddingBottom: 12, alignItems: "center", gap: 6 },
+  cell: { paddingHorizontal: 5, paddingBottom: 12, alignItems: "center", gap: 6, borderRadius: 16 },
   tile: {
     width: "100%",
     aspectRatio: 1,

@@ -140,11 +140,13 @@ export function AvatarPicker({
         ? "当前头像"
         : "随机分配";
 
+  // Kept above the footer, outside the scrolling content, so it is in view whatever was pressed.
   const errorLine = error ? (
     <Text style={styles.error} accessibilityRole="alert">
       {error}
     </Text>
   ) : null;
+  const heading = source ? "调整头像" : title;
 
   const catalogView = (
     <View style={styles.body}>
@@ -195,7 +197,6 @@ export function AvatarPicker({
         columns={layout.columns}
         onSelect={(id) => setDraft({ kind: "builtin", id })}
       />
-      {errorLine}
     </View>
   );
 
@@ -208,12 +209,11 @@ export function AvatarPicker({
         <Button label="放大" secondary compact onPress={photo.zoomIn} />
       </View>
       <Button label="返回头像库" secondary compact disabled={saving} onPress={photo.leaveCrop} />
-      {errorLine}
     </View>
   ) : null;
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={requestClose}>
+    <Modal visible transparent animationType="slide" onRequestClose={requestClose} aria-label={heading}>
       <View style={[styles.overlay, layout.wide ? styles.overlayCentred : styles.overlayBottom]}>
         <View
           style={[
@@ -222,12 +222,12 @@ export function AvatarPicker({
             { width: layout.panelWidth, maxHeight: (window.height - insets.top) * 0.94 },
           ]}
           accessibilityViewIsModal
-          aria-modal
+          testID="avatar-picker-panel"
         >
           <View style={styles.header}>
             <View style={styles.headerText}>
               <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
-                {source ? "调整头像" : title}
+                {heading}
               </Text>
               <Text style={styles.hint}>
                 {source ? "拖动或双指缩放，圆圈内是头像显示范围" : "选择 QJ 内置头像，或上传自己的照片"}
@@ -243,6 +243,7 @@ export function AvatarPicker({
           >
             {source ? cropView : catalogView}
           </ScrollView>
+          {errorLine}
           <View style={[styles.footer, !layout.wide && { paddingBottom: 16 + insets.bottom }]}>
             <View style={styles.footerButton}>
               <Button label="取消" secondary disabled={saving} onPress={onClose} />
@@ -276,6 +277,7 @@ function CropArea({
   return (
     <View
       style={[styles.cropArea, { width: edge, height: edge }]}
+      accessibilityRole="image"
       accessibilityLabel="头像裁剪区域"
       testID="avatar-crop-area"
       {...handlers}
@@ -291,6 +293,22 @@ function CropArea({
         }}
         resizeMode="stretch"
         testID="avatar-crop-photo"
+      />
+      {/* Outside the circle the photo is dimmed: a ring as wide as the edge, its hole the circle. */}
+      <View
+        pointerEvents="none"
+        style={[
+          styles.cropShade,
+          {
+            top: -edge / 2,
+            left: -edge / 2,
+            width: edge * 2,
+            height: edge * 2,
+            borderRadius: edge,
+            borderWidth: edge / 2,
+          },
+        ]}
+        testID="avatar-crop-shade"
       />
       <View pointerEvents="none" style={[styles.cropCircle, { borderRadius: edge / 2 }]} />
     </View>
@@ -340,7 +358,15 @@ const styles = StyleSheet.create({
   },
   zoomRow: { flexDirection: "row", alignItems: "center", gap: 14 },
   zoomLabel: { minWidth: 52, textAlign: "center", fontSize: 14, lineHeight: 20, color: color.text },
-  error: { fontSize: 13, lineHeight: 19, color: color.danger },
+  cropShade: { position: "absolute", borderColor: "rgba(15, 23, 42, 0.55)" },
+  error: {
+    fontSize: 13,
+    lineHeight: 19,
+    color: color.danger,
+    backgroundColor: color.dangerSoft,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
   footer: {
     flexDirection: "row",
     gap: 10,

@@ -35,7 +35,7 @@ function Row({ title, meta, onPress }: { title: string; meta?: string; onPress: 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={meta ? `${title}，${meta}` : title}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       onPress={onPress}
     >
@@ -90,6 +90,6 @@ const styles = StyleSheet.create({
   row: { minHeight: 44, flexDirection: "row", alignItems: "center", gap: 8 },
   switchRow: { minHeight: 44, flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
   rowTitle: { flex: 1, fontSize: 15, lineHeight: 22, color: theme.color.text },
-  meta: { fontSize: 13, color: theme.color.muted },
+  meta: { fontSize: 13, lineHeight: 22, color: theme.color.muted },
   pressed: { opacity: 0.65 },
 });

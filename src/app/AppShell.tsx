@@ -1,12 +1,12 @@
 import { lazy, Suspense, useEffect, useState } from "react";
-import { ActivityIndicator, Image, StyleSheet, Text, View } from "react-native";
-import logo from "../../assets/brand/logo.png";
+import { StyleSheet, Text, View } from "react-native";
 import { AuthScreen } from "../account/AuthScreen";
 import { SessionStore } from "../account/session";
 import { SessionProvider, useSession, useSessionActions } from "../account/useSession";
 import { Button } from "../ui/Button";
 import { theme } from "../ui/theme";
 import { activateAccountScopes, clearAccountScopes, stopAccountWork } from "./accountScopes";
+import { SessionLoading } from "./SessionLoading";
 
 // The signed-in shell is its own chunk: a signed-out start never loads it.
 const loadShell = () => import("./AuthenticatedShell");
@@ -56,54 +56,29 @@ function SessionScreens({ onReady }: { onReady: () => void }) {
   }
   if (profile) {
     return (
-      <Suspense fallback={<LoadingView />}>
+      <Suspense fallback={<SessionLoading />}>
         <AuthenticatedShell key={profile.phone} onReady={onReady} />
       </Suspense>
     );
   }
-  return <LoadingView error={error} onReload={reload} onSignOut={() => void signOut()} />;
-}
-
-/** The logo with a spinner, or with the load's error and its two ways on. */
-function LoadingView({
-  error,
-  onReload,
-  onSignOut,
-}: {
-  error?: string;
-  onReload?: () => void;
-  onSignOut?: () => void;
-}) {
   return (
-    <View style={styles.loading}>
-      <Image source={{ uri: logo }} style={styles.logo} accessibilityIgnoresInvertColors />
+    <SessionLoading>
       {error ? (
         <>
           <Text style={styles.error} accessibilityRole="alert">
             {error}
           </Text>
           <View style={styles.actions}>
-            <Button label="重新加载" onPress={() => onReload?.()} />
-            <Button label="返回登录" secondary onPress={() => onSignOut?.()} />
+            <Button label="重新加载" onPress={reload} />
+            <Button label="返回登录" secondary onPress={() => void signOut()} />
           </View>
         </>
-      ) : (
-        <ActivityIndicator accessibilityLabel="正在加载" color={theme.color.accent} />
-      )}
-    </View>
+      ) : null}
+    </SessionLoading>
   );
 }
 
 const styles = StyleSheet.create({
-  loading: {
-    flex: 1,
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 16,
-    padding: 24,
-    backgroundColor: theme.color.surface,
-  },
-  logo: { width: 64, height: 64 },
   error: { maxWidth: 440, textAlign: "center", fontSize: 15, lineHeight: 22, color: theme.color.danger },
   actions: { width: "100%", maxWidth: 320, gap: 12 },
 });

@@ -101,6 +101,18 @@ describe("AuthenticatedShell", () => {
     }
   });
 
+  it("keeps the loading view, not a bar over empty tabs, until the work tab can draw", async () => {
+    const { onReady } = renderShell();
+    // The first frame: the preferences are still being read.
+    expect(screen.queryByRole("tablist")).toBeNull();
+    expect(screen.getByLabelText("正在加载")).toBeTruthy();
+    await waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
+    // The bar and the work tab arrive in the same frame, and the loading view leaves in it.
+    expect(screen.getByRole("tablist")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "工作台" })).toBeTruthy();
+    expect(screen.queryByLabelText("正在加载")).toBeNull();
+  });
+
   it("starts the navigator without restoring for a stored restorePage false and rewrites the record as version 2", async () => {
     await device.keyValueStore.set(NAVIGATION_KEY, JSON.stringify({ preferences: { restorePage: false } }));
     const navigator = recorder<WorkNavigatorProps>();

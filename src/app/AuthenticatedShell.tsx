@@ -28,6 +28,7 @@ import { homeLocation, type RecentWorkRow, type SidebarRequest, type WorkLocatio
 import { WorkDisplayContext } from "../work/content/workDisplay";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { BottomNavigation } from "./BottomNavigation";
+import { SessionLoading } from "./SessionLoading";
 import { businessAccount } from "../account/profile";
 import { useSessionActions, useSignedInSession } from "../account/useSession";
 import type { AppTabId } from "./appTabs";
@@ -226,7 +227,13 @@ export function AuthenticatedShell({ onReady, parts }: AuthenticatedShellProps) 
     >
       <NotificationSyncBridge refresh={refreshDisplayed} />
       <View
-        style={[styles.shell, { paddingTop: insets.top, paddingBottom: barShown ? 0 : insets.bottom }]}
+        style={[
+          styles.shell,
+          { paddingTop: insets.top, paddingBottom: barShown ? 0 : insets.bottom },
+          // Until the work tab can draw, the bar is not shown on its own: the loading view stays.
+          prefs.read ? null : styles.concealed,
+        ]}
+        aria-hidden={!prefs.read}
         testID="signed-in-shell"
       >
         <View style={styles.surfaces}>
@@ -317,6 +324,7 @@ export function AuthenticatedShell({ onReady, parts }: AuthenticatedShellProps) 
           <BottomNavigation selected={tab} unread={unread} select={selectTab} />
         </View>
       </View>
+      {prefs.read ? null : <SessionLoading cover />}
       {prefs.read ? (
         <Drawer
           token={token}
@@ -339,6 +347,7 @@ const styles = StyleSheet.create({
   surfaces: { flex: 1 },
   surface: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 },
   hidden: { display: "none" },
+  concealed: { opacity: 0 },
   prompt: {
     flexDirection: "row",
     flexWrap: "wrap",

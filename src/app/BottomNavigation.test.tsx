@@ -2,8 +2,10 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { Animated } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { freshPlatform } from "../../test/setup";
+import { ratio, rgb } from "../../test/support/contrast";
 import { appTabs } from "./appTabs";
-import { BottomNavigation } from "./BottomNavigation";
+import { BottomNavigation, tabBarColors } from "./BottomNavigation";
+import { theme } from "../ui/theme";
 
 const opacity = (id: string) => getComputedStyle(screen.getByTestId(`tab-backdrop-${id}`)).opacity;
 
@@ -33,7 +35,7 @@ describe("BottomNavigation", () => {
     render(<BottomNavigation selected="workbench" unread={unread} select={() => {}} />);
     const tab = screen.getByRole("tab", { name: label });
     if (badge === null) expect(tab.textContent).toBe("协作");
-    else expect(tab.textContent).toBe(badge + "协作");
+    else expect(tab.textContent).toBe("协作" + badge);
     for (const other of ["工作台", "云盘", "我"]) {
       expect(screen.getByRole("tab", { name: other }).textContent).toBe(other);
     }
@@ -89,5 +91,17 @@ describe("BottomNavigation", () => {
     } finally {
       timing.mockRestore();
     }
+  });
+});
+
+describe("tab bar colours", () => {
+  it.each([
+    ["inactive tab label", tabBarColors.inactive, theme.color.surface],
+    // a tab that stops being selected fades its backdrop out under the inactive label
+    ["inactive tab label on the fading backdrop", tabBarColors.inactive, tabBarColors.backdrop],
+    ["selected tab label", tabBarColors.active, tabBarColors.backdrop],
+    ["badge number", "#ffffff", tabBarColors.badge],
+  ])("%s keeps at least 4.5:1", (_name, foreground, background) => {
+    expect(ratio(rgb(foreground), rgb(background))).toBeGreaterThanOrEqual(4.5);
   });
 });

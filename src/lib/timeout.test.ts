@@ -11,11 +11,11 @@ describe("linkedTimeout", () => {
     { name: "the caller aborts after the limit", callerAt: 150, limit: 100, at: 200, aborted: true, timedOut: true },
     { name: "neither, yet", callerAt: null, limit: 100, at: 99, aborted: false, timedOut: false },
     {
-      name: "settled first: released, no time-out",
+      name: "settled first: no timer left",
       callerAt: null,
       limit: 100,
       at: 500,
-      aborted: true,
+      aborted: false,
       timedOut: false,
       done: 10,
     },
@@ -39,11 +39,17 @@ describe("linkedTimeout", () => {
 
     const caller = new AbortController();
     const later = linkedTimeout(100, caller.signal);
-    const aborts: unknown[] = [];
-    later.signal.addEventListener("abort", () => aborts.push(later.signal.reason));
     later.done();
     caller.abort();
-    vi.advanceTimersByTime(100);
-    expect([aborts.length, later.timedOut()]).toEqual([1, false]);
+    expect(later.signal.aborted).toBe(false);
+  });
+
+  it("releases: aborts the signal once the work is over, without counting as a time-out", () => {
+    const caller = new AbortController();
+    const linked = linkedTimeout(100, caller.signal);
+    linked.release();
+    expect(linked.signal.aborted).toBe(true);
+    vi.advanceTimersByTime(200);
+    expect(linked.timedOut()).toBe(false);
   });
 });

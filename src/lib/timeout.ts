@@ -3,11 +3,10 @@ export interface LinkedTimeout {
   signal: AbortSignal;
   /** True once the time limit (not the caller) ended the wait. */
   timedOut(): boolean;
-  /**
-   * Call it when the work settles: clears the timer, unhooks the caller's signal and aborts the
-   * linked signal, which lets go of anything still reading (a reply body left unread).
-   */
+  /** Clears the timer and unhooks the caller's signal; call it when the work settles. */
   done(): void;
+  /** Aborts the signal after the work is over, so that a reply body left unread is let go. */
+  release(): void;
 }
 
 export function linkedTimeout(ms: number, caller?: AbortSignal | null): LinkedTimeout {
@@ -25,6 +24,10 @@ export function linkedTimeout(ms: number, caller?: AbortSignal | null): LinkedTi
     signal: controller.signal,
     timedOut: () => expired,
     done: () => {
+      clearTimeout(timer);
+      caller?.removeEventListener("abort", abort);
+    },
+    release: () => {
       clearTimeout(timer);
       caller?.removeEventListener("abort", abort);
       controller.abort();

@@ -1,6 +1,6 @@
 import { asRecord, isRecord } from "../lib/records";
-import { cutCodeUnits } from "../lib/text";
 import { linkedTimeout } from "../lib/timeout";
+import { cutCodeUnits } from "../lib/text";
 import { platform } from "../platform";
 import { isMultipartForm, type MultipartForm, ReplyTooLarge, RequestAborted } from "../platform/http";
 import { SERVICE_ORIGIN } from "./buildConfig";
@@ -155,6 +155,7 @@ export async function productRequest<T = unknown>(
     }
     throw productServiceError(path, response.status, response.header, value);
   } finally {
-    deadline.done();
+    // lets go of a body that was left unread (204, 401)
+    deadline.release();
   }
 }

@@ -18,14 +18,14 @@ export function MenuRow({ label, detail, icon, onPress, danger = false, disabled
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={detail ? `${label}，${detail}` : label}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
         styles.menuRow,
         pressed && !disabled && { backgroundColor: theme.color.accentSoft },
-        disabled && { opacity: 0.45 },
+        disabled && styles.disabled,
       ]}
     >
       {icon ? <Icon name={icon} size={20} color={tone} /> : null}

@@ -21,7 +21,7 @@ export function ImageActionsMenu({
   onCancel,
 }: ImageActionsMenuProps) {
   return (
-    <View style={styles.menu} accessibilityViewIsModal aria-modal onAccessibilityEscape={onCancel}>
+    <View style={styles.menu} accessibilityViewIsModal onAccessibilityEscape={onCancel}>
       <Pressable
         style={styles.backdrop}
         accessibilityRole="button"

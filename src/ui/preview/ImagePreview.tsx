@@ -119,7 +119,7 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
   };
 
   return (
-    <Modal visible transparent={false} animationType="fade" onRequestClose={back}>
+    <Modal visible transparent={false} animationType="fade" onRequestClose={back} aria-label={name}>
       <View
         style={[
           styles.screen,
