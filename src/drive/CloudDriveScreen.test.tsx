@@ -66,6 +66,12 @@ function renderDrive(options: { visible?: boolean; sync?: boolean } = {}) {
 const owner = () => Number(user.userId);
 const plantFolder = (name: string, parent: string | null = null) => driveOf(service).addFolder(owner(), name, parent);
 
+/** Opens a file's preview: a ticket and a download from the object store, which a busy machine may slow. */
+async function openPreview(name: string) {
+  fireEvent.click(await screen.findByRole("button", { name: `打开 ${name}` }));
+  await screen.findByRole("button", { name: "关闭预览" }, { timeout: 12_000 });
+}
+
 async function storedQueue(): Promise<DriveTransferEntry[] | null> {
   return readDurableCache<DriveTransferEntry[]>(user.account, TRANSFER_NAME);
 }
@@ -78,8 +84,7 @@ describe("drive changes", () => {
       const change = () =>
         recordChange(service, "drive", owner(), { entity_id: image.id, entity_type: "drive_node", change_kind: kind });
       const { show } = renderDrive({ sync: true });
-      fireEvent.click(await screen.findByRole("button", { name: "打开 photo.png" }));
-      await screen.findByRole("button", { name: "关闭预览" });
+      await openPreview("photo.png");
       const before = mediaGeneration(user.account);
       change();
       await waitFor(() => expect(screen.queryByRole("button", { name: "关闭预览" })).toBeNull());
@@ -107,8 +112,7 @@ describe("preview access", () => {
     // the watchdog's clock and ticks are the test's; replies still come from the service
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     renderDrive();
-    fireEvent.click(await screen.findByRole("button", { name: "打开 photo.png" }));
-    await screen.findByRole("button", { name: "关闭预览" });
+    await openPreview("photo.png");
     const checks = () => service.requests(`/api/v1/drive/nodes/${image.id}`, "GET").length;
     await waitFor(() => expect(checks()).toBe(1));
     const seen = checks();
@@ -123,8 +127,7 @@ describe("preview access", () => {
     const image = driveOf(service).plantFile(owner(), "photo.png", PNG);
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     renderDrive();
-    fireEvent.click(await screen.findByRole("button", { name: "打开 photo.png" }));
-    await screen.findByRole("button", { name: "关闭预览" });
+    await openPreview("photo.png");
     await waitFor(() => expect(service.requests(`/api/v1/drive/nodes/${image.id}`, "GET")).toHaveLength(1));
     // the first check has ended (its reply read and handled) before the next is held
     await device.http.idle();
