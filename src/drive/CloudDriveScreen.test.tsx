@@ -8,7 +8,7 @@ import type { NodePlatform } from "../../test/platform/nodePlatform";
 import { localServiceForTests, newServiceAccount, trustObjectStore } from "../../test/support/localService";
 import { BusinessSyncProvider } from "../business/BusinessSyncProvider";
 import { mediaGeneration } from "../business/mediaStore";
-import { readDurableCache } from "../store/accountCache";
+import { readDurableCache, writeDurableCache } from "../store/accountCache";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import { CloudDriveScreen } from "./CloudDriveScreen";
 import type { DriveNode } from "./driveApi";
@@ -144,6 +144,34 @@ describe("preview access", () => {
   });
 });
 
+describe("without a change feed", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    service.faults.splice(0);
+  });
+
+  it("reads the list again every 30 s while the tab is shown", async () => {
+    service.fault({ method: "GET", path: "/api/v1/drive/changes", reply: { status: 404, body: {} }, times: 5 });
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const lists = () =>
+      service.requests("/api/v1/drive/nodes", "GET").filter((r) => r.headers.authorization === `Bearer ${user.token}`)
+        .length;
+    const { show } = renderDrive({ sync: true });
+    await screen.findByText("这里还没有文件");
+    await eventually(() =>
+      service.requests("/api/v1/drive/changes", "GET").some((r) => r.headers.authorization === `Bearer ${user.token}`),
+    );
+    await act(() => new Promise((done) => setTimeout(done, 50)));
+    const before = lists();
+    act(() => vi.advanceTimersByTime(30_000));
+    await eventually(() => lists() === before + 1);
+    show(false);
+    act(() => vi.advanceTimersByTime(60_000));
+    await act(() => new Promise((done) => setTimeout(done, 100)));
+    expect(lists()).toBe(before + 1);
+  });
+});
+
 describe("lists", () => {
   it("opens folders, searches, walks back and hands a file to work with its path", async () => {
     const reports = plantFolder("报告");
@@ -198,6 +226,26 @@ describe("lists", () => {
     // the list stays as it was
     expect(screen.getAllByRole("button", { name: /^打开 f\d\d\.txt$/ }).length).toBeGreaterThan(0);
     expect(screen.queryByRole("button", { name: "加载更多" })).toBeNull();
+  });
+
+  it("shows the stored first page at once, only for what is left of its life", async () => {
+    const shown: DriveNode = {
+      id: "a".repeat(32),
+      name: "上次的列表.txt",
+      kind: "file",
+      size_bytes: 3,
+      status: "active",
+    };
+    await writeDurableCache(user.account, "business-projection:drive", [
+      { key: "owned:null:", value: { items: [shown], next_cursor: null }, expires: Date.now() + 700 },
+    ]);
+    const release = service.hold("/api/v1/drive/nodes", "GET");
+    renderDrive();
+    await screen.findByRole("button", { name: "打开 上次的列表.txt" });
+    // no load has come back: the copy goes when it expires
+    await waitFor(() => expect(screen.queryByRole("button", { name: "打开 上次的列表.txt" })).toBeNull());
+    release();
+    await screen.findByText("这里还没有文件");
   });
 
   it("shows the empty own files with their hint, and the shared ones", async () => {
