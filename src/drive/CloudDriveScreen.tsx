@@ -660,6 +660,7 @@ export function CloudDriveScreen({
       node.kind === "folder" ? "文件夹" : formatBytes(node.size_bytes ?? Number.NaN),
       localDate(node.updated_at),
     ].join(" · ");
+    const readOnly = node.effective_permission === "read" ? " · 只读" : "";
     const tap = () => {
       if (selecting) setSelection((ids) => (chosen ? ids.filter((id) => id !== node.id) : [...ids, node.id]));
       else if (source === "recycled") setSheetNode(node);
@@ -670,7 +671,7 @@ export function CloudDriveScreen({
         <Pressable
           style={({ pressed }) => [styles.rowMain, pressed && { backgroundColor: theme.color.accentSoft }]}
           accessibilityRole={selecting ? "checkbox" : "button"}
-          accessibilityLabel={`${selecting ? "选择" : "打开"} ${node.name}`}
+          accessibilityLabel={`${selecting ? "选择" : "打开"} ${node.name} ${detail}${readOnly}`}
           accessibilityState={selecting ? { checked: chosen } : undefined}
           onPress={tap}
           onLongPress={() =>
@@ -689,12 +690,13 @@ export function CloudDriveScreen({
             )}
           </View>
           <View style={businessStyles.column}>
+            {/* the trailing space keeps the name and the detail apart in the text read out */}
             <Text style={businessStyles.text} numberOfLines={2}>
-              {node.name}
+              {`${node.name} `}
             </Text>
             <Text style={businessStyles.secondary} numberOfLines={1}>
               {detail}
-              {node.effective_permission === "read" ? " · 只读" : ""}
+              {readOnly}
             </Text>
           </View>
         </Pressable>
