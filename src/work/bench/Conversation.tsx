@@ -4,6 +4,7 @@ import { KeyedSerialQueue } from "../../lib/serialQueue";
 import { platform } from "../../platform";
 import type { ScrollMetricsEvent } from "../../platform/scrollGestures";
 import { AccountExpired, ServiceError, errorMessage } from "../../service/errors";
+import { recordFileViews } from "../../telemetry/activity";
 import { readCache, writeCache, writeDurableCache } from "../../store/accountCache";
 import { useConversationReading } from "../../telemetry/useConversationReading";
 import { Button } from "../../ui/Button";
@@ -869,7 +870,12 @@ export function Conversation({ context, project, session, onResolved }: Conversa
         </View>
       )}
       {preview && previewFile ? (
-        <FilePreview file={previewFile} uri={preview.uri} onClose={() => setPreview(null)} activityOwner={token} />
+        <FilePreview
+          file={previewFile}
+          uri={preview.uri}
+          onClose={() => setPreview(null)}
+          onViewed={recordFileViews(token)}
+        />
       ) : null}
     </View>
   );

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import { useLatest } from "../../lib/useLatest";
 import { platform } from "../../platform";
 import { failureText } from "../../service/errors";
+import { recordFileViews } from "../../telemetry/activity";
 import { Button } from "../../ui/Button";
 import { FilePreview } from "../../ui/preview/FilePreview";
 import { ImagePreview, previewBackPriority } from "../../ui/preview/ImagePreview";
@@ -389,7 +390,7 @@ export function WorkTimeline({
           embedded
           file={openedFile}
           uri={openedFile.uri}
-          activityOwner={source.token}
+          onViewed={recordFileViews(source.token)}
           onClose={() => setOpened(null)}
           onExport={() => exportWorkResult(source, openedFile)}
         />
@@ -450,7 +451,7 @@ export function WorkTimeline({
           file={openedFile}
           uri={openedFile.uri}
           imageGallery
-          activityOwner={source.token}
+          onViewed={recordFileViews(source.token)}
           onClose={() => setOpened(null)}
           onExport={() => exportWorkResult(source, openedFile)}
         />

@@ -5,6 +5,7 @@ import { AppRegistry, Text, View } from "react-native";
 import { installPlatform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
 import { PlansScreen } from "../../../src/plans/PlansScreen";
+import { AlertLayer } from "../../../src/ui/AlertLayer";
 import { BackNavigation } from "../../../src/ui/back/BackNavigation";
 import { Button } from "../../../src/ui/Button";
 
@@ -43,6 +44,7 @@ function Page() {
 AppRegistry.registerComponent("PlansPage", () => () => (
   <BackNavigation>
     <Page />
+    <AlertLayer />
   </BackNavigation>
 ));
 AppRegistry.runApplication("PlansPage", { rootTag: document.getElementById("root") });
