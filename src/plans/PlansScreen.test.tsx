@@ -76,8 +76,6 @@ function renderPlans(options: { visible?: boolean } = {}) {
   return { ...view, opened, handed, show: (visible: boolean) => view.rerender(tree(visible)) };
 }
 
-/** A plan card: its name starts with the title. */
-const card = (title: string) => new RegExp(`^${title} `);
 const online = () => screen.findByText("云端保存 · 所有设备同步");
 const button = (name: string) => screen.getByRole("button", { name });
 const requests = (path: string, method = "GET") =>
@@ -89,7 +87,7 @@ async function choose(label: string, option: string) {
 }
 
 async function openPlan(title: string) {
-  fireEvent.click(await screen.findByRole("button", { name: card(title) }));
+  fireEvent.click(await screen.findByRole("button", { name: title }));
   await screen.findByText("执行记录");
 }
 
@@ -111,7 +109,7 @@ describe("the editor's writes", () => {
     fireEvent.click(recoveries.at(-1)!);
 
     await waitFor(() => expect(screen.queryByLabelText("名称")).toBeNull());
-    expect(await screen.findByRole("button", { name: card("周五提交周报") })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "周五提交周报" })).toBeTruthy();
     expect(plansAccount(service, userId).plans).toHaveLength(1);
     expect(requests("/plans", "POST")).toHaveLength(1);
     expect(screen.queryByText("有一项操作正在核对")).toBeNull();
@@ -186,7 +184,7 @@ describe("the change poll", () => {
     await online();
     addPlan(service, userId, config({ title: "另一台设备新建" }));
     await act(async () => vi.advanceTimersByTime(CHANGE_POLL_MS));
-    expect(await screen.findByRole("button", { name: card("另一台设备新建") })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "另一台设备新建" })).toBeTruthy();
     expect(requests("/changes")).toHaveLength(1);
 
     view.show(false);
@@ -398,7 +396,7 @@ describe("plan detail", () => {
     expect(await screen.findByRole("button", { name: "加载更早记录" })).toBeTruthy();
     service.fault({ path: /^\/api\/plans\/v1\//, reply: { status: 503, body: {} }, times: 50 });
     fireEvent.click(button("返回计划列表"));
-    fireEvent.click(await screen.findByRole("button", { name: card("另一份") }));
+    fireEvent.click(await screen.findByRole("button", { name: "另一份" }));
     expect(await screen.findByText("另一份的结果")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "加载更早记录" })).toBeNull();
     service.faults.length = 0;
@@ -430,7 +428,7 @@ describe("proposals", () => {
     fireEvent.click(button("确认创建"));
     await waitFor(() => expect(device.dialogs.current?.title).toBe("确认自动开机规则"));
     act(() => device.dialogs.press("同意并启用"));
-    expect(await screen.findByRole("button", { name: card("每晚备份") })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "每晚备份" })).toBeTruthy();
     expect(plansAccount(service, userId).plans[0].config).toMatchObject({
       cloud_start_policy: "automatic",
       billing_consent: { billing_rules_version: "2026-01", tariff_version: "t1" },
@@ -509,9 +507,9 @@ describe("views", () => {
     await online();
     fireEvent.click(screen.getByRole("tab", { name: "周" }));
     fireEvent.change(screen.getByLabelText("查看日期（YYYY-MM-DD）"), { target: { value: "2027-01-03" } });
-    expect(await screen.findByRole("button", { name: card("周一例会") })).toBeTruthy();
-    expect(screen.getByRole("button", { name: card("一次性") })).toBeTruthy();
-    expect(screen.queryByRole("button", { name: card("去年的事") })).toBeNull();
+    expect(await screen.findByRole("button", { name: "周一例会" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "一次性" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "去年的事" })).toBeNull();
     fireEvent.change(screen.getByLabelText("查看日期（YYYY-MM-DD）"), { target: { value: "2024-02-30" } });
     expect(await screen.findByText("还没有符合条件的计划")).toBeTruthy();
     await choose("类型", "个人待办");

@@ -8,6 +8,7 @@ import { platform } from "../platform";
 import { AccountExpired } from "../service/errors";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { Button } from "../ui/Button";
+import { CardButton } from "../ui/CardButton";
 import { IconButton } from "../ui/IconButton";
 import { SearchField } from "../ui/SearchField";
 import { styles as kit } from "../ui/styles";
@@ -539,12 +540,12 @@ export function PlansScreen({ token, account, visible, onClose, onExpired, onOpe
         const place = targetLabel(entry.config, cache.targets);
         const shownBadge = badge ?? entry.config.status;
         return (
-          <Pressable
+          <CardButton
             key={entry.id}
-            accessibilityRole="button"
-            accessibilityLabel={`${entry.config.title} ${shownBadge} ${place} ${when}`}
+            label={entry.config.title}
             onPress={() => void open(entry.id)}
-            style={({ pressed }) => [screenStyles.card, pressed && kit.pressed]}
+            style={screenStyles.card}
+            pressedStyle={kit.pressed}
           >
             <View style={screenStyles.titleRow}>
               <Text style={screenStyles.cardTitle} numberOfLines={2}>
@@ -554,7 +555,7 @@ export function PlansScreen({ token, account, visible, onClose, onExpired, onOpe
             </View>
             <Text style={screenStyles.meta}>{place}</Text>
             <Text style={screenStyles.meta}>{when}</Text>
-          </Pressable>
+          </CardButton>
         );
       })}
       {shown.length === 0 ? <Text style={screenStyles.empty}>还没有符合条件的计划</Text> : null}

@@ -31,8 +31,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** A plan card: its name starts with the title. */
-const card = (title: string) => new RegExp(`^${title} `);
 async function choose(label: string, option: string) {
   // the editor lies over the screen, whose filters share some labels
   await page
@@ -57,7 +55,7 @@ describe("the plans screen in the browser", () => {
     await choose("保存状态", "启用");
     await page.screenshot({ path: `${SHOTS}/plans-editor.png` });
     await page.getByRole("button", { name: "保存", exact: true }).click();
-    await page.getByRole("button", { name: card("周五提交周报") }).waitFor();
+    await page.getByRole("button", { name: "周五提交周报" }).waitFor();
     await page.screenshot({ path: `${SHOTS}/plans-list.png` });
     expect(await accessibilityFindings(page)).toEqual([]);
 
@@ -73,15 +71,15 @@ describe("the plans screen in the browser", () => {
     await choose("保存状态", "启用");
     await page.screenshot({ path: `${SHOTS}/plans-editor-agent.png`, fullPage: true });
     await page.getByRole("button", { name: "保存", exact: true }).click();
-    await page.getByRole("button", { name: card("夜间整理笔记") }).waitFor();
+    await page.getByRole("button", { name: "夜间整理笔记" }).waitFor();
     expect(plansAccount(app.service, userId).plans).toHaveLength(2);
 
     await page.getByRole("tab", { name: "周" }).click();
     await page.getByLabel("查看日期（YYYY-MM-DD）").fill("2027-01-06");
-    await page.getByRole("button", { name: card("夜间整理笔记") }).waitFor();
+    await page.getByRole("button", { name: "夜间整理笔记" }).waitFor();
     await page.screenshot({ path: `${SHOTS}/plans-week.png` });
 
-    await page.getByRole("button", { name: card("夜间整理笔记") }).click();
+    await page.getByRole("button", { name: "夜间整理笔记" }).click();
     await page.getByRole("button", { name: "立即执行" }).click();
     await page.getByText("执行中").waitFor();
     await page.screenshot({ path: `${SHOTS}/plans-detail.png` });
@@ -94,7 +92,7 @@ describe("the plans screen in the browser", () => {
   it("asks before deleting, and lays out in a wide window", async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByRole("button", { name: "计划", exact: true }).click();
-    await page.getByRole("button", { name: card("周五提交周报") }).click();
+    await page.getByRole("button", { name: "周五提交周报" }).click();
     await page.getByRole("button", { name: "删除", exact: true }).click();
     const alert = page.getByRole("alertdialog");
     await alert.getByText("执行历史仍会保留，正在执行的任务需要单独取消。").waitFor();
@@ -102,8 +100,8 @@ describe("the plans screen in the browser", () => {
     await alert.getByRole("button", { name: "删除" }).click();
     await page.getByRole("tab", { name: "列表" }).waitFor();
     await page.getByRole("tab", { name: "列表" }).click();
-    await page.getByRole("button", { name: card("夜间整理笔记") }).waitFor();
-    expect(await page.getByRole("button", { name: card("周五提交周报") }).count()).toBe(0);
+    await page.getByRole("button", { name: "夜间整理笔记" }).waitFor();
+    expect(await page.getByRole("button", { name: "周五提交周报" }).count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/plans-list-wide.png` });
   });
 });
@@ -133,7 +131,7 @@ describe("plans in the work tab", () => {
     await shown.getByRole("button", { name: "新建计划" }).click();
     await shown.getByLabel("名称").fill("买咖啡豆");
     await shown.getByRole("button", { name: "保存", exact: true }).click();
-    await shown.getByRole("button", { name: card("买咖啡豆") }).waitFor();
+    await shown.getByRole("button", { name: "买咖啡豆" }).waitFor();
 
     await shown.getByRole("button", { name: "新建计划" }).click();
     await shown.getByLabel("名称").fill("晨间汇总");
@@ -152,11 +150,11 @@ describe("plans in the work tab", () => {
     await pick("重复", "每天");
     await pick("保存状态", "启用");
     await shown.getByRole("button", { name: "保存", exact: true }).click();
-    await shown.getByRole("button", { name: card("晨间汇总") }).waitFor();
+    await shown.getByRole("button", { name: "晨间汇总" }).waitFor();
 
     await shown.getByRole("tab", { name: "周" }).click();
     await shown.getByLabel("查看日期（YYYY-MM-DD）").fill("2027-01-07");
-    await shown.getByRole("button", { name: card("晨间汇总") }).click();
+    await shown.getByRole("button", { name: "晨间汇总" }).click();
     await shown.getByRole("button", { name: "立即执行" }).click();
     await shown.getByRole("button", { name: "查看会话" }).click();
     // the workbench shows the run's session, with the computer's reply to the plan's note
