@@ -719,6 +719,7 @@ export function PlansScreen({ token, account, visible, onClose, onExpired, onOpe
       <Modal
         visible={draft !== null}
         animationType="slide"
+        aria-label="编辑计划"
         onRequestClose={() => {
           if (!actingNow.current) setDraft(null);
         }}
@@ -741,7 +742,12 @@ export function PlansScreen({ token, account, visible, onClose, onExpired, onOpe
           />
         ) : null}
       </Modal>
-      <Modal visible={backfill !== null} animationType="slide" onRequestClose={() => setBackfill(null)}>
+      <Modal
+        visible={backfill !== null}
+        animationType="slide"
+        aria-label="回填执行结果"
+        onRequestClose={() => setBackfill(null)}
+      >
         {backfill ? (
           <View style={editorStyles.screen}>
             <View style={editorStyles.header}>

@@ -29,7 +29,7 @@ export function AlertLayer() {
   });
   if (!shown) return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={dismiss}>
+    <Modal visible transparent animationType="fade" onRequestClose={dismiss} aria-label={shown.title}>
       <View style={layer.overlay}>
         <View style={layer.card} role="alertdialog" aria-modal aria-label={shown.title}>
           <Text style={layer.title} role="heading">

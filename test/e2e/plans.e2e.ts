@@ -53,6 +53,7 @@ describe("the plans screen in the browser", () => {
     await page.getByLabel("时间（HH:mm）").fill("17:00");
     await choose("重复", "每周");
     await choose("保存状态", "启用");
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/plans-editor.png` });
     await page.getByRole("button", { name: "保存", exact: true }).click();
     await page.getByRole("button", { name: "周五提交周报" }).waitFor();
@@ -82,6 +83,7 @@ describe("the plans screen in the browser", () => {
     await page.getByRole("button", { name: "夜间整理笔记" }).click();
     await page.getByRole("button", { name: "立即执行" }).click();
     await page.getByText("执行中").waitFor();
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/plans-detail.png` });
     await page.getByRole("button", { name: "查看会话" }).click();
     const run = plansAccount(app.service, userId).runs[0];
@@ -96,6 +98,7 @@ describe("the plans screen in the browser", () => {
     await page.getByRole("button", { name: "删除", exact: true }).click();
     const alert = page.getByRole("alertdialog");
     await alert.getByText("执行历史仍会保留，正在执行的任务需要单独取消。").waitFor();
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/plans-delete-wide.png` });
     await alert.getByRole("button", { name: "删除" }).click();
     await page.getByRole("tab", { name: "列表" }).waitFor();
