@@ -25,6 +25,10 @@ export interface DesktopSession {
   revision: number;
   approvals: Record<string, unknown>[];
   questions: Record<string, unknown>[];
+  /** What the desktop client reports beside the items, when a test sets it: plans, timings, usage. */
+  interactions?: Record<string, unknown>;
+  turnTimings?: Record<string, unknown>;
+  contextUsage?: Record<string, unknown>;
 }
 
 export interface DesktopProject {
