@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDesktopComputer, addProject, addSession, folderByPath } from "../../local-service/desktop";
@@ -49,7 +49,10 @@ beforeAll(async () => {
   const desktop = addDesktopComputer(service, user.id, { folders: ["sales"] });
   const project = addProject(desktop, "销售分析", folderByPath(desktop, "/home/user/sales")!.directory_ref);
   const session = Object.assign(addSession(desktop, project.id, "三月报告"), {
-    items: recordedSnapshot.items,
+    items: [
+      ...recordedSnapshot.items!,
+      { id: "t1:5", type: "agentMessage", phase: "final_answer", text: "趋势图：\n\n![三月趋势](out/chart.png)" },
+    ],
     turn_id: recordedSnapshot.turn_id,
     status: recordedSnapshot.status,
     turnTimings: recordedSnapshot.turnTimings,
@@ -62,6 +65,7 @@ beforeAll(async () => {
   const computer = workResources(service).desktop(user, NODE);
   computer.files.clear();
   for (const [path, text] of Object.entries(recordedProjectFiles)) computer.writeFile(path, text);
+  computer.writeFile("out/chart.png", readFileSync(resolve(import.meta.dirname, "../../assets/brand/logo.png")));
   driveOf(service).addFolder(user.id, "分析报告", null);
   const token = service.state.issueToken(user);
   query = new URLSearchParams({
@@ -86,6 +90,8 @@ describe("a work session in the browser", () => {
     await open();
     const { page } = app;
     expect(await page.getByText("思考详情").count()).toBe(0);
+    // The reply's picture is fetched from the computer and drawn in place.
+    await page.getByRole("button", { name: "查看图片 chart.png" }).locator("img").waitFor({ timeout: 15_000 });
     expect(await accessibilityFindings(page)).toEqual([]);
     await page.screenshot({ path: resolve(SHOTS, "work-session.png") });
     await page.getByRole("switch", { name: "显示详情" }).click();
