@@ -358,7 +358,7 @@ export function WorkTimeline({
     return true;
   });
 
-  const items = snapshot.items ?? [];
+  const items = Array.isArray(snapshot.items) ? snapshot.items : [];
   const root = snapshot.project_root;
   const delivered = turnDeliverableRows(items, root);
   const plans = turnPlanRows(snapshot, delivered);
