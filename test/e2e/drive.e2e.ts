@@ -4,6 +4,7 @@ import { afterEach, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { driveOf } from "../../local-service/drive";
 import { DEMO_ACCOUNT } from "../../local-service/server";
+import { accessibilityFindings } from "./axe";
 import { openApp, type AppUnderTest } from "./harness";
 import { pdfFixture } from "./pages/pdfFixture";
 
@@ -43,7 +44,9 @@ async function choose(
 }
 
 const more = (page: Page, name: string) => page.getByRole("button", { name: `${name} 更多操作` });
-const row = (page: Page, name: string) => page.getByRole("button", { name: `打开 ${name}`, exact: true });
+// an entry's spoken name is the action and the name, then the detail line shown below it
+const row = (page: Page, name: string) =>
+  page.getByRole("button", { name: new RegExp(`^打开 ${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} `) });
 
 let app: AppUnderTest;
 afterEach(async () => {
@@ -76,6 +79,7 @@ it("organises, previews, versions, recycles and shares files as a user would", a
   await row(page, "封面.png").waitFor();
   await expect.poll(() => page.getByText("已准备").count()).toBe(0);
   await shot(page, "drive-folder");
+  expect(await accessibilityFindings(page)).toEqual([]);
 
   // rename the PDF
   await more(page, "报告.pdf").click();
@@ -173,6 +177,7 @@ it("organises, previews, versions, recycles and shares files as a user would", a
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.getByRole("heading", { name: "文件空间" }).waitFor();
   await shot(page, "drive-wide");
+  expect(await accessibilityFindings(page)).toEqual([]);
 
   // the colleague finds it under 共享给我
   const other = await page
