@@ -4,7 +4,7 @@ import { CloudFolderPicker } from "../../drive/CloudFolderPicker";
 import { failureText } from "../../service/errors";
 import { useAppBack } from "../../ui/back/BackNavigation";
 import { Button } from "../../ui/Button";
-import { businessStyles } from "../../ui/businessStyles";
+import { styles as kit } from "../../ui/styles";
 import { Icon } from "../../ui/Icon";
 import { MenuRow } from "../../ui/MenuRow";
 import { previewBackPriority } from "../../ui/preview/ImagePreview";
@@ -176,7 +176,7 @@ export function WorkProjectActions({
             setSelection(undefined);
             setName(text);
           }}
-          style={businessStyles.input}
+          style={kit.input}
         />
         <View style={styles.buttons}>
           <Button
