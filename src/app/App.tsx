@@ -5,18 +5,13 @@ import { platform } from "../platform";
 import { AppShell } from "./AppShell";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import { StartupScreen } from "./StartupScreen";
+import { AlertLayer } from "../ui/AlertLayer";
 import { useKeyboard } from "../ui/deviceHooks";
 
 /** Fills the window on white and gives up the keyboard's height while it is up. */
 function KeyboardRoot({ children }: { children: React.ReactNode }) {
   const { height } = useKeyboard();
   return <View style={[styles.root, { paddingBottom: height }]}>{children}</View>;
-}
-
-/** The platform's own alert layer, where it has one. */
-function DialogLayer() {
-  const Host = platform().dialogs.Host;
-  return Host ? <Host /> : null;
 }
 
 export function App() {
@@ -43,7 +38,7 @@ export function App() {
             <AppShell onReady={onReady} />
           </View>
           {finished ? null : <StartupScreen ready={ready} onFinished={onFinished} />}
-          <DialogLayer />
+          <AlertLayer />
         </KeyboardRoot>
       </BackNavigation>
     </SafeAreaProvider>
