@@ -80,6 +80,14 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** Sheets and alerts fade and slide in; a screenshot waits until they stand. */
+async function shot(name: string) {
+  await app.page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
+  await app.page.screenshot({ path: resolve(SHOTS, `${name}.png`) });
+}
+
 async function open() {
   await app.page.goto(`${app.origin}/test/e2e/pages/workSession.html?${query}`);
   await app.page.getByText("分析三月销售数据并写一份报告").waitFor();
@@ -93,7 +101,7 @@ describe("a work session in the browser", () => {
     // The reply's picture is fetched from the computer and drawn in place.
     await page.getByRole("button", { name: "查看图片 chart.png" }).locator("img").waitFor({ timeout: 15_000 });
     expect(await accessibilityFindings(page)).toEqual([]);
-    await page.screenshot({ path: resolve(SHOTS, "work-session.png") });
+    await shot("work-session");
     await page.getByRole("switch", { name: "显示详情" }).click();
     await page.getByText("思考详情").waitFor();
     expect(await page.getByText("详细指令").count()).toBe(2);
@@ -101,7 +109,7 @@ describe("a work session in the browser", () => {
     const ring = page.getByRole("button", { name: "上下文已用 91%" });
     expect(await ring.locator("circle").nth(1).getAttribute("stroke")).toBe(theme.color.warning);
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.screenshot({ path: resolve(SHOTS, "work-session-wide.png") });
+    await shot("work-session-wide");
     await page.setViewportSize({ width: 412, height: 860 });
   });
 
@@ -110,13 +118,13 @@ describe("a work session in the browser", () => {
     const { page } = app;
     await page.getByRole("button", { name: "打开交付文件 report.md" }).click();
     await page.getByText("三月销售额环比增长 11.9%。").waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: resolve(SHOTS, "work-session-preview.png") });
+    await shot("work-session-preview");
     await page.getByRole("button", { name: "返回项目文件" }).click();
     const marked = page.getByRole("button", { name: "查看文件 report.md" });
     await marked.waitFor();
     expect(await marked.locator("xpath=..").getByText("会话交付文件").count()).toBe(1);
     expect(await accessibilityFindings(page)).toEqual([]);
-    await page.screenshot({ path: resolve(SHOTS, "work-session-files.png") });
+    await shot("work-session-files");
 
     // Offline, the sheet says so and nothing more is asked of the computer.
     await page.getByRole("button", { name: "关闭" }).first().click();
@@ -125,7 +133,7 @@ describe("a work session in the browser", () => {
     await page.getByRole("button", { name: "打开交付文件 sales.csv" }).click();
     await page.getByText("电脑连接恢复后，可查看项目文件。").waitFor();
     expect(await page.getByText("电脑连接恢复后，可打开项目文件。").count()).toBeGreaterThan(0);
-    await page.screenshot({ path: resolve(SHOTS, "work-session-offline.png") });
+    await shot("work-session-offline");
     expect(app.service.requests(new RegExp(`/nodes/${NODE}/sessions/${SESSION}`)).length).toBe(before);
   });
 
@@ -135,12 +143,12 @@ describe("a work session in the browser", () => {
     await page.getByRole("button", { name: "项目文件" }).click();
     await page.getByRole("button", { name: "打开文件夹 out" }).click();
     await page.getByRole("button", { name: "文件操作 report.md" }).click();
-    await page.screenshot({ path: resolve(SHOTS, "work-session-actions.png") });
+    await shot("work-session-actions");
     expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "保存到云盘" }).click();
     await page.getByRole("button", { name: "分析报告" }).click();
     await page.getByText("这里没有子文件夹").waitFor();
-    await page.screenshot({ path: resolve(SHOTS, "work-session-drive.png") });
+    await shot("work-session-drive");
     await page.getByRole("button", { name: "保存到此文件夹" }).click();
     await page.getByText("已保存到云盘").waitFor({ timeout: 15_000 });
     const saved = [...driveOf(app.service).nodes.values()].find((node) => node.name === "report.md");
@@ -184,12 +192,12 @@ describe("a work session in the browser", () => {
     await page.getByRole("radio", { name: "完全访问" }).click();
     const alert = page.getByRole("alertdialog");
     await alert.waitFor();
-    await page.screenshot({ path: resolve(SHOTS, "work-session-full-access.png") });
+    await shot("work-session-full-access");
     await alert.getByRole("button", { name: "启用" }).click();
     await page.getByRole("button", { name: "权限：完全访问" }).waitFor();
     await page.getByRole("button", { name: "推理强度：中" }).click();
     await page.getByRole("radio", { name: "中" }).waitFor();
     expect(await accessibilityFindings(page)).toEqual([]);
-    await page.screenshot({ path: resolve(SHOTS, "work-session-effort.png") });
+    await shot("work-session-effort");
   });
 });

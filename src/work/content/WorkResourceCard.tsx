@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from "react-native";
-import { formatBytes } from "../../drive/driveApi";
+import { formatBytes } from "../../business/driveApi";
 import { useLatest } from "../../lib/useLatest";
 import { failureText } from "../../service/errors";
 import { CoverPress } from "../../ui/CoverPress";
