@@ -112,7 +112,7 @@ describe("WorkTimeline", () => {
     fireEvent.click(screen.getByRole("button", { name: "返回项目文件" }));
     expect(await screen.findByText("out")).toBeTruthy();
     const marked = await screen.findByRole("button", { name: "查看文件 report.md" });
-    expect(within(marked).getByText("会话交付文件")).toBeTruthy();
+    expect(within(marked.parentElement!).getByText("会话交付文件")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     expect(onProjectFilesChange).toHaveBeenLastCalledWith(false);
@@ -149,7 +149,7 @@ describe("WorkTimeline", () => {
   it("shows an unavailable picture's label, and a delivered file outside the project as text", () => {
     mount({
       snapshot: {
-        project_root: "/home/u/sales",
+        project_root: "/home/user/sales",
         items: [
           { id: "t:0", type: "agentMessage", text: "图表：![趋势图](mailto:x)" },
           {
@@ -222,7 +222,7 @@ describe("WorkTimeline", () => {
     const chunks = queries("files.chunk").filter((q) => q.path === "figures/a.png").length;
     mount({
       snapshot: {
-        project_root: "/home/u/sales",
+        project_root: "/home/user/sales",
         items: [
           { id: "t:0", type: "agentMessage", text: "![图一](figures/a.png) ![图二](figures/a.png)" },
           { id: "t:1", type: "agentMessage", text: "", imageView: { name: "截图" } },
@@ -274,7 +274,7 @@ describe("WorkTimeline", () => {
     fireEvent.click(screen.getByRole("button", { name: "保存" }));
     await waitFor(() => expect(onRename).toHaveBeenCalledWith("out/report.md", "out/final.md"));
     const renamed = await screen.findByRole("button", { name: "查看文件 final.md" });
-    expect(within(renamed).getByText("会话交付文件")).toBeTruthy();
+    expect(within(renamed.parentElement!).getByText("会话交付文件")).toBeTruthy();
     await waitFor(async () => expect(await device.platform.fileSystem.list(results)).toEqual([]));
 
     // The reply still links the old name: it is fetched afresh, and the computer no longer has it.
