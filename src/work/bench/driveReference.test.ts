@@ -40,7 +40,7 @@ describe("driveReference", () => {
     const drive = driveOf(service);
     const folder = drive.addFolder(Number(other.userId), "别人的文件夹", null);
     const file = drive.plantFile(Number(other.userId), "共享.pdf", Buffer.from("%PDF"), folder.id);
-    drive.share(file, owner, "viewer");
+    drive.share(file, owner, "read");
     expect(await driveReference(token, selection(file), () => true)).toBe(
       `云盘路径："共享文件/共享.pdf"\n请结合这个文件处理任务；文件版本：${file.version_id}。`,
     );
