@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
 import { freshPlatform } from "../../test/setup";
 import { readCache, readDurableCache, writeCache, writeDurableCache } from "../store/accountCache";
-import { activateAccountScopes, clearAccountScopes, clearRetiredChatImages } from "./accountScopes";
+import { activateAccountScopes, clearAccountScopes, clearPhoneScope, clearRetiredChatImages } from "./accountScopes";
 import { businessAccount } from "../account/profile";
 
 let node: NodePlatform;
@@ -60,6 +60,19 @@ describe("account scopes", () => {
     expect(Object.keys(node.keyValueStore.dump())).toEqual([`account:${phone}:navigation`]);
     // the phone's entry could not be removed, but its scope stays refused until the next sign-in
     expect(await readCache(phone, "navigation")).toBeNull();
+  });
+
+  it("reports a failing clear to a caller that asks, after the other stores were cleared", async () => {
+    const documents = node.fileSystem.path(node.fileSystem.documentDirectory);
+    const images = join(documents, "chat-draft-images", phone);
+    mkdirSync(images, { recursive: true });
+    activateAccountScopes(phone, businessAccount(userId));
+    await writeCache(phone, "navigation", 1);
+    node.keyValueStore.beforeRemove = () => {
+      throw new Error("disk busy");
+    };
+    await expect(clearPhoneScope(phone)).rejects.toThrow("disk busy");
+    expect(existsSync(images)).toBe(false);
   });
 
   it("deletes the retired chat images of the signed-out phone only, missing or not", async () => {
