@@ -1,5 +1,6 @@
 import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
+import { installBilling } from "./billing";
 import { LocalService } from "./server";
 import { installTelemetry } from "./telemetry";
 
@@ -11,6 +12,7 @@ export function createLocalService(): LocalService {
   installAuth(service);
   installTelemetry(service);
   installAvatars(service);
+  installBilling(service);
   return service;
 }
 
