@@ -1,6 +1,7 @@
 import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
 import { installBilling } from "./billing";
+import { installQa } from "./qa";
 import { LocalService } from "./server";
 import { installTelemetry } from "./telemetry";
 
@@ -13,6 +14,7 @@ export function createLocalService(): LocalService {
   installTelemetry(service);
   installAvatars(service);
   installBilling(service);
+  installQa(service);
   return service;
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Image, StyleSheet, Text, View } from "react-native";
 import logo from "../../assets/brand/logo.png";
 import { AuthScreen } from "../account/AuthScreen";
@@ -9,7 +9,18 @@ import { SerialQueue } from "../lib/serialQueue";
 import { Button } from "../ui/Button";
 import { theme } from "../ui/theme";
 import { accountRecord, cachedAccount, OFFLINE_PROFILE_KEY, SESSION_KEY } from "../store/offlineAccount";
-import { activateAccountScopes, clearAccountScopes, stopAccountWork } from "./accountScopes";
+import {
+  activateAccountScopes,
+  clearAccountScopes,
+  clearBusinessScope,
+  clearPhoneScope,
+  forgetBusinessAvatars,
+  stopAccountWork,
+} from "./accountScopes";
+import { QaPanel } from "../account/QaPanel";
+import { credentialMatchesQaAccount, type QaBinding } from "../account/qa";
+import { forgetRememberedAccount } from "../account/rememberedPhone";
+import { QA_BUILD } from "../service/buildConfig";
 import { AuthenticatedShell } from "./AuthenticatedShell";
 import { businessAccount, loadProfile, type Profile } from "../account/profile";
 
@@ -17,6 +28,9 @@ export const SESSION_UNREADABLE = "登录信息暂时无法读取，请重新登
 export const PROFILE_LOAD_FAILED = "暂时无法读取账号资料，请重试。";
 export const TOKEN_NOT_SAVED = "此应用暂时无法安全保存登录信息，请更新应用后重试。";
 export const KEYS_NOT_CLEARED = "本机登录信息未能清除，请重新打开应用后确认登录状态。";
+export const QA_WAIT_FOR_RESTORE = "请等待本机账号状态恢复";
+export const QA_NOT_QA_BUILD = "不是 QA 安装包";
+export const QA_CLEANUP_WAITS = "等待登录状态恢复后清理";
 
 /** Owns the signed-in session: token, profile, restore, sign-in hand-over and sign-out. */
 export function AppShell({ onReady }: { onReady: () => void }) {
@@ -25,6 +39,8 @@ export function AppShell({ onReady }: { onReady: () => void }) {
   const [error, setError] = useState("");
   const [profile, setProfile] = useState<Profile | null>(null);
   const [reload, setReload] = useState(0);
+  const [qaSignIn, setQaSignIn] = useState({ revision: 0, register: false });
+  const restoringRef = useRef(true);
   const mirror = useRef<Profile | null>(null);
   const tokenRef = useRef("");
   const generation = useRef(0);
@@ -60,6 +76,7 @@ export function AppShell({ onReady }: { onReady: () => void }) {
         },
       )
       .finally(() => {
+        restoringRef.current = false;
         if (active) setRestoring(false);
       });
     return () => {
@@ -190,24 +207,67 @@ export function AppShell({ onReady }: { onReady: () => void }) {
     serviceRequest("/api/auth/logout", old, {}).catch(() => undefined);
   }, [signOutLocally]);
 
+  // QA builds: a hand-over signs this device into the run's account, keeping every stored record.
+  const joinQa = useCallback(
+    async (accessToken: string | undefined) => {
+      if (!QA_BUILD || restoringRef.current) throw new Error(QA_WAIT_FOR_RESTORE);
+      await signOutLocally(true);
+      if (mounted.current) setQaSignIn((now) => ({ revision: now.revision + 1, register: !accessToken }));
+      if (accessToken) await completeLogin(accessToken);
+    },
+    [signOutLocally, completeLogin],
+  );
+
+  // QA builds: a revoked run leaves; a destroyed one takes its account's data with it.
+  const revokeQa = useCallback(
+    async (binding: QaBinding, userIds: (number | string)[], destroyed: boolean) => {
+      if (!QA_BUILD) throw new Error(QA_NOT_QA_BUILD);
+      if (restoringRef.current) throw new Error(QA_CLEANUP_WAITS);
+      const store = platform().secureStore;
+      const { run } = binding;
+      const belongs = (candidate: string | null) => credentialMatchesQaAccount(candidate, run.phone, userIds, run);
+      const session = tokenRef.current || (await store.get(SESSION_KEY));
+      if (belongs(session)) {
+        await signOutLocally(!destroyed);
+        await credentials.run(async () => {
+          const stored = await store.get(SESSION_KEY);
+          if (stored && !belongs(stored)) return;
+          await Promise.all([store.delete(SESSION_KEY), store.delete(OFFLINE_PROFILE_KEY)]);
+        });
+      }
+      if (!destroyed) return;
+      if (run.phone) {
+        await clearPhoneScope(run.phone);
+        await forgetRememberedAccount(run.phone);
+      }
+      for (const id of userIds) {
+        const business = businessAccount(String(id));
+        await forgetBusinessAvatars(business, true);
+        await clearBusinessScope(business);
+      }
+    },
+    [signOutLocally, credentials],
+  );
+
   const loadFailed = Boolean(token && !profile && error);
   useEffect(() => {
     if (loadFailed) onReady();
   }, [loadFailed, onReady]);
 
+  let content: ReactNode;
   if (!token) {
-    return (
+    content = (
       <AuthScreen
+        key={qaSignIn.revision}
         restoring={restoring}
         error={error}
         onAuthenticated={completeLogin}
         onReady={onReady}
-        initialMode="login"
+        initialMode={qaSignIn.register ? "register" : "login"}
       />
     );
-  }
-  if (profile) {
-    return (
+  } else if (profile) {
+    content = (
       <AuthenticatedShell
         key={profile.phone}
         token={token}
@@ -218,23 +278,31 @@ export function AppShell({ onReady }: { onReady: () => void }) {
         onReady={onReady}
       />
     );
+  } else {
+    content = (
+      <View style={styles.loading}>
+        <Image source={{ uri: logo }} style={styles.logo} accessibilityIgnoresInvertColors />
+        {error ? (
+          <>
+            <Text style={styles.error} accessibilityRole="alert">
+              {error}
+            </Text>
+            <View style={styles.actions}>
+              <Button label="重新加载" onPress={() => setReload((n) => n + 1)} />
+              <Button label="返回登录" secondary onPress={() => void signOutLocally(false)} />
+            </View>
+          </>
+        ) : (
+          <ActivityIndicator accessibilityLabel="正在加载" color={theme.color.accent} />
+        )}
+      </View>
+    );
   }
+  if (!QA_BUILD) return content;
   return (
-    <View style={styles.loading}>
-      <Image source={{ uri: logo }} style={styles.logo} accessibilityIgnoresInvertColors />
-      {error ? (
-        <>
-          <Text style={styles.error} accessibilityRole="alert">
-            {error}
-          </Text>
-          <View style={styles.actions}>
-            <Button label="重新加载" onPress={() => setReload((n) => n + 1)} />
-            <Button label="返回登录" secondary onPress={() => void signOutLocally(false)} />
-          </View>
-        </>
-      ) : (
-        <ActivityIndicator accessibilityLabel="正在加载" color={theme.color.accent} />
-      )}
+    <View style={styles.qa}>
+      {content}
+      <QaPanel onJoined={joinQa} onRevoked={revokeQa} />
     </View>
   );
 }
@@ -251,4 +319,5 @@ const styles = StyleSheet.create({
   logo: { width: 64, height: 64 },
   error: { maxWidth: 440, textAlign: "center", fontSize: 15, lineHeight: 22, color: theme.color.danger },
   actions: { width: "100%", maxWidth: 320, gap: 12 },
+  qa: { flex: 1 },
 });
