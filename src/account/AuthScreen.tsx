@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import {
   ActivityIndicator,
   Image,
@@ -17,6 +17,8 @@ import type { AuthMode } from "./accountService";
 import { AuthForm } from "./AuthForm";
 import { AuthScrollView } from "./AuthScrollView";
 import { type RememberedAccount, rememberedAccount } from "./rememberedPhone";
+import { aliveFlag } from "../lib/alive";
+import { useLatest } from "../lib/useLatest";
 
 export type { AuthMode } from "./accountService";
 
@@ -41,26 +43,21 @@ export function AuthScreen({ restoring, error, onAuthenticated, onReady, initial
   );
   const { width, height, fontScale } = useWindowDimensions();
   const wide = wideLayout(width, fontScale);
-  const readyRef = useRef(onReady);
-  useEffect(() => {
-    readyRef.current = onReady;
-  });
+  const readyRef = useLatest(onReady);
 
   useEffect(() => {
     if (initialMode === "register") return;
-    let alive = true;
+    const alive = aliveFlag();
     void rememberedAccount().then((account) => {
-      if (alive) setRemembered(account);
+      if (alive()) setRemembered(account);
     });
-    return () => {
-      alive = false;
-    };
+    return alive.end;
   }, [initialMode]);
 
   const known = remembered !== null;
   useEffect(() => {
     if (!restoring && known) readyRef.current();
-  }, [restoring, known]);
+  }, [restoring, known, readyRef]);
 
   const card = (
     <View style={[local.card, wide && local.cardWide]}>

@@ -9,6 +9,7 @@ import {
   TextInput as NativeTextInput,
 } from "react-native";
 import { platform } from "../platform";
+import { useMounted } from "../lib/alive";
 
 // A scroll view that keeps the focused text field clear of the soft keyboard.
 
@@ -68,7 +69,7 @@ export const AuthScrollView = forwardRef<ScrollView, ScrollViewProps>(function A
   const view = useRef<ScrollView>(null);
   const offset = useRef(0);
   const frame = useRef<number | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   useImperativeHandle(forwarded, () => view.current as ScrollView);
 
   const check = useCallback(() => {
@@ -78,7 +79,7 @@ export const AuthScrollView = forwardRef<ScrollView, ScrollViewProps>(function A
     const field = focusedField();
     if (!measurable(scroll) || !measurable(field)) return;
     void Promise.all([measure(scroll), measure(field)]).then(([box, target]) => {
-      if (!mounted.current || !box || !target) return;
+      if (!mounted() || !box || !target) return;
       if (view.current !== scroll || !keyboard.isVisible() || focusedField() !== field) return;
       const height = keyboard.height();
       const shift = keyboardShift({
@@ -90,7 +91,7 @@ export const AuthScrollView = forwardRef<ScrollView, ScrollViewProps>(function A
       });
       if (shift !== 0) scroll.scrollTo({ y: Math.max(0, offset.current + shift), animated: true });
     });
-  }, []);
+  }, [mounted]);
 
   const schedule = useCallback(() => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
@@ -101,12 +102,10 @@ export const AuthScrollView = forwardRef<ScrollView, ScrollViewProps>(function A
   }, [check]);
 
   useEffect(() => {
-    mounted.current = true;
     const unsubscribe = platform().keyboard.subscribe((event) => {
       if (event.visible) schedule();
     });
     return () => {
-      mounted.current = false;
       unsubscribe();
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       frame.current = null;

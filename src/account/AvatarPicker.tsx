@@ -1,4 +1,4 @@
-import { type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import {
   ActivityIndicator,
   Image,
@@ -11,7 +11,6 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { platform } from "../platform";
 import { errorMessage } from "../service/errors";
@@ -30,6 +29,9 @@ import {
   MAX_AVATAR_BYTES,
 } from "./avatars";
 import { fingerDistance, type GestureBaseline, gestureBaseline, moveGesture } from "./cropGesture";
+import { useSafeInsets } from "../ui/deviceHooks";
+import { SingleFlight } from "../lib/singleFlight";
+import { useLatest } from "../lib/useLatest";
 
 export const DEFAULT_TITLE = "挑一位实验室伙伴";
 export const DEFAULT_CONFIRM = "用这个头像";
@@ -91,7 +93,7 @@ export function AvatarPicker({
   onClose,
 }: AvatarPickerProps) {
   const window = useWindowDimensions();
-  const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, right: 0, bottom: 0, left: 0 };
+  const insets = useSafeInsets();
   const layout = pickerLayout(window.width, window.height);
   const [draft, setDraft] = useState<AvatarDraft | null>(value ?? null);
   const [tab, setTab] = useState<AvatarCategoryTab>("all");
@@ -102,15 +104,14 @@ export function AvatarPicker({
   const [crop, setCropState] = useState<CropState>(INITIAL_CROP);
 
   const open = useRef(true);
-  const lock = useRef(false);
+  const flight = useRef(new SingleFlight()).current;
   const owned = useRef(new Set<string>());
   /** The file being handed out through onConfirm right now; kept even if the picker goes away. */
   const handing = useRef<string | null>(null);
   const cropRef = useRef<CropState>(INITIAL_CROP);
   const baseline = useRef<GestureBaseline>(gestureBaseline(INITIAL_CROP, 0, 0, 0));
   const sourceRef = useRef<SourcePhoto | null>(null);
-  const edgeRef = useRef(layout.edge);
-  edgeRef.current = layout.edge;
+  const edgeRef = useLatest(layout.edge);
 
   const setCrop = (next: CropState) => {
     cropRef.current = next;
@@ -118,8 +119,7 @@ export function AvatarPicker({
   };
 
   const pick = async (from: "library" | "camera") => {
-    if (lock.current) return;
-    lock.current = true;
+    if (!flight.take()) return;
     setError("");
     platform().keyboard.dismiss();
     try {
@@ -152,14 +152,14 @@ export function AvatarPicker({
     } catch (failure) {
       if (open.current) setError(errorMessage(failure, PHOTO_UNREADABLE));
     } finally {
-      lock.current = false;
+      flight.release();
     }
   };
 
   const confirm = async () => {
     const photo = sourceRef.current;
-    if (lock.current || (!photo && !draft)) return;
-    lock.current = true;
+    if (flight.busy || (!photo && !draft)) return;
+    flight.take();
     setSaving(true);
     setError("");
     try {
@@ -213,13 +213,12 @@ export function AvatarPicker({
     } catch (failure) {
       if (open.current) setError(errorMessage(failure, SAVE_FAILED));
     } finally {
-      lock.current = false;
+      flight.release();
       if (open.current) setSaving(false);
     }
   };
 
-  const actions = useRef({ pick });
-  actions.current = { pick };
+  const actions = useLatest({ pick });
 
   useEffect(() => {
     open.current = true;
@@ -270,7 +269,7 @@ export function AvatarPicker({
           setCropState(next.crop);
         },
       }),
-    [],
+    [edgeRef],
   );
 
   const selected = draft?.kind === "builtin" ? catalogEntry(draft.id) : undefined;

@@ -5,6 +5,8 @@ import { Sheet } from "../ui/Sheet";
 import { theme } from "../ui/theme";
 import { type LegalDocument, type LegalKey, loadLegalDocument } from "./accountService";
 import { legalParagraphs } from "./legalText";
+import { useLatest } from "../lib/useLatest";
+import { Generation } from "../lib/generation";
 
 export interface LegalSheetProps {
   documentKey: LegalKey;
@@ -18,38 +20,33 @@ export function LegalSheet({ documentKey, onClose, onLoaded }: LegalSheetProps) 
   const [document, setDocument] = useState<LegalDocument | null>(null);
   const [error, setError] = useState("");
   const [loading, setLoading] = useState(true);
-  const load = useRef(0);
-  const reported = useRef(onLoaded);
-  useEffect(() => {
-    reported.current = onLoaded;
-  });
+  const load = useRef(new Generation()).current;
+  const reported = useLatest(onLoaded);
 
   const start = useCallback(() => {
-    const current = ++load.current;
+    const current = load.next();
     setLoading(true);
     setError("");
     loadLegalDocument(documentKey).then(
       (loaded) => {
-        if (current !== load.current) return;
+        if (!current()) return;
         setDocument(loaded);
         setLoading(false);
         reported.current?.(loaded);
       },
       (failure: unknown) => {
-        if (current !== load.current) return;
+        if (!current()) return;
         setDocument(null);
         setError(failure instanceof Error && failure.message ? failure.message : "协议暂时无法显示，请重试");
         setLoading(false);
       },
     );
-  }, [documentKey]);
+  }, [documentKey, load, reported]);
 
   useEffect(() => {
     start();
-    return () => {
-      load.current += 1;
-    };
-  }, [start]);
+    return () => load.invalidate();
+  }, [start, load]);
 
   return (
     <Sheet title={documentKey === "privacy" ? "隐私政策" : "用户协议"} onClose={onClose} full>

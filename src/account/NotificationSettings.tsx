@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect } from "react";
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
 import { platform } from "../platform";
 import { Button } from "../ui/Button";
@@ -8,6 +8,7 @@ import type {
   NotificationControls,
   NotificationPreferences,
 } from "../notifications/notificationControls";
+import { useLatest } from "../lib/useLatest";
 
 const PERMISSION_TEXT: Record<string, string> = {
   granted: "系统已允许通知。锁屏显示、横幅和声音可分别在系统设置中调整。",
@@ -35,17 +36,14 @@ function receiveHint(state: NotificationControls): string {
 /** This device's notice settings, shown and changed through the local notices' controls. */
 export function NotificationSettings({ state }: { state: NotificationControls }) {
   // The foreground listener and the first refresh always reach the newest controls.
-  const latest = useRef(state);
-  useEffect(() => {
-    latest.current = state;
-  }, [state]);
+  const latest = useLatest(state);
 
   useEffect(() => {
     void latest.current.refresh().catch(() => undefined);
     return platform().appState.subscribe((next) => {
       if (next === "active") void latest.current.refresh().catch(() => undefined);
     });
-  }, []);
+  }, [latest]);
 
   const { busy, supported, permission, system, preferences } = state;
   const save = (next: NotificationPreferences) => void state.savePreferences(next).catch(() => undefined);

@@ -2,6 +2,7 @@ import { loadProfile, type Profile } from "./profile";
 import { AccountExpired } from "../service/errors";
 import { serviceRequest } from "../service/serviceRequest";
 import { normalizePhone, validPhone, WHITE_SPACE } from "./phone";
+import { asRecord } from "../lib/records";
 
 // Everything the app knows of the account API: validation, sign-in, SMS codes, reset, agreements.
 
@@ -96,14 +97,10 @@ function firstError(errors: FieldErrors): string | undefined {
   return Object.values(errors)[0];
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /** The versions of the effective user agreement and privacy policy. */
 export async function loadAgreements(): Promise<AgreementVersions> {
-  const reply = record(await serviceRequest("/api/v1/legal/documents"));
-  const documents = Array.isArray(reply.documents) ? reply.documents.map(record) : [];
+  const reply = asRecord(await serviceRequest("/api/v1/legal/documents"));
+  const documents = Array.isArray(reply.documents) ? reply.documents.map(asRecord) : [];
   const version = (key: LegalKey): string | undefined => {
     const found = documents.find(
       (d) => d.key === key && d.status === "effective" && typeof d.version === "string" && d.version.trim() !== "",
@@ -118,7 +115,7 @@ export async function loadAgreements(): Promise<AgreementVersions> {
 
 /** One effective legal document, handed on as the service sent it. */
 export async function loadLegalDocument(key: LegalKey): Promise<LegalDocument> {
-  const reply = record(await serviceRequest(`/api/v1/legal/documents/${key}`));
+  const reply = asRecord(await serviceRequest(`/api/v1/legal/documents/${key}`));
   if (
     reply.key !== key ||
     reply.status !== "effective" ||
@@ -132,8 +129,8 @@ export async function loadLegalDocument(key: LegalKey): Promise<LegalDocument> {
 }
 
 async function checkAvatarLibrary(avatarId: string): Promise<void> {
-  const library = record(await serviceRequest("/api/auth/avatar-library"));
-  const items = Array.isArray(library.items) ? library.items.map(record) : [];
+  const library = asRecord(await serviceRequest("/api/auth/avatar-library"));
+  const items = Array.isArray(library.items) ? library.items.map(asRecord) : [];
   const usable =
     library.schema_version === "account.avatar-library/v1" &&
     items.some((item) => item.id === avatarId && item.selectable !== false);
@@ -161,7 +158,7 @@ export async function signIn(
   } else {
     body = { phone, password: fields.password };
   }
-  const reply = record(await serviceRequest(`/api/auth/${mode}`, null, body));
+  const reply = asRecord(await serviceRequest(`/api/auth/${mode}`, null, body));
   const token = reply.access_token;
   if (typeof token !== "string" || token === "") {
     throw new Error(mode === "login" ? LOGIN_REPLY_INVALID : REGISTER_UNCONFIRMED);
@@ -176,7 +173,7 @@ const MAX_SMS_WAIT = 86400;
 export async function sendCode(kind: SmsKind, phone: string): Promise<number> {
   if (!validPhone(phone)) throw new Error(PHONE_INVALID);
   const path = kind === "register" ? "/api/auth/send-sms" : "/api/auth/send-reset-sms";
-  const reply = record(await serviceRequest(path, null, { phone: normalizePhone(phone) }));
+  const reply = asRecord(await serviceRequest(path, null, { phone: normalizePhone(phone) }));
   if (reply.status !== "submitted") throw new Error(SMS_UNCONFIRMED);
   const wait = reply.retry_after_seconds;
   if (typeof wait !== "number" || !Number.isFinite(wait)) return MIN_SMS_WAIT;
@@ -187,7 +184,7 @@ export async function sendCode(kind: SmsKind, phone: string): Promise<number> {
 export async function resetPassword(fields: AuthFields): Promise<{ loginLimited: boolean }> {
   const invalid = firstError(validateAuth("reset", fields));
   if (invalid) throw new Error(invalid);
-  const reply = record(
+  const reply = asRecord(
     await serviceRequest("/api/auth/reset-password", null, {
       phone: normalizePhone(fields.phone),
       code: fields.code,

@@ -6,6 +6,7 @@ import { ServiceError } from "../service/errors";
 import { serviceRequest } from "../service/serviceRequest";
 import { readCache, writeCache } from "../store/accountCache";
 import { avatarCatalog, avatarCatalogDigest, avatarCatalogVersion } from "./avatarCatalog";
+import { asRecord } from "../lib/records";
 
 /** An avatar chosen but not yet saved to the account. */
 export type AvatarDraft = { kind: "builtin"; id: string } | { kind: "upload"; uri: string };
@@ -26,16 +27,12 @@ function supportAccount(): string {
 }
 
 function matchesCatalog(library: unknown): boolean {
-  if (!library || typeof library !== "object") return false;
-  const record = library as Record<string, unknown>;
+  const record = asRecord(library);
   if (record.schema_version !== LIBRARY_SCHEMA) return false;
   if (record.version !== avatarCatalogVersion || record.digest !== avatarCatalogDigest) return false;
   const items = record.items;
   if (!Array.isArray(items) || items.length !== avatarCatalog.length) return false;
-  return items.every(
-    (item, index) =>
-      !!item && typeof item === "object" && (item as Record<string, unknown>).id === avatarCatalog[index].id,
-  );
+  return items.every((item, index) => asRecord(item).id === avatarCatalog[index].id);
 }
 
 /** Whether built-in avatars may be chosen and saved; falls back to the last answer offline. Never throws. */

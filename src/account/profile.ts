@@ -1,6 +1,7 @@
 import { normalizePhone, validPhone } from "./phone";
 import { SERVICE_ORIGIN } from "../service/buildConfig";
 import { serviceRequest } from "../service/serviceRequest";
+import { asRecord } from "../lib/records";
 
 /** The signed-in user as the app keeps it. */
 export interface Profile {
@@ -31,7 +32,7 @@ function trimmedText(value: unknown): string {
 
 /** Builds the Profile from a reply of GET /api/auth/me; fails when its phone is unusable. */
 export function profileFromReply(reply: unknown): Profile {
-  const record = reply && typeof reply === "object" ? (reply as Record<string, unknown>) : {};
+  const record = asRecord(reply);
   if (typeof record.phone !== "string" || !validPhone(record.phone)) throw new Error(PROFILE_UNREADABLE);
   const profile: Profile = { phone: "", name: "" };
   const userId = decimalId(record.id);

@@ -1,5 +1,6 @@
 import { platform } from "../platform";
 import { validPhone } from "./phone";
+import { asRecord } from "../lib/records";
 
 // The phone of the last sign-in on this device, kept while "记住账号" stays ticked.
 
@@ -21,7 +22,7 @@ export async function rememberedAccount(): Promise<RememberedAccount> {
   } catch {
     return { phone: "", remember: true };
   }
-  const value = stored && typeof stored === "object" ? (stored as Record<string, unknown>) : {};
+  const value = asRecord(stored);
   const remember = value.remember !== false;
   const phone =
     value.remember === true && typeof value.phone === "string" && validPhone(value.phone) ? value.phone : "";
@@ -41,7 +42,7 @@ export async function forgetRememberedAccount(phone: string): Promise<void> {
   const raw = await platform().secureStore.get(REMEMBERED_PHONE_KEY);
   if (raw === null) return;
   const value: unknown = JSON.parse(raw);
-  if (value && typeof value === "object" && (value as Record<string, unknown>).phone === phone) {
+  if (asRecord(value).phone === phone) {
     await platform().secureStore.delete(REMEMBERED_PHONE_KEY);
   }
 }

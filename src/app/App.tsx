@@ -5,12 +5,12 @@ import { platform } from "../platform";
 import { AppShell } from "./AppShell";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import { StartupScreen } from "./StartupScreen";
+import { useKeyboard } from "../ui/deviceHooks";
 
 /** Fills the window on white and gives up the keyboard's height while it is up. */
 function KeyboardRoot({ children }: { children: React.ReactNode }) {
-  const [inset, setInset] = useState(() => platform().keyboard.height());
-  useEffect(() => platform().keyboard.subscribe((event) => setInset(event.visible ? event.height : 0)), []);
-  return <View style={[styles.root, { paddingBottom: inset }]}>{children}</View>;
+  const { height } = useKeyboard();
+  return <View style={[styles.root, { paddingBottom: height }]}>{children}</View>;
 }
 
 export function App() {

@@ -32,6 +32,9 @@ import { BottomNavigation } from "./BottomNavigation";
 import { businessAccount, type Profile } from "../account/profile";
 import type { AppTabId } from "./appTabs";
 import { bottomBarShown, shellBack, type ShellTab } from "./shellRules";
+import { aliveFlag } from "../lib/alive";
+import { useLatest } from "../lib/useLatest";
+import { useKeyboard } from "../ui/deviceHooks";
 
 /** The screens and hooks the shell mounts; a test may stand in for any of them. */
 export interface ShellParts {
@@ -93,7 +96,6 @@ export function AuthenticatedShell({
 
   const [tab, setTab] = useState<ShellTab>("workbench");
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [keyboardUp, setKeyboardUp] = useState(false);
   const [inConversation, setInConversation] = useState(false);
   const [unread, setUnread] = useState<number | null>(null);
   const [conversationFile, setConversationFile] = useState<CloudSelection | null>(null);
@@ -115,10 +117,10 @@ export function AuthenticatedShell({
 
   // The stored work preferences, read once per phone number.
   useEffect(() => {
-    let live = true;
+    const alive = aliveFlag();
     readDurableCache(phone, NAVIGATION_CACHE_NAME).then(
       (stored) => {
-        if (!live) return;
+        if (!alive()) return;
         const { preferences } = restoreWorkbenchNavigation(stored);
         // A switch changed before the read finished is the user's newer choice.
         setPrefs((current) =>
@@ -126,12 +128,10 @@ export function AuthenticatedShell({
         );
       },
       () => {
-        if (live) setPrefs((current) => ({ ...current, read: true }));
+        if (alive()) setPrefs((current) => ({ ...current, read: true }));
       },
     );
-    return () => {
-      live = false;
-    };
+    return alive.end;
   }, [phone]);
 
   // Rewritten once right after the read, and after every change; writes of the record are chained.
@@ -149,7 +149,7 @@ export function AuthenticatedShell({
     setPrefs((current) => ({ preferences, read: current.read, writable: true }));
   }, []);
 
-  useEffect(() => platform().keyboard.subscribe((event) => setKeyboardUp(event.visible)), []);
+  const keyboardUp = useKeyboard().visible;
 
   const openNotice = useCallback((target: NotificationTarget) => {
     platform().keyboard.dismiss();
@@ -159,10 +159,7 @@ export function AuthenticatedShell({
   }, []);
 
   const notifications = useNotices(token, userId, openNotice, prefs.read);
-  const noticesRef = useRef(notifications);
-  useEffect(() => {
-    noticesRef.current = notifications;
-  }, [notifications]);
+  const noticesRef = useLatest(notifications);
 
   const notificationHandled = useCallback(() => {
     const target = targetRef.current;
@@ -170,13 +167,16 @@ export function AuthenticatedShell({
     targetRef.current = null;
     setNotificationTarget(null);
     noticesRef.current.handled(target.notification_id);
-  }, []);
+  }, [noticesRef]);
   const setVisibleConversation = useCallback(
     (key: ConversationKey | null) => noticesRef.current.setActiveConversation(key),
-    [],
+    [noticesRef],
   );
-  const collaborationChanges = useCallback((page: BusinessChangePage) => noticesRef.current.onChanges(page), []);
-  const refreshDisplayed = useCallback(() => noticesRef.current.refreshDisplayed(), []);
+  const collaborationChanges = useCallback(
+    (page: BusinessChangePage) => noticesRef.current.onChanges(page),
+    [noticesRef],
+  );
+  const refreshDisplayed = useCallback(() => noticesRef.current.refreshDisplayed(), [noticesRef]);
 
   const selectTab = useCallback((next: AppTabId) => {
     platform().keyboard.dismiss();

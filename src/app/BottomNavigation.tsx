@@ -1,10 +1,9 @@
-import { useContext, useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from "react-native";
-import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import Svg, { Circle, Path, Rect } from "react-native-svg";
-import { platform } from "../platform";
 import { theme } from "../ui/theme";
 import { appTabs, type AppTabId } from "./appTabs";
+import { useSafeInsets, useReduceMotion } from "../ui/deviceHooks";
 
 export const TAB_BACKDROP_MS = 180;
 
@@ -25,29 +24,6 @@ export function badgeText(unread: number): string {
 
 export function tabAccessibilityLabel(label: string, unread: number): string {
   return unread > 0 ? `${label}，${unread} 条未读消息` : label;
-}
-
-/** Reduce motion, taken as on until the system has answered (and kept on if it never does). */
-function useReduceMotion(): boolean {
-  const [reduce, setReduce] = useState(true);
-  useEffect(() => {
-    let active = true;
-    const motion = platform().reduceMotion;
-    motion.isEnabled().then(
-      (enabled) => {
-        if (active) setReduce(enabled);
-      },
-      () => undefined,
-    );
-    const unsubscribe = motion.subscribe((enabled) => {
-      if (active) setReduce(enabled);
-    });
-    return () => {
-      active = false;
-      unsubscribe();
-    };
-  }, []);
-  return reduce;
 }
 
 function TabIcon({ id, selected }: { id: AppTabId; selected: boolean }) {
@@ -198,8 +174,9 @@ export interface BottomNavigationProps {
 
 /** The signed-in shell's tab bar, with the unread badge on the collaboration tab. */
 export function BottomNavigation({ selected, unread, select }: BottomNavigationProps) {
-  const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, right: 0, bottom: 0, left: 0 };
-  const reduceMotion = useReduceMotion();
+  const insets = useSafeInsets();
+  // taken as on until the system has answered (and kept on if it never does)
+  const reduceMotion = useReduceMotion(true);
   const collaborationUnread = Math.max(0, unread ?? 0);
   return (
     <View

@@ -3,6 +3,9 @@ import { Animated, Easing, Image, StyleSheet } from "react-native";
 import startupImage from "../../assets/brand/android-startup.png";
 import { platform } from "../platform";
 import { brand } from "./brand";
+import { aliveFlag } from "../lib/alive";
+import { useLatest } from "../lib/useLatest";
+import { useReduceMotion } from "../ui/deviceHooks";
 
 export const STARTUP_FLOOR_MS = 1000;
 export const STARTUP_FADE_MS = 220;
@@ -12,42 +15,23 @@ export function StartupScreen({ ready, onFinished }: { ready: boolean; onFinishe
   const [laidOut, setLaidOut] = useState(false);
   const [imageSettled, setImageSettled] = useState(false);
   const [splashHiddenAt, setSplashHiddenAt] = useState<number | null>(null);
-  const [reduceMotion, setReduceMotion] = useState(false);
+  const reduceMotion = useReduceMotion(false);
   const opacity = useRef(new Animated.Value(1)).current;
-  const finish = useRef(onFinished);
-  finish.current = onFinished;
-
-  useEffect(() => {
-    let active = true;
-    const motion = platform().reduceMotion;
-    motion.isEnabled().then(
-      (enabled) => {
-        if (active) setReduceMotion(enabled);
-      },
-      () => undefined,
-    );
-    const unsubscribe = motion.subscribe((enabled) => {
-      if (active) setReduceMotion(enabled);
-    });
-    return () => {
-      active = false;
-      unsubscribe();
-    };
-  }, []);
+  const finish = useLatest(onFinished);
 
   useEffect(() => {
     if (!laidOut || !imageSettled) return;
-    let active = true;
+    const alive = aliveFlag();
     const frame = requestAnimationFrame(() => {
       platform()
         .splash.hide()
         .catch(() => undefined)
         .then(() => {
-          if (active) setSplashHiddenAt(Date.now());
+          if (alive()) setSplashHiddenAt(Date.now());
         });
     });
     return () => {
-      active = false;
+      alive.end();
       cancelAnimationFrame(frame);
     };
   }, [laidOut, imageSettled]);
@@ -71,7 +55,7 @@ export function StartupScreen({ ready, onFinished }: { ready: boolean; onFinishe
       clearTimeout(timer);
       animation?.stop();
     };
-  }, [ready, splashHiddenAt, reduceMotion, opacity]);
+  }, [ready, splashHiddenAt, reduceMotion, opacity, finish]);
 
   return (
     <Animated.View

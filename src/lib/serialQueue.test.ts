@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { SerialQueue } from "./serialQueue";
+import { KeyedSerialQueue, SerialQueue } from "./serialQueue";
 
 it("runs tasks in order, one at a time, and goes on after a failure", async () => {
   const queue = new SerialQueue();
@@ -21,4 +21,23 @@ it("runs tasks in order, one at a time, and goes on after a failure", async () =
   await expect(first).rejects.toThrow("first failed");
   await expect(second).resolves.toBe(2);
   expect(log).toEqual(["first starts", "first ends", "second runs"]);
+});
+
+it("keeps one chain per key and drops a key's chain once it is idle", async () => {
+  const queue = new KeyedSerialQueue();
+  const log: string[] = [];
+  let release!: () => void;
+  const a1 = queue.run("a", async () => {
+    await new Promise<void>((done) => (release = done));
+    log.push("a1");
+  });
+  const a2 = queue.run("a", async () => void log.push("a2"));
+  const b = queue.run("b", async () => void log.push("b"));
+  await b;
+  expect(log).toEqual(["b"]);
+  release();
+  await Promise.all([a1, a2]);
+  expect(log).toEqual(["b", "a1", "a2"]);
+  await Promise.resolve();
+  expect(queue.size).toBe(0);
 });

@@ -1,3 +1,5 @@
+import { asRecord, isRecord } from "../lib/records";
+import { linkedTimeout } from "../lib/timeout";
 import { platform } from "../platform";
 import { isMultipartForm, type MultipartForm } from "../platform/http";
 import { recordAcceptedActivity } from "../telemetry/activity";
@@ -34,10 +36,6 @@ export interface ProductRequestOptions {
   idempotencyKey?: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The text for a rejected desktop-computer or cloud-computer operation, if any. */
 export function workspaceValidationMessage(path: string, status: number, detail: unknown): string | undefined {
   if (status !== 422 || !Array.isArray(detail)) return undefined;
@@ -66,7 +64,7 @@ export function productServiceError(
   header: (name: string) => string | null,
   value: unknown,
 ): ServiceError {
-  const reply = isRecord(value) ? value : {};
+  const reply = asRecord(value);
   const detail = reply.detail;
   let code: string | undefined;
   if (isRecord(detail) && typeof detail.code === "string") code = detail.code;
@@ -93,12 +91,8 @@ export async function productRequest<T = unknown>(
 ): Promise<T> {
   if (!productPath(path)) throw new Error(UNSUPPORTED_REQUEST);
   const { body, signal, idempotencyKey } = options;
-  const controller = new AbortController();
-  const abort = () => controller.abort();
-  if (signal?.aborted) controller.abort();
-  else signal?.addEventListener("abort", abort);
   const limit = options.timeout && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT_MS;
-  const timer = setTimeout(abort, limit);
+  const deadline = linkedTimeout(limit, signal);
   try {
     const hasBody = body !== undefined;
     const multipart = isMultipartForm(body);
@@ -112,7 +106,7 @@ export async function productRequest<T = unknown>(
       method,
       headers,
       body: !hasBody ? undefined : multipart ? (body as MultipartForm) : JSON.stringify(body),
-      signal: controller.signal,
+      signal: deadline.signal,
     });
     if (response.status === 401) throw new AccountExpired();
     if (response.status === 204) return undefined as T;
@@ -129,7 +123,6 @@ export async function productRequest<T = unknown>(
     }
     throw productServiceError(path, response.status, response.header, value);
   } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener("abort", abort);
+    deadline.done();
   }
 }

@@ -1,3 +1,5 @@
+import { asRecord, isRecord } from "../lib/records";
+import { linkedTimeout } from "../lib/timeout";
 import { platform } from "../platform";
 import { isMultipartForm, type MultipartForm, NetworkFailure } from "../platform/http";
 import { SERVICE_ORIGIN } from "./buildConfig";
@@ -41,10 +43,6 @@ export type ServiceBody = unknown;
 
 const FIELDS: readonly ServiceField[] = ["phone", "password", "new_password", "code"];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 /** The ServiceError of a failed reply, with submitted secrets masked out of the message. */
 export function accountServiceError(
   status: number,
@@ -52,13 +50,13 @@ export function accountServiceError(
   value: unknown,
   sent: ServiceBody,
 ): ServiceError {
-  const reply = isRecord(value) ? value : {};
+  const reply = asRecord(value);
   const detail = reply.detail;
   let message: string;
   if (typeof detail === "string" && detail.length <= 300) message = detail;
   else if (status === 422 && typeof detail !== "string") message = FORMAT_TEXT;
   else message = GENERIC_TEXT;
-  if (isRecord(sent) && !Array.isArray(sent) && !isMultipartForm(sent)) {
+  if (isRecord(sent) && !isMultipartForm(sent)) {
     for (const name of ["password", "new_password", "code"]) {
       const secret = sent[name];
       if (typeof secret === "string" && secret !== "") message = message.split(secret).join(MASK);
@@ -92,12 +90,7 @@ export async function serviceRequest<T = unknown>(
   body?: ServiceBody | MultipartForm,
 ): Promise<T> {
   if (!accountPathAllowed(path)) throw new Error(UNSUPPORTED_REQUEST);
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, TIMEOUT_MS);
+  const deadline = linkedTimeout(TIMEOUT_MS);
   try {
     const multipart = isMultipartForm(body);
     const headers: Record<string, string> = {};
@@ -108,7 +101,7 @@ export async function serviceRequest<T = unknown>(
       method: hasBody ? "POST" : "GET",
       headers,
       body: !hasBody ? undefined : multipart ? body : JSON.stringify(body),
-      signal: controller.signal,
+      signal: deadline.signal,
     });
     if (response.status === 401 && headers.Authorization) throw new AccountExpired();
     const value = parseJson(await response.text());
@@ -118,10 +111,10 @@ export async function serviceRequest<T = unknown>(
     if (value === null) throw new Error(INVALID_REPLY);
     return value as T;
   } catch (error) {
-    if (timedOut) throw new Error(TIMEOUT_TEXT);
+    if (deadline.timedOut()) throw new Error(TIMEOUT_TEXT);
     if (error instanceof NetworkFailure) throw new Error(NETWORK_TEXT);
     throw error;
   } finally {
-    clearTimeout(timer);
+    deadline.done();
   }
 }

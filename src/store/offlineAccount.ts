@@ -1,4 +1,5 @@
 import { AVATAR_PATH, decimalId, type Profile } from "../account/profile";
+import { isRecord } from "../lib/records";
 
 // The offline account record lets the app start signed in without the service.
 
@@ -17,10 +18,10 @@ export function cachedAccount(raw: string | null, token: string): Profile | null
   } catch {
     return null;
   }
-  if (!record || typeof record !== "object" || Array.isArray(record)) return null;
-  const { version, token: recordToken, profile } = record as Record<string, unknown>;
-  if (recordToken !== token || version !== 1 || !profile || typeof profile !== "object") return null;
-  const stored = profile as Record<string, unknown>;
+  if (!isRecord(record)) return null;
+  const { version, token: recordToken, profile } = record;
+  if (recordToken !== token || version !== 1 || !isRecord(profile)) return null;
+  const stored = profile;
   const userId = decimalId(stored.userId);
   if (!userId || typeof stored.phone !== "string" || !/^1\d{10}$/.test(stored.phone)) return null;
   if (typeof stored.name !== "string") return null;

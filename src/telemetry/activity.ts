@@ -1,4 +1,5 @@
 import { SerialQueue } from "../lib/serialQueue";
+import { isRecord } from "../lib/records";
 
 // "retention-v1" activity events: what the user actually did, kept per account in a
 // deduplicating queue and uploaded in batches. Failures never reach the user.
@@ -77,10 +78,6 @@ function occurredTime(value: unknown): number | undefined {
   if (typeof value !== "string" || !OCCURRED_AT.test(value)) return undefined;
   const time = Date.parse(value);
   return Number.isFinite(time) ? time : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A copy holding exactly the event's fields, in order. */

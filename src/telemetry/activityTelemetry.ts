@@ -1,5 +1,6 @@
 import { appConfig } from "../service/appConfig";
 import { useEffect } from "react";
+import { linkedTimeout } from "../lib/timeout";
 import { platform } from "../platform";
 import { QA_BUILD, SERVICE_ORIGIN } from "../service/buildConfig";
 import { parseJson } from "../service/serviceRequest";
@@ -34,23 +35,19 @@ export async function uploadActivity(
   session: AbortSignal,
 ): Promise<unknown> {
   if (session.aborted || !USER_ID.test(userId)) throw new Error(ACCOUNT_CHANGED);
-  const controller = new AbortController();
-  const abort = () => controller.abort();
-  session.addEventListener("abort", abort);
-  const timer = setTimeout(abort, UPLOAD_TIMEOUT_MS);
+  const deadline = linkedTimeout(UPLOAD_TIMEOUT_MS, session);
   try {
     const response = await platform().http.request(SERVICE_ORIGIN + ACTIVITY_EVENTS_PATH, {
       method: "POST",
       headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
       // the user id goes out as a JSON number with all its digits (checked above to be digits only)
       body: `{"events":${JSON.stringify(batch)},"expected_user_id":${userId}}`,
-      signal: controller.signal,
+      signal: deadline.signal,
     });
     if (response.status < 200 || response.status > 299) throw new Error(ACTIVITY_UNAVAILABLE);
     return parseJson(await response.text());
   } finally {
-    clearTimeout(timer);
-    session.removeEventListener("abort", abort);
+    deadline.done();
   }
 }
 

@@ -1,10 +1,9 @@
-import { useContext, useEffect, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { Modal, Pressable, Text, View } from "react-native";
-import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { useAppBack } from "./back/BackNavigation";
-import { platform } from "../platform";
 import { Button } from "./Button";
 import { styles } from "./styles";
+import { useSafeInsets, useKeyboard } from "./deviceHooks";
 
 /** Above every screen's handler: a shown sheet takes the back press first, as its window does on a phone. */
 export const SHEET_BACK_PRIORITY = 1000;
@@ -24,17 +23,6 @@ export interface SheetProps {
   closeDisabled?: boolean;
 }
 
-function useKeyboardHeight(active: boolean): number {
-  const [height, setHeight] = useState(() => (platform().keyboard.isVisible() ? platform().keyboard.height() : 0));
-  useEffect(() => {
-    if (!active) return;
-    const keyboard = platform().keyboard;
-    setHeight(keyboard.isVisible() ? keyboard.height() : 0);
-    return keyboard.subscribe((event) => setHeight(event.visible ? event.height : 0));
-  }, [active]);
-  return active ? height : 0;
-}
-
 /** A modal panel with a title bar and a close button. */
 export function Sheet({
   title,
@@ -47,8 +35,8 @@ export function Sheet({
 }: SheetProps) {
   const shown = visible ?? true;
   const [order] = useState(() => (sheetsMade += 1));
-  const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, right: 0, bottom: 0, left: 0 };
-  const keyboard = useKeyboardHeight(shown);
+  const insets = useSafeInsets();
+  const keyboard = useKeyboard(shown).height;
 
   const requestClose = () => {
     if (!closeDisabled) onClose();

@@ -1,5 +1,8 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { Button } from "./Button";
+import { Checkbox } from "./Checkbox";
+import { FormField } from "./FormField";
+import { TextLink } from "./TextLink";
 import { Icon, iconNames } from "./Icon";
 import { IconButton } from "./IconButton";
 
@@ -111,6 +114,53 @@ describe("Button", () => {
     expect(flat(button).minHeight).toBe("44px");
     expect(flat(button).backgroundColor).toBe("rgb(15, 118, 110)");
     expect(screen.getByTestId("icon-check")).toBeTruthy();
+  });
+
+  it("is 48 high in the form size and marks itself busy with a spinner while its action runs", () => {
+    const view = render(<Button label="登录" onPress={() => {}} large />);
+    const button = screen.getByRole("button", { name: "登录" });
+    expect(flat(button).minHeight).toBe("48px");
+    expect(button.getAttribute("aria-busy")).toBeNull();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    view.rerender(<Button label="正在登录…" onPress={() => {}} large busy disabled />);
+    expect(screen.getByRole("button", { name: "正在登录…" }).getAttribute("aria-busy")).toBe("true");
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+  });
+});
+
+describe("form controls", () => {
+  it("FormField names its input, reads its error as the hint and shows or hides a secret", () => {
+    render(<FormField label="密码" value="abc" onChangeText={() => {}} secret error="请输入密码" />);
+    const input = screen.getByLabelText("密码") as HTMLInputElement;
+    expect(input.type).toBe("password");
+    expect(screen.getByRole("alert").textContent).toBe("请输入密码");
+    fireEvent.click(screen.getByRole("button", { name: "显示密码" }));
+    expect(input.type).toBe("text");
+    fireEvent.click(screen.getByRole("button", { name: "隐藏密码" }));
+    expect(input.type).toBe("password");
+  });
+
+  it("Checkbox and TextLink press until disabled", () => {
+    const onCheck = vi.fn();
+    const onLink = vi.fn();
+    const view = render(
+      <>
+        <Checkbox label="记住账号" checked onPress={onCheck} />
+        <TextLink label="忘记密码？" onPress={onLink} />
+      </>,
+    );
+    expect(screen.getByRole("checkbox", { name: "记住账号" }).getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(screen.getByRole("checkbox", { name: "记住账号" }));
+    fireEvent.click(screen.getByRole("button", { name: "忘记密码？" }));
+    view.rerender(
+      <>
+        <Checkbox label="记住账号" checked={false} onPress={onCheck} disabled />
+        <TextLink label="忘记密码？" onPress={onLink} disabled />
+      </>,
+    );
+    fireEvent.click(screen.getByRole("checkbox", { name: "记住账号" }));
+    fireEvent.click(screen.getByRole("button", { name: "忘记密码？" }));
+    expect([onCheck.mock.calls.length, onLink.mock.calls.length]).toEqual([1, 1]);
   });
 });
 

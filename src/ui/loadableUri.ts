@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { platform } from "../platform";
+import { aliveFlag } from "../lib/alive";
 
 /**
  * The address an image view loads for a file uri, or null while it is being made. A failure gives
@@ -8,13 +9,13 @@ import { platform } from "../platform";
 export function useLoadableUri(uri: string): string | null {
   const [loadable, setLoadable] = useState<{ uri: string; url: string } | null>(null);
   useEffect(() => {
-    let current = true;
+    const alive = aliveFlag();
     let release = () => {};
     platform()
       .fileUrls.open(uri)
       .then(
         (opened) => {
-          if (!current) {
+          if (!alive()) {
             opened.release();
             return;
           }
@@ -22,11 +23,11 @@ export function useLoadableUri(uri: string): string | null {
           setLoadable({ uri, url: opened.url });
         },
         () => {
-          if (current) setLoadable({ uri, url: uri });
+          if (alive()) setLoadable({ uri, url: uri });
         },
       );
     return () => {
-      current = false;
+      alive.end();
       release();
     };
   }, [uri]);

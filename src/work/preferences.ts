@@ -1,3 +1,5 @@
+import { asRecord } from "../lib/records";
+
 /** The user's work display and restore switches, kept by the shell under "navigation". */
 export interface WorkPreferences {
   /** Follow new replies while a session is scrolled to its bottom. */
@@ -32,10 +34,7 @@ function flag(value: unknown): boolean | undefined {
 
 /** Reads a stored "navigation" value of any shape; never fails. The stored version is not read. */
 export function restoreWorkbenchNavigation(stored: unknown): { tab: "workbench"; preferences: WorkPreferences } {
-  const record =
-    stored && typeof stored === "object" && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
-  const raw = record.preferences;
-  const saved = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const saved = asRecord(asRecord(stored).preferences);
   return {
     tab: "workbench",
     preferences: {

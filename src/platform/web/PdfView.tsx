@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from "react-native";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import type { PdfView, PdfViewProps } from "../pdfView";
 import { isWebFileUri, readWebFile } from "./fileSystem";
+import { useLatest } from "../../lib/useLatest";
 
 // Pages are drawn one under the other at the view's width, on canvases made by pdf.js.
 const PAGE_GAP = 12;
@@ -17,10 +18,7 @@ async function documentBytes(uri: string, signal: AbortSignal): Promise<Uint8Arr
 
 function WebPdfView({ uri, onReady, onError, style }: PdfViewProps) {
   const pagesRef = useRef<View>(null);
-  const callbacks = useRef({ onReady, onError });
-  useEffect(() => {
-    callbacks.current = { onReady, onError };
-  });
+  const callbacks = useLatest({ onReady, onError });
 
   useEffect(() => {
     const controller = new AbortController();
@@ -63,7 +61,7 @@ function WebPdfView({ uri, onReady, onError, style }: PdfViewProps) {
       destroy?.();
       container?.replaceChildren();
     };
-  }, [uri]);
+  }, [uri, callbacks]);
 
   return (
     <ScrollView style={[styles.fill, style]} contentContainerStyle={styles.content}>

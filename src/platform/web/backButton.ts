@@ -1,3 +1,4 @@
+import { asRecord } from "../../lib/records";
 import type { BackButton } from "../backButton";
 
 // The browser gives two back presses: the Escape key and its own back. For the latter we keep one
@@ -11,8 +12,7 @@ let armed = false;
 let pushed = false;
 let expectedPops = 0;
 
-const isMark = (state: unknown) =>
-  typeof state === "object" && state !== null && (state as Record<string, unknown>)[MARK] === true;
+const isMark = (state: unknown) => asRecord(state)[MARK] === true;
 
 function press(): boolean {
   for (const listener of [...listeners].reverse()) {

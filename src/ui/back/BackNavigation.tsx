@@ -1,6 +1,7 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
 import { platform } from "../../platform";
 import { BackRegistry, dispatchBack } from "./backDispatcher";
+import { useLatest } from "../../lib/useLatest";
 
 export { dispatchBack, type BackEntry } from "./backDispatcher";
 
@@ -40,13 +41,10 @@ export function BackNavigation({ children }: { children: ReactNode }) {
  */
 export function useAppBack(active: boolean, priority: number, handler: () => boolean): void {
   const registry = useContext(BackContext);
-  const latest = useRef(handler);
   // Updated as soon as the render commits, so a press right after it runs the new handler.
-  useLayoutEffect(() => {
-    latest.current = handler;
-  });
+  const latest = useLatest(handler);
   useEffect(() => {
     if (!active || !registry) return;
     return registry.add({ priority, run: () => latest.current() });
-  }, [active, priority, registry]);
+  }, [active, priority, registry, latest]);
 }

@@ -1,6 +1,5 @@
-import { useCallback, useContext, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { useAppBack } from "../back/BackNavigation";
 import { platform } from "../../platform";
 import { recordActivity } from "../../telemetry/activity";
@@ -8,6 +7,9 @@ import { ImagePreview, previewBackPriority } from "./ImagePreview";
 import { useLoadableUri } from "../loadableUri";
 import { styles as shared } from "../styles";
 import { theme } from "../theme";
+import { useSafeInsets } from "../deviceHooks";
+import { useMounted } from "../../lib/alive";
+import { useLatest } from "../../lib/useLatest";
 
 /** The largest text file the preview reads: 200 KiB. */
 export const TEXT_PREVIEW_LIMIT = 204_800;
@@ -126,30 +128,24 @@ export function FilePreview({
   const [state, setState] = useState<Shown>({ key, error: "", text: "", pages: 0 });
   const shown: Shown = state.key === key ? state : { key, error: "", text: "", pages: 0 };
   const location = uri ?? fallbackLocation(id) ?? "";
-  const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, right: 0, bottom: 0, left: 0 };
+  const insets = useSafeInsets();
   const [backPriority] = useState(previewBackPriority);
 
-  const mounted = useRef(true);
-  const currentKey = useRef(key);
+  const mounted = useMounted();
+  const currentKey = useLatest(key);
   const recorded = useRef<string | null>(null);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  useEffect(() => {
-    currentKey.current = key;
-  }, [key]);
 
   // Updates of one file's state; dropped once the preview shows another file or is gone.
-  const update = useCallback((forKey: string, change: Partial<Shown>) => {
-    if (!mounted.current || currentKey.current !== forKey) return;
-    setState((before) => ({
-      ...(before.key === forKey ? before : { key: forKey, error: "", text: "", pages: 0 }),
-      ...change,
-    }));
-  }, []);
+  const update = useCallback(
+    (forKey: string, change: Partial<Shown>) => {
+      if (!mounted() || currentKey.current !== forKey) return;
+      setState((before) => ({
+        ...(before.key === forKey ? before : { key: forKey, error: "", text: "", pages: 0 }),
+        ...change,
+      }));
+    },
+    [mounted, currentKey],
+  );
 
   const record = (fileId: string) => {
     if (!activityOwner || platform().appState.current() !== "active") return;
@@ -157,17 +153,14 @@ export function FilePreview({
     recorded.current = fileId;
     void recordActivity(activityOwner, "file_preview", platform().crypto.randomUUID());
   };
-  const latestRecord = useRef(record);
-  useEffect(() => {
-    latestRecord.current = record;
-  });
+  const latestRecord = useLatest(record);
 
   const gallery = !embedded && imageGallery && kind === "image";
 
   useEffect(() => {
     const forKey = key;
     const files = platform().fileSystem;
-    const isCurrent = () => mounted.current && currentKey.current === forKey;
+    const isCurrent = () => mounted() && currentKey.current === forKey;
     (async () => {
       let readFrom = uri;
       if (!uri) {
@@ -195,7 +188,7 @@ export function FilePreview({
         update(forKey, { error: TEXT_FAILED });
       }
     })();
-  }, [key, id, kind, size, uri, gallery, update]);
+  }, [key, id, kind, size, uri, gallery, update, mounted, currentKey, latestRecord]);
 
   const save = () => {
     if (!onExport) return;

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   Animated,
   Image,
@@ -13,13 +13,16 @@ import {
   type GestureResponderEvent,
   type ViewStyle,
 } from "react-native";
-import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { useAppBack } from "../back/BackNavigation";
 import { Button } from "../Button";
 import { useLoadableUri } from "../loadableUri";
 import { MenuRow } from "../MenuRow";
 import { SHEET_BACK_PRIORITY } from "../Sheet";
 import { theme } from "../theme";
+import { useSafeInsets } from "../deviceHooks";
+import { useMounted } from "../../lib/alive";
+import { SingleFlight } from "../../lib/singleFlight";
+import { useLatest } from "../../lib/useLatest";
 
 /** Previews open from sheets and screens alike, so they take back before any sheet. */
 export const PREVIEW_BACK_PRIORITY = SHEET_BACK_PRIORITY + 10_000;
@@ -63,7 +66,7 @@ function failureText(error: unknown, fallback: string): string {
 /** The full-screen image viewer: swipe to step, tap to close, long press for the menu. */
 export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext, onReady }: ImagePreviewProps) {
   const { width } = useWindowDimensions();
-  const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, right: 0, bottom: 0, left: 0 };
+  const insets = useSafeInsets();
   const [backPriority] = useState(previewBackPriority);
   const [menuOpen, setMenuOpen] = useState(false);
   const [exporting, setExporting] = useState(false);
@@ -72,18 +75,15 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
   const [offset] = useState(() => new Animated.Value(0));
   const source = useLoadableUri(uri);
 
-  const shown = useRef(true);
-  const exportingNow = useRef(false);
+  const shown = useMounted();
+  const exportFlight = useRef(new SingleFlight()).current;
   const start = useRef({ x: 0, y: 0 });
   const dragging = useRef(false);
   const tapSuppressed = useRef(false);
   const spring = useRef<Animated.CompositeAnimation | null>(null);
   const longPress = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Handlers read the newest inputs and state without being made anew.
-  const latest = useRef({ menuOpen, onPrevious, onNext, width });
-  useEffect(() => {
-    latest.current = { menuOpen, onPrevious, onNext, width };
-  });
+  const latest = useLatest({ menuOpen, onPrevious, onNext, width });
 
   const stopSpring = () => {
     spring.current?.stop();
@@ -95,9 +95,7 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
   };
 
   useEffect(() => {
-    shown.current = true;
     return () => {
-      shown.current = false;
       spring.current?.stop();
       if (longPress.current) clearTimeout(longPress.current);
     };
@@ -118,19 +116,19 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
   const closeMenu = () => setMenuOpen(false);
 
   const exportImage = async () => {
-    if (!onExport || exportingNow.current) return;
-    setMenuOpen(false);
-    setNotice("");
-    exportingNow.current = true;
-    setExporting(true);
-    try {
-      await onExport();
-    } catch (error) {
-      if (shown.current) setNotice(failureText(error, EXPORT_FAILED));
-    } finally {
-      exportingNow.current = false;
-      if (shown.current) setExporting(false);
-    }
+    if (!onExport) return;
+    await exportFlight.run(async () => {
+      setMenuOpen(false);
+      setNotice("");
+      setExporting(true);
+      try {
+        await onExport();
+      } catch (error) {
+        if (shown()) setNotice(failureText(error, EXPORT_FAILED));
+      } finally {
+        if (shown()) setExporting(false);
+      }
+    });
   };
 
   const back = () => {
@@ -161,7 +159,7 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
     if (!dragging.current) {
       const e = pageY - start.current.y;
       const fingers = touches.length;
-      if (latest.current.menuOpen || exportingNow.current || fingers > 1) return;
+      if (latest.current.menuOpen || exportFlight.busy || fingers > 1) return;
       if (Math.abs(d) <= SWIPE_START || Math.abs(d) <= SWIPE_SLOPE * Math.abs(e)) return;
       dragging.current = true;
       tapSuppressed.current = true;

@@ -1,8 +1,9 @@
-import { Fragment, useEffect, useRef, useState, type ReactNode } from "react";
+import { Fragment, useState, type ReactNode } from "react";
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle } from "react-native";
 import { platform } from "../../platform";
 import { markdownLinks } from "./markdownLinks";
 import { theme } from "../theme";
+import { useMounted } from "../../lib/alive";
 
 export type OpenLink = (href: string, label: string) => void;
 export type RenderImage = (href: string, label: string) => ReactNode;
@@ -204,19 +205,13 @@ export function Inline({
 /** A fenced code block with its copy action. */
 export function Code({ language, text }: { language: string; text: string }) {
   const [copied, setCopied] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const copy = () => {
     platform()
       .clipboard.setString(text)
       .then(
         () => {
-          if (mounted.current) setCopied(true);
+          if (mounted()) setCopied(true);
         },
         () => {},
       );
