@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
+import { useLatest } from "../lib/useLatest";
 import { AccountExpired } from "../service/errors";
 import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
@@ -37,10 +38,7 @@ export function AccountSheet({ token, onClose, onLogout, onExpired, onProfile }:
   const [formBusy, setFormBusy] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   const busy = formBusy || signingOut;
-  const expired = useRef(onExpired);
-  useEffect(() => {
-    expired.current = onExpired;
-  });
+  const expired = useLatest(onExpired);
 
   useEffect(() => {
     let live = true;
@@ -62,7 +60,7 @@ export function AccountSheet({ token, onClose, onLogout, onExpired, onProfile }:
     return () => {
       live = false;
     };
-  }, [token, reload]);
+  }, [token, reload, expired]);
 
   const signOut = () => {
     if (signingOut) return;
@@ -143,7 +141,13 @@ export function AccountSheet({ token, onClose, onLogout, onExpired, onProfile }:
                   </>
                 )}
               </View>
-              <Button label={signingOut ? "正在退出…" : "退出登录"} secondary disabled={busy} onPress={signOut} />
+              <Button
+                label={signingOut ? "正在退出…" : "退出登录"}
+                secondary
+                busy={signingOut}
+                disabled={busy}
+                onPress={signOut}
+              />
             </>
           )}
         </View>

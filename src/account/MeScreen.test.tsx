@@ -59,6 +59,14 @@ const mine = (path: string) =>
 const billingRequests = () => mine("/api/v1/usage/limits");
 const meRequests = () => mine("/api/auth/me");
 const sheetTitle = (name: string) => screen.getByRole("heading", { name });
+/** Picks a grid cell once the library check has enabled the grid. */
+async function chooseCell(name: string) {
+  await waitFor(() => expect(screen.getByRole("radio", { name }).getAttribute("aria-disabled")).not.toBe("true"));
+  // the press handler takes the enabled state in an effect after the commit
+  await act(async () => {});
+  fireEvent.click(screen.getByRole("radio", { name }));
+  await waitFor(() => expect(screen.getByRole("radio", { name }).getAttribute("aria-checked")).toBe("true"));
+}
 const closeSheet = () => fireEvent.click(screen.getAllByRole("button", { name: "关闭" }).at(-1)!);
 
 describe("Me tab", () => {
@@ -221,9 +229,7 @@ describe("Me tab", () => {
     fireEvent.click(screen.getAllByRole("button", { name: "更换头像" })[0]);
     const picker = await screen.findByRole("heading", { name: "更换头像" });
     expect(picker).toBeTruthy();
-    const cell = await screen.findByRole("radio", { name: "斑马鱼" });
-    await waitFor(() => expect(cell.getAttribute("aria-disabled")).not.toBe("true"));
-    fireEvent.click(cell);
+    await chooseCell("斑马鱼");
     fireEvent.click(screen.getByRole("button", { name: "保存头像" }));
     await screen.findByText("头像已更新");
     expect(service.requests("/api/auth/avatar-selection")[0].body).toEqual({ avatar_id: "lab-v1-21" });
@@ -236,9 +242,7 @@ describe("Me tab", () => {
   it("keeps the picker open with the message when the save fails, and tells the shell nothing", async () => {
     const { props } = renderMe();
     fireEvent.click(screen.getAllByRole("button", { name: "更换头像" })[0]);
-    const cell = await screen.findByRole("radio", { name: "小白鼠" });
-    await waitFor(() => expect(cell.getAttribute("aria-disabled")).not.toBe("true"));
-    fireEvent.click(cell);
+    await chooseCell("小白鼠");
     service.fault({ path: "/api/auth/avatar-selection", reply: { status: 401, body: {} } });
     fireEvent.click(screen.getByRole("button", { name: "保存头像" }));
     const alert = await screen.findByText("登录已失效，请重新登录");

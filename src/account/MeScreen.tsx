@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
 import logo from "../../assets/brand/logo.png";
+import { useLatest } from "../lib/useLatest";
 import type { NotificationControls } from "../notifications/notificationControls";
 import { appConfig } from "../service/appConfig";
 import { AccountExpired } from "../service/errors";
@@ -88,15 +89,15 @@ export function MeScreen(props: MeScreenProps) {
     setCopy(profile);
   }
 
-  const callbacks = useRef(props);
-  useEffect(() => {
-    callbacks.current = props;
-  });
+  const callbacks = useLatest(props);
 
-  const takeProfile = useCallback((next: Profile) => {
-    setCopy(next);
-    callbacks.current.onProfile(next);
-  }, []);
+  const takeProfile = useCallback(
+    (next: Profile) => {
+      setCopy(next);
+      callbacks.current.onProfile(next);
+    },
+    [callbacks],
+  );
 
   // Subscription and usage: on showing, and again at every change of sheet or token.
   useEffect(() => {
@@ -120,7 +121,7 @@ export function MeScreen(props: MeScreenProps) {
       live = false;
       abort.abort();
     };
-  }, [visible, sheet, token]);
+  }, [visible, sheet, token, callbacks]);
 
   // The profile, at once and every 30 s while shown.
   useEffect(() => {
@@ -142,7 +143,7 @@ export function MeScreen(props: MeScreenProps) {
       live = false;
       clearInterval(timer);
     };
-  }, [visible, token, takeProfile]);
+  }, [visible, token, takeProfile, callbacks]);
 
   // One sign-out however often it is asked for, from the settings or the account sheet.
   const leaving = useRef<Promise<void> | null>(null);
@@ -151,7 +152,7 @@ export function MeScreen(props: MeScreenProps) {
       leaving.current = null;
     });
     return leaving.current;
-  }, []);
+  }, [callbacks]);
 
   // A document that arrives after the about sheet closed is dropped.
   const aboutOpen = useRef(false);

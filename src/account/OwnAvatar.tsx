@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { Image, type ImageSourcePropType, StyleSheet, View } from "react-native";
+import { isRecord } from "../lib/records";
 import { SerialQueue } from "../lib/serialQueue";
 import { platform } from "../platform";
 import { readCache, writeCache } from "../store/accountCache";
@@ -38,14 +39,10 @@ function store(account: string, entry: OwnAvatarCacheEntry): Promise<void> {
   return writes.run(() => writeCache(account, SELF_AVATAR, entry));
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === "object" ? (value as Record<string, unknown>) : null;
-}
-
 /** The picture of a stored entry, when it can still be shown: a file that is gone shows nothing. */
 async function storedPicture(entry: unknown): Promise<Picture> {
-  const fields = record(entry);
-  if (!fields) return null;
+  if (!isRecord(entry)) return null;
+  const fields = entry;
   const catalog = typeof fields.avatarId === "string" ? catalogEntry(fields.avatarId) : undefined;
   if (catalog) return { kind: "catalog", source: catalog.image };
   if (typeof fields.uri !== "string" || fields.uri === "") return null;

@@ -1,4 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
+import { aliveFlag, useMounted } from "../lib/alive";
+import { SingleFlight } from "../lib/singleFlight";
+import { useLatest } from "../lib/useLatest";
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { platform } from "../platform";
 import { QA_BUILD } from "../service/buildConfig";
@@ -58,53 +61,45 @@ function QaPanelView({ onJoined, onRevoked, environment }: QaPanelProps & { envi
   const [error, setError] = useState("");
   const [code, setCode] = useState("");
   const [inbox, setInbox] = useState<QaInboxItem[]>([]);
-  const acting = useRef(false);
-  const checking = useRef(false);
-  const mounted = useRef(true);
-  const handlers = useRef({ onJoined, onRevoked });
-  useEffect(() => {
-    handlers.current = { onJoined, onRevoked };
-  });
+  const [acting] = useState(() => new SingleFlight());
+  const mounted = useMounted();
+  const handlers = useLatest({ onJoined, onRevoked });
 
   // The watcher: a check at once, every 15 s and on each return to the foreground.
   useEffect(() => {
-    mounted.current = true;
+    const alive = aliveFlag();
+    const checks = new SingleFlight();
     qaState(client).then(
       (loaded) => {
-        if (mounted.current) setState(loaded);
+        if (alive()) setState(loaded);
       },
       () => {
-        if (mounted.current) setUnreadable(true);
+        if (alive()) setUnreadable(true);
       },
     );
-    const check = () => {
-      if (checking.current) return;
-      checking.current = true;
-      checkQaRevocations(client, (...args) => handlers.current.onRevoked(...args))
+    const check = () =>
+      void checks
+        .run(() => checkQaRevocations(client, (...args) => handlers.current.onRevoked(...args)))
         .then(
-          ({ state: checked, currentDropped }) => {
-            if (!mounted.current) return;
-            setState(checked);
+          (checked) => {
+            if (!checked || !alive()) return;
+            setState(checked.state);
             setUnreadable(false);
-            if (currentDropped) setInbox([]);
+            if (checked.currentDropped) setInbox([]);
           },
           () => undefined,
-        )
-        .finally(() => {
-          checking.current = false;
-        });
-    };
+        );
     check();
     const timer = setInterval(check, QA_CHECK_MS);
     const unsubscribe = platform().appState.subscribe((next) => {
       if (next === "active") check();
     });
     return () => {
-      mounted.current = false;
+      alive.end();
       clearInterval(timer);
       unsubscribe();
     };
-  }, [client]);
+  }, [client, handlers]);
 
   // Codes leave the list within a second of their expiry.
   useEffect(() => {
@@ -119,20 +114,22 @@ function QaPanelView({ onJoined, onRevoked, environment }: QaPanelProps & { envi
   }, [inbox.length]);
 
   /** One sheet action at a time; its failure shows in the sheet. */
-  const act = useCallback(async (work: () => Promise<void>) => {
-    if (acting.current) return;
-    acting.current = true;
-    setBusy(true);
-    setError("");
-    try {
-      await work();
-    } catch (failure) {
-      if (mounted.current) setError(failure instanceof Error && failure.message ? failure.message : QA_ACTION_FAILED);
-    } finally {
-      acting.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  }, []);
+  const act = useCallback(
+    async (work: () => Promise<void>) => {
+      if (!acting.take()) return;
+      setBusy(true);
+      setError("");
+      try {
+        await work();
+      } catch (failure) {
+        if (mounted()) setError(failure instanceof Error && failure.message ? failure.message : QA_ACTION_FAILED);
+      } finally {
+        acting.release();
+        if (mounted()) setBusy(false);
+      }
+    },
+    [acting, mounted],
+  );
 
   const join = () =>
     act(async () => {
@@ -162,7 +159,7 @@ function QaPanelView({ onJoined, onRevoked, environment }: QaPanelProps & { envi
         current: binding.binding_id,
         bindings: [...stored.bindings.filter((b) => b.binding_id !== binding.binding_id), binding],
       }));
-      if (mounted.current) {
+      if (mounted()) {
         setState(next);
         setCode("");
         setInbox([]);
@@ -184,7 +181,7 @@ function QaPanelView({ onJoined, onRevoked, environment }: QaPanelProps & { envi
         ...stored,
         bindings: stored.bindings.map((b) => (b.binding_id === current.binding_id ? { ...b, run } : b)),
       }));
-      if (!mounted.current) return;
+      if (!mounted()) return;
       setState(next);
       setInbox(live(Array.isArray(box?.items) ? box.items : []));
     });

@@ -1,3 +1,4 @@
+import { asRecord, isRecord } from "../lib/records";
 import { productRequest } from "../service/productRequest";
 
 // The subscription and the two usage windows that the account shares with the desktop client.
@@ -23,19 +24,16 @@ export interface Billing {
 export const BASIC_ACCOUNT = "基础账号";
 export const NO_USAGE = "—";
 
-function record(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 /** The name of the active plan of a GET /api/v1/subscriptions/current reply. */
 export function subscriptionName(reply: unknown): string {
-  const name = record(record(reply)?.active)?.display_name;
+  const name = asRecord(asRecord(reply).active).display_name;
   return typeof name === "string" && name !== "" ? name : BASIC_ACCOUNT;
 }
 
 /** The window of a usage reply, when it is a record; a reply without windows has none. */
 export function usageWindow(usage: UsageLimits | null, key: UsageWindowKey): UsageWindow | null {
-  return (record(record(usage?.windows)?.[key]) as UsageWindow | null) ?? null;
+  const window = asRecord(usage?.windows)[key];
+  return isRecord(window) ? (window as unknown as UsageWindow) : null;
 }
 
 /** The whole per cent left of a window, 0 to 100; null when it has no positive limit or no remaining count. */
@@ -77,5 +75,5 @@ export async function loadBilling(token: string, signal: AbortSignal): Promise<B
     productRequest("/api/v1/subscriptions/current", token, { signal }),
     productRequest("/api/v1/usage/limits", token, { signal }),
   ]);
-  return { subscription: subscriptionName(subscription), usage: (record(usage) ?? {}) as UsageLimits };
+  return { subscription: subscriptionName(subscription), usage: asRecord(usage) as UsageLimits };
 }

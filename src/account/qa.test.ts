@@ -13,6 +13,7 @@ import {
   QA_TOKEN_UNREADABLE,
   QA_UNSUPPORTED,
   type QaBinding,
+  type QaRevokedHandler,
   qaLabel,
   qaRequest,
   type QaRun,
@@ -182,7 +183,7 @@ describe("QA revocation check", () => {
   it("sends unconfirmed when the shell's clean-up fails and calls it again at the next check", async () => {
     const binding = await joined();
     const job = revokeQaRun(service, binding.run.id, true)!;
-    const onRevoked = vi.fn(async () => {
+    const onRevoked = vi.fn<QaRevokedHandler>(async () => {
       throw new Error("清理失败");
     });
     await checkQaRevocations("android-phone", onRevoked);

@@ -1,4 +1,6 @@
+import { asRecord } from "../lib/records";
 import { SerialQueue } from "../lib/serialQueue";
+import { linkedTimeout } from "../lib/timeout";
 import { platform } from "../platform";
 import { QA_BUILD } from "../service/buildConfig";
 
@@ -151,8 +153,7 @@ const ROUTES: { pattern: RegExp; method: "GET" | "POST"; credential: keyof QaCre
 const HEADERS: Record<keyof QaCredentials, string> = { panel: "X-QA-Panel", cleanup: "X-QA-Cleanup" };
 
 function errorCode(reply: unknown): string | null {
-  const detail = reply && typeof reply === "object" ? (reply as Record<string, unknown>).detail : undefined;
-  const code = detail && typeof detail === "object" ? (detail as Record<string, unknown>).code : undefined;
+  const code = asRecord(asRecord(reply).detail).code;
   return typeof code === "string" && code !== "" ? code : null;
 }
 
@@ -175,8 +176,7 @@ export async function qaRequest<T = unknown>(
     if (!credential) throw new Error(QA_UNSUPPORTED);
     headers[HEADERS[route.credential]] = credential;
   }
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), QA_TIMEOUT_MS);
+  const limit = linkedTimeout(QA_TIMEOUT_MS);
   let status: number;
   let text: string;
   try {
@@ -184,14 +184,14 @@ export async function qaRequest<T = unknown>(
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
-      signal: abort.signal,
+      signal: limit.signal,
     });
     status = response.status;
     text = await response.text();
   } catch {
     throw new Error(QA_UNREACHABLE);
   } finally {
-    clearTimeout(timer);
+    limit.done();
   }
   let reply: unknown = null;
   let readable = true;
