@@ -55,6 +55,7 @@ async function signInThroughForm(phone = DEMO_ACCOUNT.phone, password = DEMO_ACC
 /** The sign-out button of the Me tab. */
 async function signOutButton() {
   fireEvent.click(await screen.findByRole("tab", { name: "我" }));
+  fireEvent.click(await screen.findByRole("button", { name: "设置" }));
   return screen.findByRole("button", { name: "退出登录" });
 }
 
@@ -189,7 +190,9 @@ describe("AppShell sign-in and sign-out", () => {
     storeSession({ cachedName: "缓存的名字" });
     renderShell();
     const signOut = await signOutButton();
-    await waitFor(() => expect(service.requests("/api/auth/me")).toHaveLength(1));
+    // the restore's profile load (and the Me tab's own) have been answered
+    await waitFor(() => expect(service.requests("/api/auth/me").length).toBeGreaterThanOrEqual(1));
+    await act(() => device.http.idle());
     device.secureStore.failDelete = true;
     device.secureStore.failSet = failSet;
     fireEvent.click(signOut);
