@@ -1,6 +1,8 @@
 import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
 import { installBilling } from "./billing";
+import { installCollaborationMedia } from "./collaborationMedia";
+import { installDrive } from "./drive";
 import { installQa } from "./qa";
 import { LocalService } from "./server";
 import { installTelemetry } from "./telemetry";
@@ -13,6 +15,8 @@ export function createLocalService(): LocalService {
   installAuth(service);
   installTelemetry(service);
   installAvatars(service);
+  installDrive(service);
+  installCollaborationMedia(service);
   installBilling(service);
   installQa(service);
   return service;

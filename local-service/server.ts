@@ -1,6 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { randomBytes } from "node:crypto";
+import { execFile } from "node:child_process";
+import { createRequire } from "node:module";
 
 // An in-memory stand-in for the product service, for development and tests.
 
@@ -15,6 +18,8 @@ export interface ReceivedRequest {
   bytes: Buffer;
   /** The JSON body, or undefined when the body was not JSON. */
   body: unknown;
+  /** Whether it came to the object store (HTTPS, bucket hosts) rather than the service. */
+  objects: boolean;
 }
 
 export interface Reply {
@@ -66,6 +71,14 @@ interface Route {
   names: string[];
   handler: Handler;
   auth: boolean;
+  objects: boolean;
+}
+
+/** The HTTPS listener of the object store: its port and the certificate it was made with. */
+export interface ObjectListener {
+  port: number;
+  /** The self-signed certificate (PEM), for clients to trust. */
+  certificate: string;
 }
 
 export const DEMO_ACCOUNT = { phone: "13800138000", password: "corvantis2026", nickname: "演示用户" };
@@ -108,6 +121,7 @@ export class LocalService {
   readonly faults: Fault[] = [];
   private routes: Route[] = [];
   private server: Server | null = null;
+  private objectServer: Promise<{ server: Server; listener: ObjectListener }> | null = null;
   origin = "";
 
   constructor() {
@@ -115,7 +129,7 @@ export class LocalService {
   }
 
   /** Registers a route; ":name" segments capture one path segment (still percent-encoded). */
-  route(method: string, path: string, handler: Handler, options: { auth?: boolean } = {}): void {
+  route(method: string, path: string, handler: Handler, options: { auth?: boolean; objects?: boolean } = {}): void {
     const names: string[] = [];
     const pattern = new RegExp(
       "^" +
@@ -125,7 +139,14 @@ export class LocalService {
         }) +
         "$",
     );
-    this.routes.push({ method, pattern, names, handler, auth: options.auth ?? true });
+    this.routes.push({
+      method,
+      pattern,
+      names,
+      handler,
+      auth: options.objects ? false : (options.auth ?? true),
+      objects: options.objects ?? false,
+    });
   }
 
   fault(fault: Fault): void {
@@ -160,9 +181,35 @@ export class LocalService {
     return this.origin;
   }
 
+  /**
+   * Starts (once) the object store's HTTPS listener on loopback, with a certificate made now for
+   * the given host names; its routes are those registered with `objects`.
+   */
+  objectListener(hosts: string[]): Promise<ObjectListener> {
+    this.objectServer ??= (async () => {
+      const pems = await makeCertificate(hosts);
+      const server = createHttpsServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+        void this.handle(req, res, true);
+      });
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(0, "127.0.0.1", () => resolve());
+      });
+      return { server, listener: { port: (server.address() as AddressInfo).port, certificate: pems.cert } };
+    })();
+    return this.objectServer.then(({ listener }) => listener);
+  }
+
   async close(): Promise<void> {
     const server = this.server;
     this.server = null;
+    const objects = this.objectServer;
+    this.objectServer = null;
+    if (objects) {
+      const { server: secure } = await objects;
+      secure.closeAllConnections();
+      await new Promise<void>((resolve) => secure.close(() => resolve()));
+    }
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -179,7 +226,7 @@ export class LocalService {
     return fault;
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async handle(req: IncomingMessage, res: ServerResponse, objects = false): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const bytes = Buffer.concat(chunks);
@@ -201,6 +248,7 @@ export class LocalService {
       raw,
       bytes,
       body,
+      objects,
     };
     this.received.push(request);
     const fault = this.takeFault(request.method, request.path);
@@ -227,6 +275,7 @@ export class LocalService {
     let pathMatched = false;
     let passed = false;
     for (const route of this.routes) {
+      if (route.objects !== request.objects) continue;
       const match = route.pattern.exec(request.path);
       if (!match) continue;
       pathMatched = true;
@@ -245,6 +294,27 @@ export class LocalService {
       ? { status: 405, body: { detail: "Method Not Allowed" } }
       : { status: 404, body: { detail: "Not Found" } };
   }
+}
+
+/**
+ * A self-signed certificate for the host names, made in a plain Node process: test environments
+ * replace the globals that the certificate library's Web Crypto calls rely on.
+ */
+function makeCertificate(hosts: string[]): Promise<{ private: string; cert: string }> {
+  const library = createRequire(import.meta.url).resolve("selfsigned");
+  const script = `
+    const { generate } = require(${JSON.stringify(library)});
+    const hosts = ${JSON.stringify(hosts)};
+    generate([{ name: "commonName", value: hosts[0] }], {
+      keyType: "ec", curve: "P-256", algorithm: "sha256",
+      extensions: [{ name: "subjectAltName", altNames: hosts.map((value) => ({ type: 2, value })) }],
+    }).then((pems) => process.stdout.write(JSON.stringify({ private: pems.private, cert: pems.cert })));`;
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ["-e", script], (error, stdout) => {
+      if (error) reject(error);
+      else resolve(JSON.parse(stdout) as { private: string; cert: string });
+    });
+  });
 }
 
 function send(res: ServerResponse, reply: Reply): void {

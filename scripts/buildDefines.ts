@@ -6,5 +6,6 @@ export function buildDefines(env: Record<string, string | undefined>): Record<st
     __QA_BUILD_FLAG__: JSON.stringify(env.CORVANTIS_QA_BUILD ?? ""),
     __QA_ORIGIN__: JSON.stringify(env.CORVANTIS_QA_ORIGIN ?? ""),
     __QA_ENVIRONMENT__: JSON.stringify(env.CORVANTIS_QA_ENVIRONMENT ?? ""),
+    __OBJECT_STORAGE_DOMAIN__: JSON.stringify(env.CORVANTIS_OBJECT_STORAGE_DOMAIN ?? ""),
   };
 }

@@ -3,6 +3,7 @@ declare const __SERVICE_ORIGIN__: string;
 declare const __QA_BUILD_FLAG__: string;
 declare const __QA_ORIGIN__: string;
 declare const __QA_ENVIRONMENT__: string;
+declare const __OBJECT_STORAGE_DOMAIN__: string;
 
 declare module "*.png" {
   const src: string;

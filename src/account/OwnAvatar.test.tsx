@@ -1,39 +1,41 @@
-import { render, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, render, waitFor } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { LocalService } from "../../local-service";
+import { avatarRevisionOf } from "../../local-service/avatars";
 import { freshPlatform } from "../../test/setup";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
+import { localServiceForTests, newServiceAccount } from "../../test/support/localService";
 import { readCache, writeCache } from "../store/accountCache";
 import { avatarCatalog } from "./avatarCatalog";
-import { type OwnAvatarCacheEntry, OwnAvatar, SELF_AVATAR, setOwnAvatarDownload } from "./OwnAvatar";
-import { AVATAR_PATH, businessAccount, type Profile } from "./profile";
+import { type OwnAvatarCacheEntry, OwnAvatar, SELF_AVATAR } from "./OwnAvatar";
+import { AVATAR_PATH, type Profile } from "./profile";
+
+let service: LocalService;
+localServiceForTests((started) => (service = started));
 
 const REVISION = "a".repeat(64);
-const NEXT_REVISION = "b".repeat(64);
 const zebrafish = String((avatarCatalog[20].image as { uri: string }).uri);
 
 let node: NodePlatform;
-let n = 0;
 let profile: Profile;
 let account: string;
-let downloads: string[];
+let token: string;
+/** The revision of the account's picture at the service. */
+let served: string;
 
 beforeEach(() => {
   node = freshPlatform();
-  n += 1;
-  profile = { userId: String(500 + n), phone: "13900000000", name: "小周" };
-  account = businessAccount(profile.userId!);
-  downloads = [];
+  const user = newServiceAccount(service);
+  const record = service.state.accounts.find((a) => String(a.id) === user.userId)!;
+  record.avatarId = "lab-v1-21";
+  served = avatarRevisionOf(record);
+  token = user.token;
+  account = user.account;
+  profile = { userId: user.userId, phone: record.phone, name: "小周" };
 });
-afterEach(() => setOwnAvatarDownload(() => Promise.reject(new Error("头像暂不可用。"))));
 
-/** The media store stand-in: writes the picture of a revision into the cache folder. */
-function serveDownloads(fail = false) {
-  setOwnAvatarDownload(async (_account, _token, revision) => {
-    downloads.push(revision);
-    if (fail) throw new Error("头像暂不可用。");
-    return { uri: node.fileSystem.write(`${revision.slice(0, 4)}.png`, Buffer.from("png")) };
-  });
-}
+const fetched = () =>
+  service.requests(AVATAR_PATH).filter((request) => request.headers.authorization === `Bearer ${token}`);
 
 function shown(container: HTMLElement): string | null {
   return container.querySelector("img")?.getAttribute("src") ?? null;
@@ -48,22 +50,20 @@ async function cachedFile(): Promise<string> {
 describe("OwnAvatar", () => {
   it("shows the person icon for an account without an avatar, even over a cached picture, and stores null", async () => {
     await cachedFile();
-    const { container } = render(<OwnAvatar token="t" profile={{ ...profile, avatarRevision: "none" }} />);
+    const { container } = render(<OwnAvatar token={token} profile={{ ...profile, avatarRevision: "none" }} />);
     await waitFor(async () => expect(await readCache(account, SELF_AVATAR)).toBeNull());
     expect(shown(container)).toBeNull();
     expect(container.querySelector('[data-testid="icon-user"]')).not.toBeNull();
   });
 
   it("keeps the cached picture and fetches nothing for a revision without an avatar path", async () => {
-    serveDownloads();
     const uri = await cachedFile();
-    const { container } = render(<OwnAvatar token="t" profile={{ ...profile, avatarRevision: NEXT_REVISION }} />);
+    const { container } = render(<OwnAvatar token={token} profile={{ ...profile, avatarRevision: served }} />);
     await waitFor(() => expect(shown(container)).toBe(uri));
-    expect(downloads).toEqual([]);
+    expect(fetched()).toEqual([]);
   });
 
   it("shows a catalog avatar without a request and stores it", async () => {
-    serveDownloads();
     const { container } = render(
       <OwnAvatar
         token="t"
@@ -72,59 +72,64 @@ describe("OwnAvatar", () => {
       />,
     );
     await waitFor(() => expect(shown(container)).toBe(zebrafish));
-    expect(downloads).toEqual([]);
+    expect(fetched()).toEqual([]);
     expect(await readCache(account, SELF_AVATAR)).toEqual({ revision: REVISION, avatarId: "lab-v1-21" });
     const frame = container.querySelector('[data-testid="own-avatar"]') as HTMLElement;
     expect(frame.style.borderTopLeftRadius).toBe(`${0.3 * 64}px`);
   });
 
-  it("fetches an uploaded picture of a new revision, shows it and stores its file", async () => {
-    serveDownloads();
-    await cachedFile();
-    const uploaded = { ...profile, avatarPath: AVATAR_PATH, avatarRevision: NEXT_REVISION };
-    const { container } = render(<OwnAvatar token="t" profile={uploaded} />);
-    await waitFor(() => expect(shown(container)).toMatch(/bbbb\.png$/));
-    expect(downloads).toEqual([NEXT_REVISION]);
-    expect(await readCache(account, SELF_AVATAR)).toEqual({ revision: NEXT_REVISION, uri: shown(container) });
+  it("fetches an uploaded picture of a new revision through the media store, shows it and stores its file", async () => {
+    const old = await cachedFile();
+    const uploaded = { ...profile, avatarPath: AVATAR_PATH, avatarRevision: served };
+    const { container } = render(<OwnAvatar token={token} profile={uploaded} />);
+    await waitFor(async () => expect(await readCache(account, SELF_AVATAR)).toMatchObject({ revision: served }));
+    await waitFor(() => expect(shown(container)).not.toBe(old));
+    const [request] = fetched();
+    expect(request.query.get("size")).toBe("96");
+    expect(request.query.get("v")).toBe(served);
+    const entry = (await readCache(account, SELF_AVATAR)) as { revision: string; uri: string };
+    expect(entry.revision).toBe(served);
+    expect(node.fileSystem.exists(entry.uri)).toBe(true);
+    expect(shown(container)).toBe(entry.uri);
   });
 
-  it("keeps the cached picture when the fetch fails", async () => {
-    serveDownloads(true);
+  it.each([
+    ["the service fails", () => service.fault({ path: AVATAR_PATH, reply: { status: 503, body: {} } }), served],
+    ["the media store refuses the revision", () => undefined, "A".repeat(64)],
+  ])("keeps the cached picture when %s", async (_case, fault, revision) => {
+    fault();
     const uri = await cachedFile();
-    const uploaded = { ...profile, avatarPath: AVATAR_PATH, avatarRevision: NEXT_REVISION };
-    const { container } = render(<OwnAvatar token="t" profile={uploaded} />);
+    const uploaded = { ...profile, avatarPath: AVATAR_PATH, avatarRevision: revision };
+    const { container } = render(<OwnAvatar token={token} profile={uploaded} />);
     await waitFor(() => expect(shown(container)).toBe(uri));
-    expect(downloads).toEqual([NEXT_REVISION]);
+    await act(() => node.http.idle());
+    expect(shown(container)).toBe(uri);
     expect(await readCache(account, SELF_AVATAR)).toEqual({ revision: REVISION, uri });
   });
 
   it("falls back to the person icon when the cached file no longer exists", async () => {
-    serveDownloads(true);
     const uri = await cachedFile();
     await node.platform.fileSystem.deleteAsync(uri);
-    const uploaded = { ...profile, avatarPath: AVATAR_PATH, avatarRevision: REVISION };
-    const { container } = render(<OwnAvatar token="t" profile={uploaded} />);
-    await waitFor(() => expect(downloads).toHaveLength(1));
+    service.fault({ path: AVATAR_PATH, reply: { status: 503, body: {} } });
+    const uploaded = { ...profile, avatarPath: AVATAR_PATH, avatarRevision: served };
+    const { container } = render(<OwnAvatar token={token} profile={uploaded} />);
+    await waitFor(() => expect(fetched()).toHaveLength(1));
+    await act(() => node.http.idle());
     expect(shown(container)).toBeNull();
     expect(container.querySelector('[data-testid="icon-user"]')).not.toBeNull();
   });
 
   it("drops the result of a run that a newer profile overtook", async () => {
-    let release!: () => void;
-    const held = new Promise<void>((done) => (release = done));
-    setOwnAvatarDownload(async (_a, _t, revision) => {
-      downloads.push(revision);
-      await held;
-      return { uri: node.fileSystem.write("late.png", Buffer.from("late")) };
-    });
-    const first = { ...profile, avatarPath: AVATAR_PATH, avatarRevision: NEXT_REVISION };
-    const { container, rerender } = render(<OwnAvatar token="t" profile={first} />);
-    await waitFor(() => expect(downloads).toHaveLength(1));
-    rerender(<OwnAvatar token="t" profile={{ ...first, avatarId: "lab-v1-21" }} />);
+    const release = service.hold(AVATAR_PATH);
+    const first = { ...profile, avatarPath: AVATAR_PATH, avatarRevision: served };
+    const { container, rerender } = render(<OwnAvatar token={token} profile={first} />);
+    await waitFor(() => expect(fetched()).toHaveLength(1));
+    rerender(<OwnAvatar token={token} profile={{ ...first, avatarId: "lab-v1-21" }} />);
     await waitFor(() => expect(shown(container)).toBe(zebrafish));
     release();
-    await vi.waitFor(async () =>
-      expect(await readCache(account, SELF_AVATAR)).toEqual({ revision: NEXT_REVISION, avatarId: "lab-v1-21" }),
+    await act(() => node.http.idle());
+    await waitFor(async () =>
+      expect(await readCache(account, SELF_AVATAR)).toEqual({ revision: served, avatarId: "lab-v1-21" }),
     );
     expect(shown(container)).toBe(zebrafish);
   });

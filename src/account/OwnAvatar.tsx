@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { Image, type ImageSourcePropType, StyleSheet, View } from "react-native";
+import { downloadBusinessAvatar } from "../business/mediaDownloads";
 import { isRecord } from "../lib/records";
 import { SerialQueue } from "../lib/serialQueue";
 import { platform } from "../platform";
@@ -19,18 +20,6 @@ export const SELF_AVATAR = "self:avatar";
 export type OwnAvatarCacheEntry = { revision: string; avatarId: string } | { revision: string; uri: string } | null;
 
 type Picture = { kind: "catalog"; source: ImageSourcePropType } | { kind: "file"; uri: string } | null;
-
-/** Fetches the 96-pixel picture of the own avatar's revision into a local file. */
-export type OwnAvatarDownload = (account: string, token: string, revision: string) => Promise<{ uri: string }>;
-
-// The media store's avatar download joins here; until then an uploaded picture is shown only from
-// what an earlier version of the app cached.
-let download: OwnAvatarDownload = () => Promise.reject(new Error("头像暂不可用。"));
-
-/** Sets how the own avatar's uploaded picture is fetched. */
-export function setOwnAvatarDownload(next: OwnAvatarDownload): void {
-  download = next;
-}
 
 // Several views of the own avatar store the same name; their writes go one after another.
 const writes = new SerialQueue();
@@ -86,7 +75,7 @@ export function OwnAvatar({ token, profile, size = 70 }: OwnAvatarProps) {
       }
       let uri: string;
       try {
-        uri = (await download(account, token, revision)).uri;
+        uri = (await downloadBusinessAvatar(account, token, AVATAR_PATH, "self", revision)).uri;
         if (!live) return;
         await Image.prefetch(uri).catch(() => false);
       } catch {

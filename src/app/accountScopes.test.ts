@@ -6,6 +6,7 @@ import { freshPlatform } from "../../test/setup";
 import { readCache, readDurableCache, writeCache, writeDurableCache } from "../store/accountCache";
 import { activateAccountScopes, clearAccountScopes, clearPhoneScope, clearRetiredChatImages } from "./accountScopes";
 import { businessAccount } from "../account/profile";
+import { draftsFolder, preserveBusinessFile } from "../business/mediaStore";
 
 let node: NodePlatform;
 let n = 0;
@@ -34,6 +35,26 @@ describe("account scopes", () => {
     await writeDurableCache(business, "outbox", [2]);
     expect(await readCache(phone, "navigation")).toEqual({ version: 2 });
     expect(await readDurableCache(business, "outbox")).toEqual([2]);
+  });
+
+  it("wipes both accounts' media and the stored avatars at sign-out; media work again after the next sign-in", async () => {
+    const business = businessAccount(userId);
+    activateAccountScopes(phone, business);
+    const picked = node.fileSystem.write("a.txt", Buffer.from("abc"), join(node.directory, "picked"));
+    const drafts = await Promise.all(
+      [phone, business].map((account) => preserveBusinessFile(account, { uri: picked, name: "a.txt" })),
+    );
+    await writeCache(business, "collaboration:avatars", [{ path: "/p", revision: "r", uri: "file:///x" }]);
+    await clearAccountScopes({ phone, userId, preserveCache: false });
+    expect(drafts.map((file) => node.fileSystem.exists(file.uri))).toEqual([false, false]);
+    await expect(preserveBusinessFile(business, { uri: picked, name: "a.txt" })).rejects.toThrow(
+      "账号已变更，请重新打开。",
+    );
+
+    activateAccountScopes(phone, business);
+    expect(await readCache(business, "collaboration:avatars")).toBeNull();
+    const again = await preserveBusinessFile(phone, { uri: picked, name: "a.txt" });
+    expect(again.uri.startsWith(draftsFolder(phone))).toBe(true);
   });
 
   it("deletes nothing with preserveCache, and only the phone's stores without a user id", async () => {

@@ -1,6 +1,8 @@
 import { platform } from "../platform";
 import { activateCache, clearAccountCache } from "../store/accountCache";
 import { businessAccount } from "../account/profile";
+import { businessAvatars } from "../business/avatarSync";
+import { activateBusinessMedia, clearBusinessMedia } from "../business/mediaStore";
 
 // The stores that belong to a session's two accounts: the phone number (work data) and the
 // business account of the user id (drive, collaboration, media, avatars). They are opened when
@@ -28,9 +30,13 @@ export async function clearRetiredChatImages(account: string): Promise<void> {
 const phoneStores: ScopedStore[] = [
   { activate: activateCache, clear: clearAccountCache },
   { clear: clearRetiredChatImages },
+  { activate: activateBusinessMedia, clear: clearBusinessMedia },
 ];
 
-const businessStores: ScopedStore[] = [{ activate: activateCache, clear: clearAccountCache }];
+const businessStores: ScopedStore[] = [
+  { activate: activateCache, clear: clearAccountCache },
+  { activate: activateBusinessMedia, clear: clearBusinessMedia },
+];
 
 /** Opens the stores of the phone number and of the business account, all at once. */
 export function activateAccountScopes(phone: string, business: string): void {
@@ -56,9 +62,8 @@ export function clearBusinessScope(business: string): Promise<void> {
 }
 
 /** Makes the avatar sync of the business account forget it, erasing its stored list when wipe is set. */
-export async function forgetBusinessAvatars(business: string, wipe: boolean): Promise<void> {
-  void business;
-  void wipe;
+export function forgetBusinessAvatars(business: string, wipe: boolean): Promise<void> {
+  return businessAvatars.clear(business, wipe);
 }
 
 /**

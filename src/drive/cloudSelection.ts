@@ -1,18 +1,6 @@
-/** A cloud-drive folder or file as the drive service lists it. */
-export interface DriveNode {
-  id: string;
-  name: string;
-  kind: "folder" | "file";
-  size_bytes?: number;
-  updated_at?: string;
-  status?: string;
-  effective_permission?: string;
-  owner?: unknown;
-  permission_source?: string;
-  revision?: number;
-  parent_id?: string | null;
-  version_id?: string | null;
-}
+import type { DriveNode } from "./driveApi";
+
+export type { DriveNode } from "./driveApi";
 
 /** A drive node handed from the drive tab to the collaboration tab. */
 export type CloudSelection = DriveNode;

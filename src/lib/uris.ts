@@ -9,7 +9,9 @@ function decodedSegments(path: string): string[] | null {
     } catch {
       return null;
     }
-    if (segment.includes("/") || segment.includes("\\") || segment.includes("\0")) return null;
+    if (segment.includes("\0")) return null;
+    // An escaped separator names one file with that text (as the file systems store it), never two.
+    if (segment.includes("/") || segment.includes("\\")) segment = raw;
     if (segment === "" || segment === ".") continue;
     if (segment === "..") segments.pop();
     else segments.push(segment);
@@ -38,4 +40,11 @@ export function uriInside(directory: string, uri: string): boolean {
   if (!dir || !file || dir.root !== file.root) return false;
   if (file.segments.length <= dir.segments.length) return false;
   return dir.segments.every((segment, index) => file.segments[index] === segment);
+}
+
+/** Whether the uri names something directly in the directory (not in a folder below it), after normalising both. */
+export function uriDirectlyInside(directory: string, uri: string): boolean {
+  const dir = normalizedUri(directory);
+  const file = normalizedUri(uri);
+  return uriInside(directory, uri) && !!dir && !!file && file.segments.length === dir.segments.length + 1;
 }

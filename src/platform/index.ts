@@ -5,6 +5,7 @@ import type { Crypto } from "./crypto";
 import type { FileSystem } from "./fileSystem";
 import type { FileUrls } from "./fileUrls";
 import type { Http } from "./http";
+import type { ImageSize } from "./imageSize";
 import type { ImageEditor } from "./imageEditor";
 import type { Keyboard } from "./keyboard";
 import type { KeyValueStore } from "./keyValueStore";
@@ -14,8 +15,10 @@ import type { PdfView } from "./pdfView";
 import type { ReduceMotion } from "./reduceMotion";
 import type { ScrollGestures } from "./scrollGestures";
 import type { SecureStore } from "./secureStore";
+import type { Share } from "./share";
 import type { Splash } from "./splash";
 import type { StatusBar } from "./statusBar";
+import type { Transfers } from "./transfers";
 
 /** Every device facility the app reaches, one kind per member. */
 export interface Platform {
@@ -35,6 +38,9 @@ export interface Platform {
   links: Links;
   fileSystem: FileSystem;
   fileUrls: FileUrls;
+  share: Share;
+  transfers: Transfers;
+  imageSize: ImageSize;
   /** The app's own PDF view component. */
   PdfView: PdfView;
   scrollGestures: ScrollGestures;

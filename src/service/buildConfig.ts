@@ -1,4 +1,4 @@
-// The two settings a build carries: the service origin and the QA configuration.
+// The settings a build carries: the service origin, the QA configuration and the object-storage provider.
 
 export interface QaBuild {
   origin: string;
@@ -64,3 +64,9 @@ export let SERVICE_ORIGIN: string = initialOrigin();
 export function configureServiceOrigin(origin: string): void {
   SERVICE_ORIGIN = origin.replace(/\/+$/, "");
 }
+
+/** The object-storage provider's domain when the build names none; a deployment setting. */
+export const DEFAULT_OBJECT_STORAGE_DOMAIN = "objectstorage.cirruscloud.com";
+
+/** Signed upload and download URLs must name a bucket host under this domain. */
+export const OBJECT_STORAGE_DOMAIN: string = (__OBJECT_STORAGE_DOMAIN__ || DEFAULT_OBJECT_STORAGE_DOMAIN).toLowerCase();

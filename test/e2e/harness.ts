@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { startLocalService, type LocalService } from "../../local-service";
+import { OBJECT_STORAGE_DOMAIN } from "../../local-service/objectStore";
 import { launchBrowser } from "./browser";
 
 const DIST = resolve(import.meta.dirname, "../../dist");
@@ -63,8 +64,10 @@ export async function openApp(
 ): Promise<AppUnderTest> {
   const service = await startLocalService();
   const { server, origin } = await serveBuild(service);
-  const browser = await launchBrowser();
+  // The object store's bucket hosts are the local service's HTTPS listener, with its test certificate.
+  const browser = await launchBrowser([`--host-resolver-rules=MAP *.${OBJECT_STORAGE_DOMAIN} 127.0.0.1`]);
   const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
     viewport: { width: options.width ?? 412, height: options.height ?? 860 },
     deviceScaleFactor: 2,
     locale: "zh-CN",

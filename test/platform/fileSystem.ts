@@ -1,15 +1,30 @@
-import { mkdirSync, statSync, writeFileSync } from "node:fs";
-import { readFile, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import type { FileInfo, FileSystem } from "../../src/platform/fileSystem";
+import { createHash } from "node:crypto";
+import { createReadStream, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { copyFile, mkdir, open, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { type FileInfo, type FileSystem, type FileWriter, fileNameSegments } from "../../src/platform/fileSystem";
+
+/** The Node path a file uri names, by the platform's rule for escaped names. */
+export function nodePath(uri: string): string {
+  // URL parsing resolves dot segments (escaped ones too) the way file uris mean them.
+  const url = new URL(uri);
+  if (url.protocol !== "file:" || url.search || url.hash) throw new Error("not a local file");
+  return "/" + fileNameSegments(url.pathname).join("/");
+}
+
+async function md5Of(path: string): Promise<string> {
+  const hash = createHash("md5");
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
 
 /**
  * Files under a temporary directory with node:fs: documents in "<root>/documents/", the cache in
  * "<root>/cache/". Reads can be counted and made to fail; deletes are recorded and can be refused.
  */
 export class NodeFileSystem implements FileSystem {
-  readonly documentDirectory: string;
+  documentDirectory: string;
   readonly cacheDirectory: string;
   private readonly cacheFolder: string;
   /** Every uri read as text, in order. */
@@ -18,6 +33,10 @@ export class NodeFileSystem implements FileSystem {
   /** Every uri deleted, in order. */
   readonly deleted: string[] = [];
   failDelete = false;
+  /** Every copy made, in order. */
+  readonly copies: { from: string; to: string }[] = [];
+  /** Fails the next copies with this. */
+  failCopy: Error | null = null;
   constructor(readonly root: string) {
     const documents = join(root, "documents");
     this.cacheFolder = join(root, "cache");
@@ -28,12 +47,12 @@ export class NodeFileSystem implements FileSystem {
   }
   /** The Node path of a file uri, for tests that plant files. */
   path(uri: string): string {
-    return fileURLToPath(uri);
+    return nodePath(uri);
   }
   /** Whether a file uri still names something. */
   exists(uri: string): boolean {
     try {
-      statSync(fileURLToPath(uri));
+      statSync(nodePath(uri));
       return true;
     } catch {
       return false;
@@ -46,10 +65,18 @@ export class NodeFileSystem implements FileSystem {
     writeFileSync(path, bytes);
     return pathToFileURL(path).href;
   }
-  async getInfo(uri: string): Promise<FileInfo> {
+  /** The bytes of a file uri. */
+  bytes(uri: string): Promise<Buffer> {
+    return readFile(nodePath(uri));
+  }
+  async getInfo(uri: string, options: { md5?: boolean } = {}): Promise<FileInfo> {
     try {
-      const info = await stat(fileURLToPath(uri));
-      return { exists: true, isDirectory: info.isDirectory(), size: info.isDirectory() ? 0 : info.size };
+      const path = nodePath(uri);
+      const info = await stat(path);
+      if (info.isDirectory()) return { exists: true, isDirectory: true, size: 0 };
+      const found: FileInfo = { exists: true, isDirectory: false, size: info.size };
+      if (options.md5) found.md5 = await md5Of(path);
+      return found;
     } catch {
       return { exists: false, isDirectory: false, size: 0 };
     }
@@ -57,11 +84,49 @@ export class NodeFileSystem implements FileSystem {
   async readAsString(uri: string) {
     this.reads.push(uri);
     if (this.failRead) throw new Error("file read failed");
-    return readFile(fileURLToPath(uri), "utf8");
+    return readFile(nodePath(uri), "utf8");
   }
   async deleteAsync(uri: string) {
     if (this.failDelete) throw new Error("delete refused");
     this.deleted.push(uri);
-    await rm(fileURLToPath(uri), { recursive: true, force: true });
+    await rm(nodePath(uri), { recursive: true, force: true });
+  }
+  async makeDirectory(uri: string) {
+    await mkdir(nodePath(uri), { recursive: true });
+  }
+  async copy(from: string, to: string) {
+    this.copies.push({ from, to });
+    if (this.failCopy) throw this.failCopy;
+    await copyFile(nodePath(from), nodePath(to));
+  }
+  async list(uri: string) {
+    return (await readdir(nodePath(uri))).sort();
+  }
+  async writeFile(uri: string, data: Uint8Array | string) {
+    const path = nodePath(uri);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, data);
+  }
+  async openWriter(uri: string): Promise<FileWriter> {
+    const path = nodePath(uri);
+    await mkdir(dirname(path), { recursive: true });
+    const handle = await open(path, "w");
+    let open_ = true;
+    const finish = async () => {
+      if (!open_) return;
+      open_ = false;
+      await handle.close();
+    };
+    return {
+      async write(chunk) {
+        if (!open_) throw new Error("writer closed");
+        await handle.write(chunk);
+      },
+      close: finish,
+      async abort() {
+        await finish();
+        await rm(path, { force: true });
+      },
+    };
   }
 }

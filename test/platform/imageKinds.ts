@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { MultipartForm } from "../../src/platform/http";
 import { type EditedImage, type ImageAction, type ImageEditor, planEdit } from "../../src/platform/imageEditor";
-import type { NodeFileSystem } from "./fileSystem";
+import { type NodeFileSystem, nodePath } from "./fileSystem";
+import type { ImageSize } from "../../src/platform/imageSize";
 import type { ImagePickOptions, ImagePickResult, PickedImage, Pickers } from "../../src/platform/pickers";
 
 /** Bytes that start and end like a JPEG, of the given length. */
@@ -88,11 +89,28 @@ export class ScriptedImageEditor implements ImageEditor {
   }
 }
 
+/** Pixel sizes: the scripted pictures' known sizes, else what a PNG or GIF header says. */
+export class NodeImageSize implements ImageSize {
+  constructor(private editor: ScriptedImageEditor) {}
+  async read(uri: string) {
+    const known = this.editor.sizes.get(uri);
+    if (known) return known;
+    const bytes = await readFile(nodePath(uri));
+    if (bytes.subarray(1, 4).toString("latin1") === "PNG" && bytes.length >= 24) {
+      return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+    }
+    if (bytes.subarray(0, 3).toString("latin1") === "GIF" && bytes.length >= 10) {
+      return { width: bytes.readUInt16LE(6), height: bytes.readUInt16LE(8) };
+    }
+    throw new Error("unreadable picture");
+  }
+}
+
 /** The scripted picker and editor, writing their files into the given file system. */
 export function createImageKinds(files: NodeFileSystem) {
   const editor = new ScriptedImageEditor(files);
   const pickers = new ScriptedPickers(files, editor);
-  return { editor, pickers };
+  return { editor, pickers, size: new NodeImageSize(editor) };
 }
 
 /**

@@ -16,6 +16,8 @@ import { webScrollGestures } from "../../src/platform/web/scrollGestures";
 import { ScriptedClipboard } from "./clipboard";
 import { NodeFileSystem } from "./fileSystem";
 import { ScriptedLinks } from "./links";
+import { ScriptedShare } from "./share";
+import { NodeTransfers } from "./transfers";
 import { createScriptedPdfView, type ScriptedPdfViews } from "./ScriptedPdfView";
 
 type Hook = (key: string) => Promise<void> | void;
@@ -154,6 +156,8 @@ export interface NodePlatform {
   clipboard: ScriptedClipboard;
   links: ScriptedLinks;
   fileSystem: NodeFileSystem;
+  share: ScriptedShare;
+  transfers: NodeTransfers;
   pdfView: ScriptedPdfViews;
   dispose(): void;
 }
@@ -224,6 +228,8 @@ export function createNodePlatform(): NodePlatform {
   const links = new ScriptedLinks();
   const fileSystem = new NodeFileSystem(directory);
   const images = createImageKinds(fileSystem);
+  const share = new ScriptedShare();
+  const transfers = new NodeTransfers(fileSystem);
   const pdfView = createScriptedPdfView();
   const platform: Platform = {
     pickers: images.pickers,
@@ -265,6 +271,9 @@ export function createNodePlatform(): NodePlatform {
     clipboard,
     links,
     fileSystem,
+    share,
+    transfers,
+    imageSize: images.size,
     // Image views read file uris directly.
     fileUrls: { open: async (uri) => ({ url: uri, release() {} }) },
     PdfView: pdfView.component,
@@ -298,6 +307,8 @@ export function createNodePlatform(): NodePlatform {
     clipboard,
     links,
     fileSystem,
+    share,
+    transfers,
     pdfView,
     dispose() {
       keyValueStore.db.close();

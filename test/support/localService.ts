@@ -1,5 +1,7 @@
 import { afterAll, beforeAll } from "vitest";
 import { startLocalService, type LocalService } from "../../local-service";
+import { driveOf } from "../../local-service/drive";
+import { trustTestCertificate } from "../platform/transfers";
 import { businessAccount } from "../../src/account/profile";
 import { configureServiceOrigin, SERVICE_ORIGIN } from "../../src/service/buildConfig";
 
@@ -29,4 +31,9 @@ export function newServiceAccount(service: LocalService): { token: string; userI
   const user = service.state.addAccount({ phone: `1350000${String(accounts).padStart(4, "0")}`, password: "x" });
   const userId = String(user.id);
   return { token: service.state.issueToken(user), userId, account: businessAccount(userId) };
+}
+
+/** Makes the Node transfers trust the service's object store, whose HTTPS listener starts now. */
+export async function trustObjectStore(service: LocalService): Promise<void> {
+  trustTestCertificate(await driveOf(service).objects.certificate());
 }

@@ -1,21 +1,14 @@
-import type { FileInfo, FileSystem } from "../fileSystem";
+import { type FileInfo, type FileSystem, type FileWriter, fileNameSegments } from "../fileSystem";
 import { blobDirectory, dropBlob, knownBlob } from "./blobFiles";
+import { blobMd5 } from "./md5";
 
 // Files live in the Origin Private File System; a location is "opfs:/" + a slash-separated path.
 const SCHEME = "opfs:/";
 
 function segments(uri: string): string[] {
-  if (!uri.startsWith(SCHEME)) throw new Error("not a local file");
-  const parts = uri
-    .slice(SCHEME.length)
-    .split("/")
-    .filter((part) => part !== "")
-    .map((part) => decodeURIComponent(part));
-  // Checked after decoding, so an encoded "%2E%2E" or "%2F" cannot step outside its folder.
-  if (parts.some((part) => part === "." || part === ".." || part.includes("/"))) {
-    throw new Error("not a local file");
-  }
-  return parts;
+  if (!uri.startsWith(SCHEME) || /[?#]/.test(uri)) throw new Error("not a local file");
+  // Checked after decoding, so an encoded "%2E%2E" cannot step outside its folder.
+  return fileNameSegments(uri.slice(SCHEME.length));
 }
 
 async function directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -54,22 +47,59 @@ export async function readBlob(uri: string): Promise<Blob> {
 }
 
 /** Picked and edited pictures: blobs behind our object URLs, or data uris. */
-async function pictureInfo(uri: string): Promise<FileInfo> {
+async function pictureInfo(uri: string, md5: boolean): Promise<FileInfo> {
   // A revoked object URL no longer reads: that file is gone.
   if (!uri.startsWith("data:") && !knownBlob(uri)) return missing;
+  let blob: Blob;
   try {
-    const blob = await readBlob(uri);
-    return { exists: true, isDirectory: false, size: blob.size };
+    blob = await readBlob(uri);
   } catch {
     return missing;
   }
+  const info: FileInfo = { exists: true, isDirectory: false, size: blob.size };
+  if (md5) info.md5 = await blobMd5(blob);
+  return info;
 }
 
-/** Writes a whole local file, making its folders; used by test pages and later by downloads. */
-export async function writeWebFile(uri: string, data: Uint8Array | string): Promise<void> {
+/** The File behind a local file uri; reading it streams from storage. */
+export async function webFile(uri: string): Promise<File> {
+  return (await fileHandle(uri)).getFile();
+}
+
+/** Writes a whole local file, making its folders. */
+export async function writeWebFile(uri: string, data: Uint8Array | string | Blob): Promise<void> {
   const writable = await (await fileHandle(uri, true)).createWritable();
-  await writable.write(typeof data === "string" ? data : new Blob([data as BlobPart]));
-  await writable.close();
+  try {
+    await writable.write(typeof data === "string" || data instanceof Blob ? data : new Blob([data as BlobPart]));
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function openWebWriter(uri: string): Promise<FileWriter> {
+  const handle = await fileHandle(uri, true);
+  const writable = await handle.createWritable();
+  let open = true;
+  return {
+    async write(chunk) {
+      if (!open) throw new Error("writer closed");
+      await writable.write(new Blob([chunk as BlobPart]));
+    },
+    async close() {
+      if (!open) return;
+      open = false;
+      await writable.close();
+    },
+    async abort() {
+      if (open) {
+        open = false;
+        await writable.abort().catch(() => undefined);
+      }
+      await webFileSystem.deleteAsync(uri);
+    },
+  };
 }
 
 export const webFileSystem = {
@@ -77,8 +107,8 @@ export const webFileSystem = {
   get cacheDirectory() {
     return blobDirectory();
   },
-  async getInfo(uri) {
-    if (!isWebFileUri(uri)) return pictureInfo(uri);
+  async getInfo(uri, options = {}) {
+    if (!isWebFileUri(uri)) return pictureInfo(uri, options.md5 === true);
     let parts: string[];
     try {
       parts = segments(uri);
@@ -91,7 +121,9 @@ export const webFileSystem = {
       if (!name) return { exists: true, isDirectory: true, size: 0 };
       try {
         const file = await (await parent.getFileHandle(name)).getFile();
-        return { exists: true, isDirectory: false, size: file.size };
+        const info: FileInfo = { exists: true, isDirectory: false, size: file.size };
+        if (options.md5) info.md5 = await blobMd5(file);
+        return info;
       } catch (error) {
         if ((error as DOMException)?.name !== "TypeMismatchError") throw error;
         await parent.getDirectoryHandle(name);
@@ -121,4 +153,18 @@ export const webFileSystem = {
       if ((error as DOMException)?.name !== "NotFoundError") throw error;
     }
   },
+  async makeDirectory(uri) {
+    await directory(segments(uri), true);
+  },
+  async copy(from, to) {
+    const source = isWebFileUri(from) ? await webFile(from) : await readBlob(from);
+    await writeWebFile(to, source);
+  },
+  async list(uri) {
+    const names: string[] = [];
+    for await (const name of (await directory(segments(uri), false)).keys()) names.push(name);
+    return names.sort();
+  },
+  writeFile: (uri, data) => writeWebFile(uri, data),
+  openWriter: openWebWriter,
 } satisfies FileSystem;

@@ -6,6 +6,7 @@ import { webCrypto } from "./crypto";
 import { webFileSystem } from "./fileSystem";
 import { webFileUrls } from "./fileUrls";
 import { webHttp } from "./http";
+import { webImageSize } from "./imageSize";
 import { webImageEditor } from "./imageEditor";
 import { webKeyboard } from "./keyboard";
 import { webKeyValueStore } from "./keyValueStore";
@@ -15,8 +16,10 @@ import { webPdfView } from "./PdfView";
 import { webReduceMotion } from "./reduceMotion";
 import { webScrollGestures } from "./scrollGestures";
 import { webSecureStore } from "./secureStore";
+import { webShare } from "./share";
 import { webSplash } from "./splash";
 import { webStatusBar } from "./statusBar";
+import { webTransfers } from "./transfers";
 
 export const webPlatform: Platform = {
   secureStore: webSecureStore,
@@ -35,6 +38,9 @@ export const webPlatform: Platform = {
   links: webLinks,
   fileSystem: webFileSystem,
   fileUrls: webFileUrls,
+  share: webShare,
+  transfers: webTransfers,
+  imageSize: webImageSize,
   PdfView: webPdfView,
   scrollGestures: webScrollGestures,
 };

@@ -1,0 +1,399 @@
+import { createHash, randomBytes } from "node:crypto";
+import { ObjectStore } from "./objectStore";
+import { type Account, type LocalService, type Reply, field, json } from "./server";
+
+// The drive family: nodes, usage, versions, download tickets, and uploads of new files and new
+// versions through the object store. Every change to a node goes through one method of
+// DriveState, so each has one place where it happens.
+
+const HEX32 = /^[0-9a-f]{32}$/;
+const MD5_BASE64 = /^[A-Za-z0-9+/]{22}==$/;
+const PAGE_LIMIT = 100;
+const DEFAULT_LIMIT_BYTES = 10 * 1_073_741_824;
+
+type Permission = "read" | "write" | "manage";
+
+interface StoredVersion {
+  id: string;
+  version_number: number;
+  size_bytes: number;
+  created_at: string;
+  md5: string;
+  key: string;
+  held: boolean;
+  complete: boolean;
+}
+
+interface StoredNode {
+  id: string;
+  name: string;
+  kind: "folder" | "file";
+  owner: number;
+  parent_id: string | null;
+  status: "active" | "recycled" | "pending";
+  updated_at: string;
+  revision: number;
+  acl_revision: number;
+  shared: Map<number, Permission>;
+  versions: StoredVersion[];
+  version_id: string | null;
+}
+
+interface OpenUpload {
+  body: string;
+  node: string;
+  version: string;
+}
+
+const newId = () => randomBytes(16).toString("hex");
+const now = () => new Date().toISOString();
+
+function nodeError(status: number, code: string, detail: string): Reply {
+  return json(status, { detail: { code, message: detail } });
+}
+
+const NOT_FOUND = () => json(404, { detail: "Not Found" });
+
+export class DriveState {
+  readonly nodes = new Map<string, StoredNode>();
+  readonly objects: ObjectStore;
+  limitBytes = DEFAULT_LIMIT_BYTES;
+  private readonly uploads = new Map<string, OpenUpload>();
+
+  constructor(service: LocalService) {
+    this.objects = new ObjectStore(service);
+  }
+
+  permission(node: StoredNode, account: Account): Permission | "no_access" {
+    if (node.owner === account.id) return "manage";
+    for (let at: StoredNode | undefined = node; at; at = at.parent_id ? this.nodes.get(at.parent_id) : undefined) {
+      const shared = at.shared.get(account.id);
+      if (shared) return shared;
+    }
+    return "no_access";
+  }
+
+  current(node: StoredNode): StoredVersion | undefined {
+    return node.versions.find((version) => version.id === node.version_id);
+  }
+
+  view(node: StoredNode, account: Account) {
+    const owner = node.owner === account.id;
+    return {
+      id: node.id,
+      name: node.name,
+      kind: node.kind,
+      size_bytes: node.kind === "file" ? (this.current(node)?.size_bytes ?? 0) : 0,
+      updated_at: node.updated_at,
+      status: node.status,
+      effective_permission: this.permission(node, account),
+      owner,
+      ...(owner ? {} : { permission_source: node.shared.has(account.id) ? "direct" : "inherited" }),
+      revision: node.revision,
+      parent_id: node.parent_id,
+      version_id: node.version_id,
+    };
+  }
+
+  visible(id: string, account: Account): StoredNode | null {
+    const node = this.nodes.get(id);
+    if (!node || node.status === "pending" || this.permission(node, account) === "no_access") return null;
+    return node;
+  }
+
+  usedBytes(owner: number): number {
+    let total = 0;
+    for (const node of this.nodes.values()) {
+      if (node.owner !== owner) continue;
+      for (const version of node.versions) if (version.complete) total += version.size_bytes;
+    }
+    return total;
+  }
+
+  // Changes to nodes, one method each.
+
+  addNode(owner: number, name: string, kind: "folder" | "file", parent: string | null, status: StoredNode["status"]) {
+    const node: StoredNode = {
+      id: newId(),
+      name,
+      kind,
+      owner,
+      parent_id: parent,
+      status,
+      updated_at: now(),
+      revision: 1,
+      acl_revision: 1,
+      shared: new Map(),
+      versions: [],
+      version_id: null,
+    };
+    this.nodes.set(node.id, node);
+    return node;
+  }
+
+  addVersion(node: StoredNode, size: number, md5: string): StoredVersion {
+    const version: StoredVersion = {
+      id: newId(),
+      version_number: node.versions.length + 1,
+      size_bytes: size,
+      created_at: now(),
+      md5,
+      key: newId(),
+      held: false,
+      complete: false,
+    };
+    node.versions.push(version);
+    return version;
+  }
+
+  completeVersion(node: StoredNode, version: StoredVersion): void {
+    if (version.complete) return;
+    version.complete = true;
+    node.version_id = version.id;
+    node.status = "active";
+    node.revision += 1;
+    node.updated_at = now();
+  }
+
+  /** A finished file with these bytes (tests and the demo data). */
+  plantFile(owner: number, name: string, bytes: Buffer, parent: string | null = null): StoredNode {
+    const node = this.addNode(owner, name, "file", parent, "pending");
+    const version = this.addVersion(node, bytes.length, createHash("md5").update(bytes).digest("base64"));
+    this.objects.objects.set(version.key, Buffer.from(bytes));
+    version.held = true;
+    this.completeVersion(node, version);
+    return node;
+  }
+
+  /** A new finished version of a planted file. */
+  plantVersion(node: StoredNode, bytes: Buffer): StoredVersion {
+    const version = this.addVersion(node, bytes.length, createHash("md5").update(bytes).digest("base64"));
+    this.objects.objects.set(version.key, Buffer.from(bytes));
+    version.held = true;
+    this.completeVersion(node, version);
+    return version;
+  }
+
+  share(node: StoredNode, account: number, permission: Permission): void {
+    node.shared.set(account, permission);
+    node.acl_revision += 1;
+    node.revision += 1;
+  }
+
+  // Uploads
+
+  async open(
+    account: Account,
+    operation: string,
+    body: string,
+    create: () => { node: StoredNode; version: StoredVersion },
+  ): Promise<Reply> {
+    const key = `${account.id}:${operation}`;
+    let upload = this.uploads.get(key);
+    if (upload && upload.body !== body) {
+      return nodeError(409, "CLOUD_IDEMPOTENCY_CONFLICT", "operation_id was used for another upload");
+    }
+    if (!upload) {
+      const made = create();
+      upload = { body, node: made.node.id, version: made.version.id };
+      this.uploads.set(key, upload);
+    }
+    const node = this.nodes.get(upload.node)!;
+    const version = node.versions.find((v) => v.id === upload.version)!;
+    // Content that already landed needs no second PUT; the upload completes here.
+    if (version.held) this.completeVersion(node, version);
+    const base = { node: this.view(node, account), version: { id: version.id } };
+    if (version.complete) return json(200, { already_complete: true, upload_url: null, headers: {}, ...base });
+    const put = await this.objects.uploadURL(version.key, version.md5, version.size_bytes, () => {
+      version.held = true;
+    });
+    return json(200, { already_complete: false, upload_url: put.url, headers: put.headers, ...base });
+  }
+}
+
+const states = new WeakMap<LocalService, DriveState>();
+
+/** The drive of this service, for tests that plant or read nodes. */
+export function driveOf(service: LocalService): DriveState {
+  const state = states.get(service);
+  if (!state) throw new Error("the drive is not installed on this service");
+  return state;
+}
+
+function page<T>(items: T[], query: URLSearchParams): Reply | { items: T[]; next_cursor: string | null } {
+  const limit = Number(query.get("limit") ?? "50");
+  if (!Number.isInteger(limit) || limit < 1 || limit > PAGE_LIMIT) return json(422, { detail: "limit" });
+  const before = query.get("before");
+  const start = before === null ? 0 : Number(before);
+  if (!Number.isInteger(start) || start < 0) return json(422, { detail: "before" });
+  const end = start + limit;
+  return { items: items.slice(start, end), next_cursor: end < items.length ? String(end) : null };
+}
+
+function uploadFields(body: unknown): { operation: string; size: number; md5: string } | null {
+  const operation = field(body, "operation_id");
+  const size = field(body, "size_bytes");
+  const md5 = field(body, "content_md5");
+  if (typeof operation !== "string" || !/^[A-Za-z0-9_-]{1,128}$/.test(operation)) return null;
+  if (typeof size !== "number" || !Number.isInteger(size) || size < 0) return null;
+  if (typeof md5 !== "string" || !MD5_BASE64.test(md5)) return null;
+  return { operation, size, md5 };
+}
+
+export function installDrive(service: LocalService): void {
+  const drive = new DriveState(service);
+  states.set(service, drive);
+
+  service.route("GET", "/api/v1/drive/nodes", ({ request, account }) => {
+    const query = request.query;
+    const scope = query.get("scope") ?? "owned";
+    const status = query.get("status") ?? "active";
+    const parent = query.get("parent_id");
+    const q = query.get("q")?.toLowerCase() ?? "";
+    const recursive = query.get("recursive") === "true";
+    const kind = query.get("kind");
+    if (!["owned", "shared"].includes(scope) || !["active", "recycled"].includes(status)) {
+      return json(422, { detail: "scope or status" });
+    }
+    if ((parent !== null && !HEX32.test(parent)) || (kind !== null && kind !== "folder")) {
+      return json(422, { detail: "parent_id or kind" });
+    }
+    const me = account!;
+    const items = [...drive.nodes.values()]
+      .filter((node) => node.status === status)
+      .filter((node) =>
+        scope === "owned" ? node.owner === me.id : node.owner !== me.id && drive.permission(node, me) !== "no_access",
+      )
+      .filter((node) => {
+        if (parent) return node.parent_id === parent;
+        if (q && recursive) return true;
+        return scope === "owned" ? node.parent_id === null : node.shared.has(me.id);
+      })
+      .filter((node) => !q || node.name.toLowerCase().includes(q))
+      .filter((node) => !kind || node.kind === kind)
+      .sort(
+        (a, b) =>
+          Number(b.kind === "folder") - Number(a.kind === "folder") ||
+          b.updated_at.localeCompare(a.updated_at) ||
+          a.name.localeCompare(b.name),
+      )
+      .map((node) => drive.view(node, me));
+    const listed = page(items, query);
+    return "status" in listed ? listed : json(200, listed);
+  });
+
+  service.route("GET", "/api/v1/drive/nodes/:id", ({ account }, { id }) => {
+    const node = drive.visible(id, account!);
+    return node ? json(200, drive.view(node, account!)) : NOT_FOUND();
+  });
+
+  service.route("GET", "/api/v1/drive/usage", ({ account }) =>
+    json(200, { stored_bytes: drive.usedBytes(account!.id), limit_bytes: drive.limitBytes }),
+  );
+
+  service.route("GET", "/api/v1/drive/nodes/:id/versions", ({ request, account }, { id }) => {
+    const node = drive.visible(id, account!);
+    if (!node || node.kind !== "file") return NOT_FOUND();
+    const versions = node.versions
+      .filter((version) => version.complete)
+      .reverse()
+      .map(({ id: versionId, version_number, size_bytes, created_at }) => ({
+        id: versionId,
+        version_number,
+        size_bytes,
+        created_at,
+      }));
+    const listed = page(versions, request.query);
+    return "status" in listed ? listed : json(200, listed);
+  });
+
+  service.route("POST", "/api/v1/drive/nodes/:id/download", async ({ request, account }, { id }) => {
+    const node = drive.visible(id, account!);
+    if (!node || node.kind !== "file" || node.status !== "active") return NOT_FOUND();
+    const asked = request.query.get("version_id");
+    const version = node.versions.find((v) => v.complete && v.id === (asked ?? node.version_id));
+    if (!version) return NOT_FOUND();
+    return json(200, {
+      version_id: version.id,
+      acl_revision: node.acl_revision,
+      download_url: await drive.objects.downloadURL(version.key),
+      name: node.name,
+      size_bytes: version.size_bytes,
+      content_md5: version.md5,
+    });
+  });
+
+  service.route("POST", "/api/v1/drive/uploads", ({ request, account }) => {
+    const me = account!;
+    const fields = uploadFields(request.body);
+    const name = field(request.body, "name");
+    const parent = field(request.body, "parent_id");
+    if (!fields || typeof name !== "string" || name.trim() === "" || name.length > 255 || /[/\\]/.test(name)) {
+      return json(422, { detail: "upload fields" });
+    }
+    if (parent !== null && (typeof parent !== "string" || !HEX32.test(parent)))
+      return json(422, { detail: "parent_id" });
+    const folder = parent ? drive.visible(parent, me) : null;
+    if (parent && (!folder || folder.kind !== "folder" || folder.status !== "active" || folder.owner !== me.id)) {
+      return nodeError(403, "CLOUD_ACCESS_DENIED", "parent folder");
+    }
+    const body = JSON.stringify([fields.size, fields.md5, name, parent]);
+    return drive
+      .open(me, fields.operation, body, () => {
+        const taken = [...drive.nodes.values()].some(
+          (node) => node.owner === me.id && node.parent_id === parent && node.status === "active" && node.name === name,
+        );
+        if (taken) throw Object.assign(new Error("name"), { reply: nodeError(409, "CLOUD_NAME_EXISTS", "name") });
+        if (drive.usedBytes(me.id) + fields.size > drive.limitBytes) {
+          throw Object.assign(new Error("quota"), { reply: nodeError(409, "CLOUD_QUOTA_EXCEEDED", "quota") });
+        }
+        const node = drive.addNode(me.id, name, "file", parent as string | null, "pending");
+        return { node, version: drive.addVersion(node, fields.size, fields.md5) };
+      })
+      .catch((error: { reply?: Reply }) => {
+        if (error.reply) return error.reply;
+        throw error;
+      });
+  });
+
+  service.route("POST", "/api/v1/drive/uploads/:id/complete", ({ account }, { id }) => {
+    const node = drive.nodes.get(id);
+    if (!node || node.owner !== account!.id) return NOT_FOUND();
+    const version = node.versions[0];
+    if (!version?.held) return nodeError(409, "CLOUD_UPLOAD_INCOMPLETE", "content missing");
+    drive.completeVersion(node, version);
+    return json(200, drive.view(node, account!));
+  });
+
+  service.route("POST", "/api/v1/drive/nodes/:id/versions", ({ request, account }, { id }) => {
+    const me = account!;
+    const node = drive.visible(id, me);
+    if (!node || node.kind !== "file" || node.status !== "active") return NOT_FOUND();
+    if (!["write", "manage"].includes(drive.permission(node, me)))
+      return nodeError(403, "CLOUD_ACCESS_DENIED", "write");
+    const fields = uploadFields(request.body);
+    const expected = field(request.body, "expected_version_id");
+    if (!fields || (expected !== null && typeof expected !== "string")) return json(422, { detail: "version fields" });
+    const body = JSON.stringify([id, fields.size, fields.md5, expected]);
+    return drive
+      .open(me, fields.operation, body, () => {
+        if (expected !== node.version_id) {
+          throw Object.assign(new Error("conflict"), { reply: nodeError(409, "CLOUD_REVISION_CONFLICT", "version") });
+        }
+        return { node, version: drive.addVersion(node, fields.size, fields.md5) };
+      })
+      .catch((error: { reply?: Reply }) => {
+        if (error.reply) return error.reply;
+        throw error;
+      });
+  });
+
+  service.route("POST", "/api/v1/drive/nodes/:id/versions/:version/complete", ({ account }, { id, version }) => {
+    const node = drive.visible(id, account!);
+    const stored = node?.versions.find((v) => v.id === version);
+    if (!node || !stored) return NOT_FOUND();
+    if (!stored.held) return nodeError(409, "CLOUD_UPLOAD_INCOMPLETE", "content missing");
+    drive.completeVersion(node, stored);
+    return json(200, drive.view(node, account!));
+  });
+}
