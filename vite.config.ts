@@ -1,7 +1,8 @@
 import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { forwardedApiPath } from "./local-service/proxyPath.ts";
 import { buildDefines } from "./scripts/buildDefines.ts";
 
 // Pages that mount parts of the app for the browser tests; built only in "e2e" mode.
@@ -16,11 +17,31 @@ function testPages(): Record<string, string> {
   return Object.fromEntries(names.map((name) => [name.replace(/\.html$/, ""), resolve(dir, name)]));
 }
 
+// Runs before the /api/ proxy: a path that resolves outside /api/ is refused, the rest forwarded normalised.
+function apiPathGuard(): Plugin {
+  return {
+    name: "corvantis-api-path-guard",
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (!req.url?.startsWith("/api/")) return next();
+        const path = forwardedApiPath(req.url);
+        if (path === null) {
+          res.statusCode = 400;
+          res.end();
+          return;
+        }
+        req.url = path;
+        next();
+      });
+    },
+  };
+}
+
 const WEB_EXTENSIONS = [".web.tsx", ".web.ts", ".web.mjs", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"];
 
 // react-native is served by react-native-web in the browser build.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), apiPathGuard()],
   root: ".",
   publicDir: false,
   // react-native-web's animations stop through `global.cancelAnimationFrame`, which browsers lack.

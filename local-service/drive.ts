@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { recordChange } from "./changes";
 import { ObjectStore } from "./objectStore";
 import { type Account, type LocalService, type Reply, field, json } from "./server";
 
@@ -60,8 +61,24 @@ export class DriveState {
   limitBytes = DEFAULT_LIMIT_BYTES;
   private readonly uploads = new Map<string, OpenUpload>();
 
-  constructor(service: LocalService) {
+  constructor(private readonly service: LocalService) {
     this.objects = new ObjectStore(service);
+  }
+
+  /** Reports a change of the node on the drive feed of everyone who can see it. */
+  private changed(node: StoredNode, kind: string): void {
+    const audience = new Set([node.owner]);
+    for (let at: StoredNode | undefined = node; at; at = at.parent_id ? this.nodes.get(at.parent_id) : undefined) {
+      for (const account of at.shared.keys()) audience.add(account);
+    }
+    for (const account of audience) {
+      recordChange(this.service, "drive", account, {
+        entity_id: node.id,
+        entity_type: "drive_node",
+        change_kind: kind,
+        revision: node.revision,
+      });
+    }
   }
 
   permission(node: StoredNode, account: Account): Permission | "no_access" {
@@ -153,6 +170,7 @@ export class DriveState {
     node.status = "active";
     node.revision += 1;
     node.updated_at = now();
+    this.changed(node, node.versions.filter((v) => v.complete).length === 1 ? "node_created" : "version_created");
   }
 
   /** A finished file with these bytes (tests and the demo data). */
@@ -178,6 +196,7 @@ export class DriveState {
     node.shared.set(account, permission);
     node.acl_revision += 1;
     node.revision += 1;
+    this.changed(node, "acl_changed");
   }
 
   // Uploads
@@ -327,7 +346,8 @@ export function installDrive(service: LocalService): void {
     const me = account!;
     const fields = uploadFields(request.body);
     const name = field(request.body, "name");
-    const parent = field(request.body, "parent_id");
+    // Work attachments send no parent: their files land in the root.
+    const parent = field(request.body, "parent_id") ?? null;
     if (!fields || typeof name !== "string" || name.trim() === "" || name.length > 255 || /[/\\]/.test(name)) {
       return json(422, { detail: "upload fields" });
     }

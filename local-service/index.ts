@@ -1,11 +1,13 @@
 import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
 import { installBilling } from "./billing";
+import { installChanges } from "./changes";
 import { installCollaborationMedia } from "./collaborationMedia";
 import { installDrive } from "./drive";
 import { installQa } from "./qa";
 import { LocalService } from "./server";
 import { installTelemetry } from "./telemetry";
+import { installWorkResources } from "./workResources";
 
 export { DEMO_ACCOUNT, LocalService } from "./server";
 
@@ -15,6 +17,8 @@ export function createLocalService(): LocalService {
   installAuth(service);
   installTelemetry(service);
   installAvatars(service);
+  installWorkResources(service);
+  installChanges(service);
   installDrive(service);
   installCollaborationMedia(service);
   installBilling(service);

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { execFile } from "node:child_process";
 import { createRequire } from "node:module";
 
@@ -18,6 +18,8 @@ export interface ReceivedRequest {
   bytes: Buffer;
   /** The JSON body, or undefined when the body was not JSON. */
   body: unknown;
+  /** The media type of the body, lower case without parameters ("" when none was sent). */
+  mediaType: string;
   /** Whether it came to the object store (HTTPS, bucket hosts) rather than the service. */
   objects: boolean;
 }
@@ -41,6 +43,10 @@ export interface Fault {
   until?: Promise<unknown>;
   /** Handle the request, then drop the connection without a reply. */
   dropReply?: boolean;
+  /** Handle the request, then answer this instead (the change stands: an outcome the client cannot see). */
+  replyAfter?: Reply;
+  /** Answer by hand on the raw response (hostile replies: endless, trickling, cut off). */
+  respond?: (response: ServerResponse, request: ReceivedRequest) => void;
   /** How many requests it applies to (default 1). */
   times?: number;
 }
@@ -65,12 +71,37 @@ export interface Account {
 /** A handler that answers null leaves the request to the next route that matches (families can share a path). */
 export type Handler = (context: Context, params: Record<string, string>) => Reply | null | Promise<Reply | null>;
 
+/** The reply to a reused idempotency key with another body. */
+export interface IdempotencyConflict {
+  code: string;
+  detail: string;
+}
+
+export interface RouteOptions {
+  /** A valid bearer token is required (default true). */
+  auth?: boolean;
+  /** Bodies the route reads: JSON or multipart forms (default), JSON only, or any bytes. */
+  accepts?: "json" | "json-or-form" | "any";
+  /** Largest request body in bytes. */
+  maxBodyBytes?: number;
+  /**
+   * Replays of commands by Idempotency-Key or operation_id: on unless false; a family may give
+   * its own conflict reply.
+   */
+  idempotency?: false | IdempotencyConflict;
+  /** A route of the object store's HTTPS listener (no bearer token). */
+  objects?: boolean;
+}
+
 interface Route {
   method: string;
   pattern: RegExp;
   names: string[];
   handler: Handler;
   auth: boolean;
+  accepts: NonNullable<RouteOptions["accepts"]>;
+  maxBodyBytes: number;
+  idempotency?: false | IdempotencyConflict;
   objects: boolean;
 }
 
@@ -79,6 +110,21 @@ export interface ObjectListener {
   port: number;
   /** The self-signed certificate (PEM), for clients to trust. */
   certificate: string;
+}
+
+/** The service's own conflict for a key reused with another body. */
+export const IDEMPOTENCY_CONFLICT: IdempotencyConflict = {
+  code: "IDEMPOTENCY_CONFLICT",
+  detail: "这条消息的提交内容发生变化，请重新发送。",
+};
+const DEFAULT_MAX_BODY_BYTES = 48 * 1024 * 1024;
+const COMMAND_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+const MAX_KEY_LENGTH = 255;
+
+interface KeptReply {
+  fingerprint: string;
+  /** Settles with the first reply; null when it was not kept (a server failure). */
+  reply: Promise<Reply | null>;
 }
 
 export const DEMO_ACCOUNT = { phone: "13800138000", password: "corvantis2026", nickname: "演示用户" };
@@ -120,6 +166,9 @@ export class LocalService {
   readonly received: ReceivedRequest[] = [];
   readonly faults: Fault[] = [];
   private routes: Route[] = [];
+  private closing: (() => void)[] = [];
+  /** First replies of commands, by account, method, path and idempotency key. */
+  private readonly kept = new Map<string, KeptReply>();
   private server: Server | null = null;
   private objectServer: Promise<{ server: Server; listener: ObjectListener }> | null = null;
   origin = "";
@@ -129,7 +178,7 @@ export class LocalService {
   }
 
   /** Registers a route; ":name" segments capture one path segment (still percent-encoded). */
-  route(method: string, path: string, handler: Handler, options: { auth?: boolean; objects?: boolean } = {}): void {
+  route(method: string, path: string, handler: Handler, options: RouteOptions = {}): void {
     const names: string[] = [];
     const pattern = new RegExp(
       "^" +
@@ -146,6 +195,10 @@ export class LocalService {
       handler,
       auth: options.objects ? false : (options.auth ?? true),
       objects: options.objects ?? false,
+      // the object store takes raw file bytes
+      accepts: options.accepts ?? (options.objects ? "any" : "json-or-form"),
+      maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+      idempotency: options.idempotency,
     });
   }
 
@@ -170,7 +223,9 @@ export class LocalService {
 
   async listen(port = 0, host = "127.0.0.1"): Promise<string> {
     this.server = createServer((req, res) => {
-      void this.handle(req, res);
+      // A client that goes away mid-request must never take the service down.
+      res.on("error", () => undefined);
+      this.handle(req, res).catch(() => res.destroy());
     });
     await new Promise<void>((resolve, reject) => {
       this.server!.once("error", reject);
@@ -189,7 +244,8 @@ export class LocalService {
     this.objectServer ??= (async () => {
       const pems = await makeCertificate(hosts);
       const server = createHttpsServer({ key: pems.private, cert: pems.cert }, (req, res) => {
-        void this.handle(req, res, true);
+        res.on("error", () => undefined);
+        this.handle(req, res, true).catch(() => res.destroy());
       });
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
@@ -200,9 +256,15 @@ export class LocalService {
     return this.objectServer.then(({ listener }) => listener);
   }
 
+  /** Runs the callback when the service closes (families end their held requests). */
+  whenClosed(callback: () => void): void {
+    this.closing.push(callback);
+  }
+
   async close(): Promise<void> {
     const server = this.server;
     this.server = null;
+    this.closing.forEach((callback) => callback());
     const objects = this.objectServer;
     this.objectServer = null;
     if (objects) {
@@ -227,38 +289,63 @@ export class LocalService {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse, objects = false): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const bytes = Buffer.concat(chunks);
+    const url = requestUrl(req.url ?? "/");
+    if (!url) {
+      send(res, json(400, { detail: "请求路径无效。" }));
+      req.resume();
+      return;
+    }
+    const path = url.pathname;
+    const routes = this.routes.filter(
+      (route) => route.objects === objects && route.method === req.method && route.pattern.test(path),
+    );
+    const limit = routes.length > 0 ? Math.max(...routes.map((route) => route.maxBodyBytes)) : DEFAULT_MAX_BODY_BYTES;
+    const bytes = await readBody(req, limit);
+    if (bytes === "aborted") return;
+    if (bytes === "too-large") {
+      res.setHeader("connection", "close");
+      res.on("finish", () => req.socket.destroy());
+      send(res, json(413, { detail: "请求内容过大。" }));
+      return;
+    }
     const raw = bytes.toString("utf8");
-    const url = new URL(req.url ?? "/", "http://local");
+    const mediaType = mediaTypeOf(req.headers["content-type"]);
     let body: unknown;
-    if ((req.headers["content-type"] ?? "").includes("application/json") && raw) {
+    let malformed = false;
+    if (mediaType === "application/json" && raw.trim() !== "") {
       try {
         body = JSON.parse(raw);
       } catch {
-        body = undefined;
+        malformed = true;
       }
     }
     const request: ReceivedRequest = {
       method: req.method ?? "GET",
-      path: url.pathname,
+      path,
       query: url.searchParams,
       headers: req.headers,
       raw,
       bytes,
       body,
+      mediaType,
       objects,
     };
     this.received.push(request);
     const fault = this.takeFault(request.method, request.path);
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault?.until) await fault.until;
+    if (fault?.respond) {
+      fault.respond(res, request);
+      return;
+    }
     let reply: Reply;
     if (fault?.reply) {
       reply = fault.reply;
+    } else if (malformed) {
+      reply = json(400, { detail: "请求内容不是有效的 JSON。" });
     } else {
-      reply = await this.dispatch(request);
+      reply = await this.answer(request, routes);
+      if (fault?.replyAfter) reply = fault.replyAfter;
     }
     if (fault?.dropReply) {
       req.socket.destroy();
@@ -267,10 +354,38 @@ export class LocalService {
     send(res, reply);
   }
 
+  /** Answers a command with an idempotency key once; a retry with the same body gets the first reply again. */
+  private async answer(request: ReceivedRequest, routes: Route[]): Promise<Reply> {
+    const key = idempotencyKey(request);
+    const setting = routes.find((route) => route.idempotency !== undefined)?.idempotency;
+    if (key === null || !COMMAND_METHODS.has(request.method) || setting === false) return this.dispatch(request);
+    if (key.length > MAX_KEY_LENGTH) return json(400, { detail: "幂等键过长。" });
+    const account = this.state.accountOf(bearerToken(request));
+    const slot = JSON.stringify([account?.id ?? null, request.method, request.path, key]);
+    const fingerprint = fingerprintOf(request);
+    for (;;) {
+      const kept = this.kept.get(slot);
+      if (!kept) break;
+      if (kept.fingerprint !== fingerprint) {
+        const conflict = setting ?? IDEMPOTENCY_CONFLICT;
+        return json(409, { detail: conflict.detail, code: conflict.code });
+      }
+      const first = await kept.reply;
+      if (first) return { ...first, headers: { ...first.headers, "idempotent-replayed": "true" } };
+      // the first attempt failed on the server's side and was forgotten: this one runs anew
+    }
+    let settle!: (reply: Reply | null) => void;
+    this.kept.set(slot, { fingerprint, reply: new Promise((done) => (settle = done)) });
+    const reply = await this.dispatch(request);
+    // A server failure or a refused token is no answer to keep.
+    const keep = reply.status < 500 && reply.status !== 401;
+    if (!keep) this.kept.delete(slot);
+    settle(keep ? keptCopy(reply) : null);
+    return reply;
+  }
+
   private async dispatch(request: ReceivedRequest): Promise<Reply> {
-    const authorization = request.headers.authorization;
-    const token =
-      typeof authorization === "string" && authorization.startsWith("Bearer ") ? authorization.slice(7) : null;
+    const token = bearerToken(request);
     const account = this.state.accountOf(token);
     let pathMatched = false;
     let passed = false;
@@ -281,6 +396,7 @@ export class LocalService {
       pathMatched = true;
       if (route.method !== request.method) continue;
       if (route.auth && !account) return { status: 401, body: { detail: "登录已失效，请重新登录" } };
+      if (!accepted(route.accepts, request)) return json(415, { detail: "请求内容类型不受支持。" });
       const params = Object.fromEntries(route.names.map((name, i) => [name, match[i + 1]]));
       try {
         const reply = await route.handler({ request, account, token }, params);
@@ -294,6 +410,102 @@ export class LocalService {
       ? { status: 405, body: { detail: "Method Not Allowed" } }
       : { status: 404, body: { detail: "Not Found" } };
   }
+}
+
+/** The request's path and query; null for a target that is no path or holds a malformed escape. */
+function requestUrl(target: string): URL | null {
+  if (!target.startsWith("/")) return null;
+  try {
+    const url = new URL(`http://local${target}`);
+    decodeURIComponent(url.pathname);
+    return url;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads a request body up to a limit; a client that goes away mid-body ends the request quietly. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too-large" | "aborted"> {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve("too-large");
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (result: Buffer | "too-large" | "aborted") => {
+      req.removeListener("data", take);
+      resolve(result);
+    };
+    const take = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.pause();
+        finish("too-large");
+      } else {
+        chunks.push(chunk);
+      }
+    };
+    req.on("data", take);
+    req.once("end", () => finish(Buffer.concat(chunks)));
+    req.once("error", () => finish("aborted"));
+    req.once("close", () => {
+      if (!req.complete) finish("aborted");
+    });
+  });
+}
+
+function mediaTypeOf(header: string | string[] | undefined): string {
+  const value = Array.isArray(header) ? header[0] : header;
+  return (value ?? "").split(";")[0].trim().toLowerCase();
+}
+
+function accepted(accepts: Route["accepts"], request: ReceivedRequest): boolean {
+  if (accepts === "any" || request.bytes.length === 0) return true;
+  if (request.mediaType === "application/json") return true;
+  return accepts === "json-or-form" && request.mediaType === "multipart/form-data";
+}
+
+function bearerToken(request: ReceivedRequest): string | null {
+  const authorization = request.headers.authorization;
+  return typeof authorization === "string" && authorization.startsWith("Bearer ") ? authorization.slice(7) : null;
+}
+
+/** The Idempotency-Key header, else the JSON body's operation_id; null without either. */
+function idempotencyKey(request: ReceivedRequest): string | null {
+  const header = request.headers["idempotency-key"];
+  if (typeof header === "string" && header !== "") return header;
+  const operation = field(request.body, "operation_id");
+  return typeof operation === "string" && operation !== "" ? operation : null;
+}
+
+/** What makes two sends the same body: JSON by value, forms without their random boundary, else the bytes. */
+function fingerprintOf(request: ReceivedRequest): string {
+  let content: string | Buffer = request.bytes;
+  if (request.body !== undefined) content = canonicalJson(request.body);
+  else if (request.mediaType === "multipart/form-data") {
+    const type = request.headers["content-type"];
+    const boundary = typeof type === "string" ? /boundary="?([^";]+)"?/i.exec(type)?.[1] : undefined;
+    const text = request.bytes.toString("latin1");
+    content = Buffer.from(boundary ? text.split(boundary).join("") : text, "latin1");
+  }
+  return `${request.mediaType}:${createHash("sha256").update(content).digest("hex")}`;
+}
+
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
+  if (value && typeof value === "object") {
+    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([name, member]) => `${JSON.stringify(name)}:${canonicalJson(member)}`).join(",")}}`;
+  }
+  return JSON.stringify(value) ?? "null";
+}
+
+/** A copy that later changes to the handler's objects cannot reach. */
+function keptCopy(reply: Reply): Reply {
+  const body =
+    reply.body === undefined || Buffer.isBuffer(reply.body) || typeof reply.body === "string"
+      ? reply.body
+      : (JSON.parse(JSON.stringify(reply.body)) as unknown);
+  return { status: reply.status, body, headers: reply.headers ? { ...reply.headers } : undefined };
 }
 
 /**

@@ -11,10 +11,11 @@ import type { NotificationControls, NotificationTarget } from "../notifications/
 import type { WorkHistoryDrawerProps } from "../work/bench/WorkHistoryDrawer";
 import type { WorkNavigatorProps } from "../work/bench/WorkNavigator";
 import type { RecentWorkRow } from "../work/bench/workTypes";
-import { startLocalService } from "../../local-service";
+import type { LocalService } from "../../local-service";
+import { localServiceForTests, newServiceAccount } from "../../test/support/localService";
 import { telemetryReceived } from "../../local-service/telemetry";
-import { configureServiceOrigin, SERVICE_ORIGIN } from "../service/buildConfig";
 import { readCache, writeCache } from "../store/accountCache";
+import { useBusinessSync } from "../business/BusinessSyncProvider";
 import { AuthenticatedShell, NOTICE_PROMPT, type ShellParts } from "./AuthenticatedShell";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import type { Profile } from "../account/profile";
@@ -468,38 +469,50 @@ describe("AuthenticatedShell", () => {
     expect(drawer.props?.visible).toBe(false);
     expect(navigator.props?.visible).toBe(false);
   });
+});
+
+describe("AuthenticatedShell with the local service", () => {
+  let service: LocalService;
+  localServiceForTests((started) => (service = started));
+
+  it("wraps the tabs in the session's change feeds and hands collaboration pages and refreshes to the notices", async () => {
+    const { token, userId } = newServiceAccount(service);
+    const controls = testControls({ enabled: true });
+    const generations: number[] = [];
+    function Drive() {
+      generations.push(useBusinessSync("drive").generation);
+      return null;
+    }
+    const { unmount } = renderShell(
+      { CloudDriveScreen: Drive, useLocalNotifications: () => controls },
+      { token, profile: { userId, phone: "13700000002", name: "测试" } },
+    );
+    await waitFor(() => expect(generations.at(-1)).toBe(1));
+    await waitFor(() => expect(controls.onChanges).toHaveBeenCalledWith(expect.objectContaining({ items: [] })));
+    await waitFor(() => expect(controls.refreshDisplayed).toHaveBeenCalled());
+    unmount();
+  });
 
   it("runs the session's activity telemetry under the business account", async () => {
-    const service = await startLocalService();
-    const previousOrigin = SERVICE_ORIGIN;
-    configureServiceOrigin(service.origin);
-    try {
-      const user = service.state.addAccount({ phone: "13700000001", password: "x" });
-      const token = service.state.issueToken(user);
-      const userId = String(user.id);
-      const account = `${service.origin}:user:${userId}`;
-      await writeCache(account, "activity-retention-v1", [
-        {
-          contract: "retention-v1",
-          event_id: "00000000-0000-4000-8000-000000000001",
-          operation_id: "mobile-op-1",
-          action: "collaboration_message",
-          initiator: "user",
-          entrypoint: "android",
-          runtime_platform: "android",
-          app_version: "0.1.25",
-          occurred_at: new Date(Date.now() - 60_000).toISOString(),
-        },
-      ]);
-      const { unmount } = renderShell({}, { token, profile: { userId, phone: "13700000001", name: "测试" } });
-      await waitFor(() =>
-        expect(telemetryReceived(service).events.map((event) => event.operation_id)).toEqual(["mobile-op-1"]),
-      );
-      await waitFor(async () => expect(await readCache(account, "activity-retention-v1")).toEqual([]));
-      unmount();
-    } finally {
-      configureServiceOrigin(previousOrigin);
-      await service.close();
-    }
+    const { token, userId, account } = newServiceAccount(service);
+    await writeCache(account, "activity-retention-v1", [
+      {
+        contract: "retention-v1",
+        event_id: "00000000-0000-4000-8000-000000000001",
+        operation_id: "mobile-op-1",
+        action: "collaboration_message",
+        initiator: "user",
+        entrypoint: "android",
+        runtime_platform: "android",
+        app_version: "0.1.25",
+        occurred_at: new Date(Date.now() - 60_000).toISOString(),
+      },
+    ]);
+    const { unmount } = renderShell({}, { token, profile: { userId, phone: "13700000001", name: "测试" } });
+    await waitFor(() =>
+      expect(telemetryReceived(service).events.map((event) => event.operation_id)).toEqual(["mobile-op-1"]),
+    );
+    await waitFor(async () => expect(await readCache(account, "activity-retention-v1")).toEqual([]));
+    unmount();
   });
 });

@@ -3,6 +3,7 @@ import { activateCache, clearAccountCache } from "../store/accountCache";
 import { businessAccount } from "../account/profile";
 import { businessAvatars } from "../business/avatarSync";
 import { activateBusinessMedia, clearBusinessMedia } from "../business/mediaStore";
+import { activateWorkFiles, clearWorkFiles } from "../work/content/workFiles";
 
 // The stores that belong to a session's two accounts: the phone number (work data) and the
 // business account of the user id (drive, collaboration, media, avatars). They are opened when
@@ -30,6 +31,7 @@ export async function clearRetiredChatImages(account: string): Promise<void> {
 const phoneStores: ScopedStore[] = [
   { activate: activateCache, clear: clearAccountCache },
   { clear: clearRetiredChatImages },
+  { activate: activateWorkFiles, clear: clearWorkFiles },
   { activate: activateBusinessMedia, clear: clearBusinessMedia },
 ];
 

@@ -23,21 +23,18 @@ it("runs tasks in order, one at a time, and goes on after a failure", async () =
   expect(log).toEqual(["first starts", "first ends", "second runs"]);
 });
 
-it("keeps one chain per key and drops a key's chain once it is idle", async () => {
+it("keeps one order per key, lets other keys run meanwhile and forgets a key once idle", async () => {
   const queue = new KeyedSerialQueue();
   const log: string[] = [];
   let release!: () => void;
-  const a1 = queue.run("a", async () => {
-    await new Promise<void>((done) => (release = done));
-    log.push("a1");
-  });
-  const a2 = queue.run("a", async () => void log.push("a2"));
-  const b = queue.run("b", async () => void log.push("b"));
-  await b;
-  expect(log).toEqual(["b"]);
+  const held = queue.run("a", () => new Promise<void>((done) => (release = done)).then(() => void log.push("a1")));
+  const next = queue.run("a", async () => void log.push("a2"));
+  await queue.run("b", async () => void log.push("b1"));
+  expect(queue.pending("a")).toBe(2);
+  expect(queue.pending("b")).toBe(0);
   release();
-  await Promise.all([a1, a2]);
-  expect(log).toEqual(["b", "a1", "a2"]);
-  await Promise.resolve();
+  await Promise.all([held, next]);
+  expect(log).toEqual(["b1", "a1", "a2"]);
+  expect(queue.pending("a")).toBe(0);
   expect(queue.size).toBe(0);
 });

@@ -13,25 +13,31 @@ export class SerialQueue {
 }
 
 /**
- * One chain per key: tasks of the same key run one after another, tasks of
- * different keys do not wait for each other. A key's chain is dropped once it is idle.
+ * One `SerialQueue` per key: tasks of the same key run one after another, tasks of
+ * different keys do not wait for each other. A key's slot lives while it has tasks queued or
+ * running, so keys that come and go (accounts, domains) leave nothing behind.
  */
 export class KeyedSerialQueue<K = string> {
-  private readonly tails = new Map<K, Promise<unknown>>();
+  private readonly slots = new Map<K, { queue: SerialQueue; pending: number }>();
 
   run<T>(key: K, task: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
-    const result = previous.then(task, task);
-    const tail = result.catch(() => undefined);
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
+    let slot = this.slots.get(key);
+    if (!slot) this.slots.set(key, (slot = { queue: new SerialQueue(), pending: 0 }));
+    const held = slot;
+    held.pending += 1;
+    return held.queue.run(task).finally(() => {
+      held.pending -= 1;
+      if (held.pending === 0 && this.slots.get(key) === held) this.slots.delete(key);
     });
-    return result;
+  }
+
+  /** Tasks of the key queued or running. */
+  pending(key: K): number {
+    return this.slots.get(key)?.pending ?? 0;
   }
 
   /** Keys with work queued or running. */
   get size(): number {
-    return this.tails.size;
+    return this.slots.size;
   }
 }

@@ -5,6 +5,8 @@ export interface LinkedTimeout {
   timedOut(): boolean;
   /** Clears the timer and unhooks the caller's signal; call it when the work settles. */
   done(): void;
+  /** Fires the signal now, without counting as a time-out: lets go of what is still open. */
+  abort(): void;
 }
 
 export function linkedTimeout(ms: number, caller?: AbortSignal | null): LinkedTimeout {
@@ -25,5 +27,6 @@ export function linkedTimeout(ms: number, caller?: AbortSignal | null): LinkedTi
       clearTimeout(timer);
       caller?.removeEventListener("abort", abort);
     },
+    abort,
   };
 }

@@ -1,4 +1,5 @@
-// The HTTP client. Redirects are never followed: they fail as a network failure.
+// The HTTP client. Redirects are never followed: they fail as a network failure. The
+// caller's signal ends a request at any point, also while its body is being read.
 
 export interface MultipartFilePart {
   name: string;
@@ -38,8 +39,11 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   header(name: string): string | null;
-  /** Reads the whole body; fails when the connection breaks or the signal aborts. */
-  text(): Promise<string>;
+  /**
+   * Reads the whole body as UTF-8 text; fails when the connection breaks, when the signal
+   * aborts (even mid-body) or, with `ReplyTooLarge`, once more than maxBytes have come.
+   */
+  text(maxBytes?: number): Promise<string>;
 }
 
 /** No reply at all: no connection, a broken connection or a refused redirect. */
@@ -55,6 +59,14 @@ export class RequestAborted extends Error {
   constructor(message = "request aborted") {
     super(message);
     this.name = "AbortError";
+  }
+}
+
+/** The body passed the caller's byte limit; the rest was not read. */
+export class ReplyTooLarge extends Error {
+  constructor(message = "reply too large") {
+    super(message);
+    this.name = "ReplyTooLarge";
   }
 }
 

@@ -1,3 +1,5 @@
+import { NetworkFailure, RequestAborted } from "../platform/http";
+
 export const ACCOUNT_EXPIRED_TEXT = "登录已失效，请重新登录";
 
 export type ServiceField = "phone" | "password" | "new_password" | "code";
@@ -46,4 +48,13 @@ export function retryAfterSeconds(bodyValue: unknown, header: string | null): nu
 /** The message of any failure, for screens that show it. */
 export function errorMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/**
+ * The text a screen shows for a failure: its own sentence, or the fallback when the request got no
+ * reply (time limit, abort, network, refused redirect), whose message is the HTTP client's own.
+ */
+export function failureText(error: unknown, fallback: string): string {
+  if (error instanceof NetworkFailure || error instanceof RequestAborted) return fallback;
+  return errorMessage(error, fallback);
 }

@@ -1,7 +1,8 @@
 import { asRecord, isRecord } from "../lib/records";
+import { cutCodeUnits } from "../lib/text";
 import { linkedTimeout } from "../lib/timeout";
 import { platform } from "../platform";
-import { isMultipartForm, type MultipartForm } from "../platform/http";
+import { isMultipartForm, type MultipartForm, ReplyTooLarge, RequestAborted } from "../platform/http";
 import { recordAcceptedActivity } from "../telemetry/activity";
 import { SERVICE_ORIGIN } from "./buildConfig";
 import { serviceErrorText } from "./errorTexts";
@@ -21,6 +22,8 @@ const DIRECTORY_UNUSABLE = "所选项目路径暂时无法使用，请重新选�
 const OPERATION_INVALID = "操作信息校验未通过，请刷新项目后重试。你的输入已保留。";
 
 export const DEFAULT_TIMEOUT_MS = 25_000;
+/** The largest reply read: session snapshots, change pages and file chunks stay well below it. */
+export const PRODUCT_REPLY_LIMIT = 8 * 1024 * 1024;
 const DETAIL_LIMIT = 300;
 const COLLABORATION_PREFIX = "/api/v1/collaboration/";
 const DESKTOP_CONTROL_PREFIX = "/api/mobile-control/";
@@ -50,13 +53,6 @@ export function workspaceValidationMessage(path: string, status: number, detail:
   return OPERATION_INVALID;
 }
 
-/** The first 300 code units, without splitting a surrogate pair. */
-function cutDetail(detail: string): string {
-  if (detail.length <= DETAIL_LIMIT) return detail;
-  const end = /[\uD800-\uDBFF]/.test(detail[DETAIL_LIMIT - 1]) ? DETAIL_LIMIT - 1 : DETAIL_LIMIT;
-  return detail.slice(0, end);
-}
-
 /** The ServiceError of a failed product reply. */
 export function productServiceError(
   path: string,
@@ -74,7 +70,7 @@ export function productServiceError(
     workspaceValidationMessage(path, status, detail) ??
     // an empty detail is no sentence for the user
     (path.startsWith(DESKTOP_CONTROL_PREFIX) && typeof detail === "string" && detail.trim() !== ""
-      ? cutDetail(detail)
+      ? cutCodeUnits(detail, DETAIL_LIMIT)
       : undefined) ??
     (status === 404 ? CONTENT_UNAVAILABLE : PRODUCT_FALLBACK);
   return new ServiceError(message, { status, code, retryAfter: retryAfterNumber(header("retry-after")) });
@@ -110,13 +106,20 @@ export async function productRequest<T = unknown>(
     });
     if (response.status === 401) throw new AccountExpired();
     if (response.status === 204) return undefined as T;
-    let value: unknown;
+    const accepted = response.status >= 200 && response.status <= 299;
+    let value: unknown = null;
     try {
-      value = parseJson(await response.text());
-    } catch {
-      value = null;
+      value = parseJson(await response.text(PRODUCT_REPLY_LIMIT));
+    } catch (error) {
+      // A body cut off by our own abort (time limit or caller) counts as none; a broken
+      // connection stays a network failure.
+      if (error instanceof ReplyTooLarge) {
+        if (accepted) throw new Error(PRODUCT_INVALID_REPLY);
+      } else if (!(error instanceof RequestAborted)) {
+        throw error;
+      }
     }
-    if (response.status >= 200 && response.status <= 299) {
+    if (accepted) {
       if (!value) throw new Error(PRODUCT_INVALID_REPLY);
       void recordAcceptedActivity(token, path, method, body, value, idempotencyKey || undefined);
       return value as T;
@@ -124,5 +127,7 @@ export async function productRequest<T = unknown>(
     throw productServiceError(path, response.status, response.header, value);
   } finally {
     deadline.done();
+    // lets go of a body that was left unread (204, 401)
+    deadline.abort();
   }
 }

@@ -1,7 +1,7 @@
 import { asRecord, isRecord } from "../lib/records";
 import { linkedTimeout } from "../lib/timeout";
 import { platform } from "../platform";
-import { isMultipartForm, type MultipartForm, NetworkFailure } from "../platform/http";
+import { isMultipartForm, type MultipartForm, NetworkFailure, ReplyTooLarge } from "../platform/http";
 import { SERVICE_ORIGIN } from "./buildConfig";
 import { AccountExpired, ServiceError, type ServiceField, retryAfterSeconds } from "./errors";
 
@@ -15,6 +15,8 @@ const GENERIC_TEXT = "暂时无法完成操作，请稍后重试";
 const FORMAT_TEXT = "请检查手机号、验证码和密码格式";
 const MASK = "\u2022\u2022\u2022\u2022";
 const TIMEOUT_MS = 10_000;
+/** The largest reply read: a legal document in Markdown is the longest this gateway gets. */
+export const ACCOUNT_REPLY_LIMIT = 2 * 1024 * 1024;
 
 const ACCOUNT_PATHS = new Set([
   "/api/auth/login",
@@ -104,8 +106,16 @@ export async function serviceRequest<T = unknown>(
       signal: deadline.signal,
     });
     if (response.status === 401 && headers.Authorization) throw new AccountExpired();
-    const value = parseJson(await response.text());
-    if (response.status < 200 || response.status > 299) {
+    const accepted = response.status >= 200 && response.status <= 299;
+    let value: unknown = null;
+    try {
+      value = parseJson(await response.text(ACCOUNT_REPLY_LIMIT));
+    } catch (error) {
+      // an oversized failure reply still fails by its status
+      if (!(error instanceof ReplyTooLarge)) throw error;
+      if (accepted) throw new Error(INVALID_REPLY);
+    }
+    if (!accepted) {
       throw accountServiceError(response.status, response.header, value, body);
     }
     if (value === null) throw new Error(INVALID_REPLY);
@@ -116,5 +126,7 @@ export async function serviceRequest<T = unknown>(
     throw error;
   } finally {
     deadline.done();
+    // lets go of a body that was left unread
+    deadline.abort();
   }
 }

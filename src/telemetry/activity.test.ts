@@ -139,7 +139,7 @@ describe("ActivityQueue against the local service", () => {
     [
       "a redirect elsewhere",
       { status: 307, headers: { location: "http://127.0.0.1:1/collect" }, body: "" },
-      "fetch failed",
+      "redirect refused",
     ],
   ])("keeps everything after %s", async (_, reply, message) => {
     const events = [stored(0)];

@@ -13,6 +13,8 @@ export const ACTIVITY_EVENTS_PATH = "/api/v1/telemetry/activity-events";
 export const ACCOUNT_CHANGED = "ACCOUNT_CHANGED";
 export const ACTIVITY_UNAVAILABLE = "ACTIVITY_UNAVAILABLE";
 const UPLOAD_TIMEOUT_MS = 10_000;
+/** The acknowledgement lists at most the ids of one batch of 100. */
+const ACK_REPLY_LIMIT = 256 * 1024;
 const FLUSH_INTERVAL_MS = 60_000;
 const USER_ID = /^[1-9][0-9]*$/;
 
@@ -45,9 +47,10 @@ export async function uploadActivity(
       signal: deadline.signal,
     });
     if (response.status < 200 || response.status > 299) throw new Error(ACTIVITY_UNAVAILABLE);
-    return parseJson(await response.text());
+    return parseJson(await response.text(ACK_REPLY_LIMIT));
   } finally {
     deadline.done();
+    deadline.abort();
   }
 }
 

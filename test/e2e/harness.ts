@@ -5,6 +5,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { startLocalService, type LocalService } from "../../local-service";
 import { OBJECT_STORAGE_DOMAIN } from "../../local-service/objectStore";
+import { forwardedApiPath } from "../../local-service/proxyPath";
 import { launchBrowser } from "./browser";
 
 const DIST = resolve(import.meta.dirname, "../../dist");
@@ -26,15 +27,26 @@ function serveBuild(service: LocalService): Promise<{ server: Server; origin: st
   const target = new URL(service.origin);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://local");
-    if (url.pathname.startsWith("/api/")) {
+    if (url.pathname.startsWith("/api/") || req.url?.startsWith("/api/")) {
+      const path = forwardedApiPath(req.url ?? "/");
+      if (path === null) {
+        res.writeHead(400).end();
+        return;
+      }
       const upstream = httpRequest(
-        { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+        { host: target.hostname, port: target.port, path, method: req.method, headers: req.headers },
         (reply) => {
           res.writeHead(reply.statusCode ?? 502, reply.headers);
           reply.pipe(res);
+          // a reply cut off upstream is cut off for the page too
+          reply.on("close", () => {
+            if (!reply.complete) res.destroy();
+          });
         },
       );
       upstream.on("error", () => res.destroy());
+      // the page went away: so does the upstream request
+      res.on("close", () => upstream.destroy());
       req.pipe(upstream);
       return;
     }

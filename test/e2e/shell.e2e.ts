@@ -82,6 +82,25 @@ describe("signed-in shell", () => {
     await shot(page, "shell-signed-out");
   });
 
+  it("signs out and in again after the browser's site data was cleared while signed in", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.goto(app.origin);
+    await signIn(page);
+    await page.getByRole("tab", { name: "我" }).click();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Storage.clearDataForOrigin", { origin: app.origin, storageTypes: "indexeddb" });
+
+    await page.getByRole("button", { name: "退出登录" }).click();
+    await page.getByLabel("手机号", { exact: true }).waitFor();
+    expect(await page.getByText("本机登录信息未能清除").count()).toBe(0);
+    await signIn(page);
+    await page.getByRole("tab", { name: "工作台" }).waitFor();
+    // the new session was stored: a new run of the page opens signed in
+    await page.reload();
+    await page.getByRole("tab", { name: "工作台" }).waitFor();
+  });
+
   it("shows the notice settings of a device that presents notices, and of one that is busy with an error", async () => {
     app = await openApp();
     const { page } = app;

@@ -204,7 +204,7 @@ export function createNodePlatform(): NodePlatform {
       inflight += 1;
       let response;
       try {
-        response = await fetchRequest(url, init, nodeMultipart);
+        response = await fetchRequest(url, init, nodeMultipart, "manual");
       } finally {
         settle();
       }
@@ -212,9 +212,9 @@ export function createNodePlatform(): NodePlatform {
       return {
         status: reading.status,
         header: reading.header,
-        text() {
+        text(maxBytes) {
           inflight += 1;
-          return reading.text().finally(settle);
+          return reading.text(maxBytes).finally(settle);
         },
       };
     },

@@ -14,8 +14,15 @@ export async function testServer(
 ): Promise<{ origin: string; seen: SeenRequest[]; close(): Promise<void>; server: Server }> {
   const seen: SeenRequest[] = [];
   const server = createServer(async (req, res) => {
+    res.on("error", () => undefined);
     const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
+    try {
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+    } catch {
+      // the client went away mid-body
+      res.destroy();
+      return;
+    }
     const request = {
       method: req.method ?? "",
       url: req.url ?? "",

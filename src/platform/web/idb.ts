@@ -1,10 +1,21 @@
 // Minimal promise wrapper over one IndexedDB database with named object stores.
+//
+// The connection is opened on first use and opened again after the browser closed it
+// (site data cleared) or another page asked to delete or upgrade the database; a call
+// that meets a connection going away runs once more on a new one.
 
 export interface IdbDatabase {
   get<T>(store: string, key: string): Promise<T | undefined>;
   put(store: string, key: string, value: unknown): Promise<void>;
+  /**
+   * The stored value, or this one added when there is none, in one transaction: pages
+   * that race to create the same entry all end with the one that was stored first.
+   */
+  getOrAdd<T>(store: string, key: string, value: T): Promise<T>;
   delete(store: string, keys: readonly string[]): Promise<void>;
   keys(store: string): Promise<string[]>;
+  /** Rises with every connection opened: a new one may hold a database created anew. */
+  readonly connection: number;
 }
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
@@ -14,17 +25,38 @@ function done<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+function aborted(): Error {
+  const error = new Error("IndexedDB transaction aborted");
+  error.name = "AbortError";
+  return error;
+}
+
 function committed(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+    tx.onabort = () => reject(tx.error ?? aborted());
     tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
   });
 }
 
+/** Failures of a connection that went away rather than of the call itself. */
+const CONNECTION_LOST = new Set(["InvalidStateError", "AbortError", "UnknownError"]);
+
 export function openIdb(name: string, stores: readonly string[]): IdbDatabase {
   let opening: Promise<IDBDatabase> | null = null;
-  const db = () => {
+  let current: IDBDatabase | null = null;
+  const lost = new WeakSet<IDBDatabase>();
+  let connection = 0;
+
+  const drop = (db: IDBDatabase) => {
+    lost.add(db);
+    if (current === db) {
+      current = null;
+      opening = null;
+    }
+  };
+
+  const open = () => {
     opening ??= new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open(name, 1);
       request.onupgradeneeded = () => {
@@ -32,7 +64,18 @@ export function openIdb(name: string, stores: readonly string[]): IdbDatabase {
           if (!request.result.objectStoreNames.contains(store)) request.result.createObjectStore(store);
         }
       };
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        const db = request.result;
+        db.onclose = () => drop(db);
+        // another page deletes or upgrades the database: let it, and open again when next asked
+        db.onversionchange = () => {
+          db.close();
+          drop(db);
+        };
+        current = db;
+        connection += 1;
+        resolve(db);
+      };
       request.onerror = () => reject(request.error ?? new Error("IndexedDB open failed"));
     }).catch((error: unknown) => {
       opening = null;
@@ -40,25 +83,59 @@ export function openIdb(name: string, stores: readonly string[]): IdbDatabase {
     });
     return opening;
   };
+
+  async function run<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+    const db = await open();
+    try {
+      return await work(db);
+    } catch (error) {
+      const name = error instanceof Error || error instanceof DOMException ? error.name : "";
+      if (!lost.has(db) && !CONNECTION_LOST.has(name)) throw error;
+      drop(db);
+      db.close();
+      return work(await open());
+    }
+  }
+
   return {
-    async get<T>(store: string, key: string) {
-      const tx = (await db()).transaction(store, "readonly");
-      return (await done(tx.objectStore(store).get(key))) as T | undefined;
+    get<T>(store: string, key: string) {
+      return run(async (db) => (await done(db.transaction(store, "readonly").objectStore(store).get(key))) as T);
     },
-    async put(store, key, value) {
-      const tx = (await db()).transaction(store, "readwrite");
-      tx.objectStore(store).put(value, key);
-      await committed(tx);
+    put(store, key, value) {
+      return run(async (db) => {
+        const tx = db.transaction(store, "readwrite");
+        tx.objectStore(store).put(value, key);
+        await committed(tx);
+      });
     },
-    async delete(store, keys) {
-      const tx = (await db()).transaction(store, "readwrite");
-      for (const key of keys) tx.objectStore(store).delete(key);
-      await committed(tx);
+    getOrAdd<T>(store: string, key: string, value: T) {
+      return run(async (db) => {
+        const tx = db.transaction(store, "readwrite");
+        const objects = tx.objectStore(store);
+        const read = objects.get(key);
+        let result = value;
+        read.onsuccess = () => {
+          if (read.result !== undefined) result = read.result as T;
+          else objects.add(value, key);
+        };
+        await committed(tx);
+        return result;
+      });
     },
-    async keys(store) {
-      const tx = (await db()).transaction(store, "readonly");
-      const all = await done(tx.objectStore(store).getAllKeys());
-      return all.map(String);
+    delete(store, keys) {
+      return run(async (db) => {
+        const tx = db.transaction(store, "readwrite");
+        for (const key of keys) tx.objectStore(store).delete(key);
+        await committed(tx);
+      });
+    },
+    keys(store) {
+      return run(async (db) =>
+        (await done(db.transaction(store, "readonly").objectStore(store).getAllKeys())).map(String),
+      );
+    },
+    get connection() {
+      return connection;
     },
   };
 }

@@ -7,6 +7,7 @@ import { storeBlob } from "../../../src/platform/web/blobFiles";
 import { writeWebFile } from "../../../src/platform/web/fileSystem";
 import { uriInside } from "../../../src/lib/uris";
 import { productRequest, type ProductRequestOptions } from "../../../src/service/productRequest";
+import { serviceRequest } from "../../../src/service/serviceRequest";
 import {
   activateCache,
   clearAccountCache,
@@ -16,18 +17,20 @@ import {
   writeDurableCache,
 } from "../../../src/store/accountCache";
 import { createSessionQueue } from "../../../src/telemetry/activityTelemetry";
+import { outcome } from "./outcome";
 
 installPlatform(webPlatform);
 
-/** A failure as plain data, so the test can read it across the page boundary. */
-async function outcome<T>(run: () => Promise<T>): Promise<{ value?: T; error?: { name: string; message: string } }> {
-  try {
-    return { value: await run() };
-  } catch (error) {
-    const { name, message } = error instanceof Error ? error : new Error(String(error));
-    return { error: { name, message } };
-  }
-}
+// Counts replies whose status and headers have reached the page, so a test can let the
+// clock run only once a body is being read.
+let responded = 0;
+const http = webPlatform.http;
+const request = http.request.bind(http);
+http.request = (url, init) =>
+  request(url, init).then((response) => {
+    responded += 1;
+    return response;
+  });
 
 const data = {
   writeCache,
@@ -39,6 +42,39 @@ const data = {
   readDurable: (account: string, name: string) => outcome(() => readDurableCache(account, name)),
   request: (path: string, token: string, options: ProductRequestOptions = {}) =>
     outcome(() => productRequest(path, token, options)),
+  accountRequest: (path: string, token?: string, body?: unknown) => outcome(() => serviceRequest(path, token, body)),
+  /** Starts a request and leaves its outcome on `settled[id]`. */
+  startRequest(id: string, kind: "account" | "product", path: string, token: string) {
+    void (kind === "account" ? data.accountRequest(path, token) : data.request(path, token)).then(
+      (result) => (data.settled[id] = result),
+    );
+  },
+  settled: {} as Record<string, { value?: unknown; error?: { name: string; message: string } }>,
+  responded: () => responded,
+  secureSet: (name: string, value: string) => outcome(() => platform().secureStore.set(name, value)),
+  /** Stores a secure value once another page sends the cue, so that pages start at the same moment. */
+  armSecureSet(name: string, value: string) {
+    const channel = new BroadcastChannel("corvantis-test-cue");
+    channel.onmessage = () => {
+      channel.close();
+      void data.secureSet(name, value).then((result) => (data.settled[name] = result));
+    };
+  },
+  cue() {
+    const channel = new BroadcastChannel("corvantis-test-cue");
+    channel.postMessage("go");
+    channel.close();
+  },
+  secureGet: (name: string) => outcome(() => platform().secureStore.get(name)),
+  secureDelete: (name: string) => outcome(() => platform().secureStore.delete(name)),
+  /** Deletes a database as another page would; open connections are asked to close first. */
+  deleteDatabase: (name: string) =>
+    new Promise<string>((resolve) => {
+      const request = indexedDB.deleteDatabase(name);
+      request.onsuccess = () => resolve("deleted");
+      request.onerror = () => resolve("failed");
+      request.onblocked = () => resolve("blocked");
+    }),
   /** Plants a retired chat image, clears the account's folder twice and says what is left. */
   async retiredImages(account: string, other: string) {
     const documents = platform().fileSystem.documentDirectory;

@@ -1,0 +1,110 @@
+import { useEffect, useRef, useState } from "react";
+import { StyleSheet, Text, View } from "react-native";
+import type { AccountKey } from "../store/accountCache";
+import { Button } from "../ui/Button";
+import { businessStyles } from "../ui/businessStyles";
+import { theme } from "../ui/theme";
+import {
+  businessCommand,
+  commandInFlight,
+  readBusinessCommand,
+  watchBusinessCommand,
+  type BusinessCommandDomain,
+  type RecoverableCommand,
+} from "./recoverableCommands";
+
+export const COMMAND_UNCONFIRMED = "结果待确认，可以继续同一次操作。";
+
+export interface PendingBusinessCommandProps {
+  account: AccountKey;
+  token: string;
+  domain: BusinessCommandDomain;
+  onApplied: (result: unknown) => void;
+  onError: (failure: unknown) => void;
+}
+
+/** Offers to continue the domain's stored command while none of the domain runs. */
+export function PendingBusinessCommand({ account, token, domain, onApplied, onError }: PendingBusinessCommandProps) {
+  const [record, setRecord] = useState<RecoverableCommand | null>(null);
+  const [inFlight, setInFlight] = useState(false);
+  const [resuming, setResuming] = useState(false);
+  const handlers = useRef({ onApplied, onError });
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    handlers.current = { onApplied, onError };
+  }, [onApplied, onError]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    let reads = 0;
+    setRecord(null);
+    const refresh = () => {
+      const read = ++reads;
+      setInFlight(commandInFlight(account, domain));
+      readBusinessCommand(account, domain).then(
+        (stored) => {
+          if (live && read === reads) setRecord(stored);
+        },
+        (failure: unknown) => {
+          if (live && read === reads) handlers.current.onError(failure);
+        },
+      );
+    };
+    const unwatch = watchBusinessCommand(account, domain, refresh);
+    refresh();
+    return () => {
+      live = false;
+      unwatch();
+    };
+  }, [account, domain]);
+
+  if (!record || inFlight) return null;
+
+  const resume = () => {
+    setResuming(true);
+    businessCommand(account, token, domain)
+      .then(
+        (result) => handlers.current.onApplied(result),
+        (failure: unknown) => handlers.current.onError(failure),
+      )
+      .finally(() => {
+        if (mounted.current) setResuming(false);
+      });
+  };
+
+  return (
+    <View style={styles.strip}>
+      <View style={businessStyles.column}>
+        <Text style={businessStyles.text} numberOfLines={2}>
+          {record.request?.label ?? ""}
+        </Text>
+        <Text style={styles.hint}>{COMMAND_UNCONFIRMED}</Text>
+      </View>
+      <Button label="继续" compact disabled={resuming} onPress={resume} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    marginHorizontal: 16,
+    marginVertical: 6,
+    borderRadius: 10,
+    backgroundColor: theme.color.warningSoft,
+  },
+  // secondary rather than muted: small text on the tinted strip must stay readable
+  hint: { fontSize: 12, lineHeight: 19, color: theme.color.secondary },
+});
