@@ -259,6 +259,10 @@ function uploadFields(body: unknown): { operation: string; size: number; md5: st
   return { operation, size, md5 };
 }
 
+// Opening an upload keeps its own operation_id record: a retry is answered from the upload's
+// state now (already_complete once the content is held), not with the first reply again.
+const OPENS_UPLOAD = { idempotency: false } as const;
+
 export function installDrive(service: LocalService): void {
   const drive = new DriveState(service);
   states.set(service, drive);
@@ -342,39 +346,45 @@ export function installDrive(service: LocalService): void {
     });
   });
 
-  service.route("POST", "/api/v1/drive/uploads", ({ request, account }) => {
-    const me = account!;
-    const fields = uploadFields(request.body);
-    const name = field(request.body, "name");
-    // Work attachments send no parent: their files land in the root.
-    const parent = field(request.body, "parent_id") ?? null;
-    if (!fields || typeof name !== "string" || name.trim() === "" || name.length > 255 || /[/\\]/.test(name)) {
-      return json(422, { detail: "upload fields" });
-    }
-    if (parent !== null && (typeof parent !== "string" || !HEX32.test(parent)))
-      return json(422, { detail: "parent_id" });
-    const folder = parent ? drive.visible(parent, me) : null;
-    if (parent && (!folder || folder.kind !== "folder" || folder.status !== "active" || folder.owner !== me.id)) {
-      return nodeError(403, "CLOUD_ACCESS_DENIED", "parent folder");
-    }
-    const body = JSON.stringify([fields.size, fields.md5, name, parent]);
-    return drive
-      .open(me, fields.operation, body, () => {
-        const taken = [...drive.nodes.values()].some(
-          (node) => node.owner === me.id && node.parent_id === parent && node.status === "active" && node.name === name,
-        );
-        if (taken) throw Object.assign(new Error("name"), { reply: nodeError(409, "CLOUD_NAME_EXISTS", "name") });
-        if (drive.usedBytes(me.id) + fields.size > drive.limitBytes) {
-          throw Object.assign(new Error("quota"), { reply: nodeError(409, "CLOUD_QUOTA_EXCEEDED", "quota") });
-        }
-        const node = drive.addNode(me.id, name, "file", parent as string | null, "pending");
-        return { node, version: drive.addVersion(node, fields.size, fields.md5) };
-      })
-      .catch((error: { reply?: Reply }) => {
-        if (error.reply) return error.reply;
-        throw error;
-      });
-  });
+  service.route(
+    "POST",
+    "/api/v1/drive/uploads",
+    ({ request, account }) => {
+      const me = account!;
+      const fields = uploadFields(request.body);
+      const name = field(request.body, "name");
+      // Work attachments send no parent: their files land in the root.
+      const parent = field(request.body, "parent_id") ?? null;
+      if (!fields || typeof name !== "string" || name.trim() === "" || name.length > 255 || /[/\\]/.test(name)) {
+        return json(422, { detail: "upload fields" });
+      }
+      if (parent !== null && (typeof parent !== "string" || !HEX32.test(parent)))
+        return json(422, { detail: "parent_id" });
+      const folder = parent ? drive.visible(parent, me) : null;
+      if (parent && (!folder || folder.kind !== "folder" || folder.status !== "active" || folder.owner !== me.id)) {
+        return nodeError(403, "CLOUD_ACCESS_DENIED", "parent folder");
+      }
+      const body = JSON.stringify([fields.size, fields.md5, name, parent]);
+      return drive
+        .open(me, fields.operation, body, () => {
+          const taken = [...drive.nodes.values()].some(
+            (node) =>
+              node.owner === me.id && node.parent_id === parent && node.status === "active" && node.name === name,
+          );
+          if (taken) throw Object.assign(new Error("name"), { reply: nodeError(409, "CLOUD_NAME_EXISTS", "name") });
+          if (drive.usedBytes(me.id) + fields.size > drive.limitBytes) {
+            throw Object.assign(new Error("quota"), { reply: nodeError(409, "CLOUD_QUOTA_EXCEEDED", "quota") });
+          }
+          const node = drive.addNode(me.id, name, "file", parent as string | null, "pending");
+          return { node, version: drive.addVersion(node, fields.size, fields.md5) };
+        })
+        .catch((error: { reply?: Reply }) => {
+          if (error.reply) return error.reply;
+          throw error;
+        });
+    },
+    OPENS_UPLOAD,
+  );
 
   service.route("POST", "/api/v1/drive/uploads/:id/complete", ({ account }, { id }) => {
     const node = drive.nodes.get(id);
@@ -385,28 +395,34 @@ export function installDrive(service: LocalService): void {
     return json(200, drive.view(node, account!));
   });
 
-  service.route("POST", "/api/v1/drive/nodes/:id/versions", ({ request, account }, { id }) => {
-    const me = account!;
-    const node = drive.visible(id, me);
-    if (!node || node.kind !== "file" || node.status !== "active") return NOT_FOUND();
-    if (!["write", "manage"].includes(drive.permission(node, me)))
-      return nodeError(403, "CLOUD_ACCESS_DENIED", "write");
-    const fields = uploadFields(request.body);
-    const expected = field(request.body, "expected_version_id");
-    if (!fields || (expected !== null && typeof expected !== "string")) return json(422, { detail: "version fields" });
-    const body = JSON.stringify([id, fields.size, fields.md5, expected]);
-    return drive
-      .open(me, fields.operation, body, () => {
-        if (expected !== node.version_id) {
-          throw Object.assign(new Error("conflict"), { reply: nodeError(409, "CLOUD_REVISION_CONFLICT", "version") });
-        }
-        return { node, version: drive.addVersion(node, fields.size, fields.md5) };
-      })
-      .catch((error: { reply?: Reply }) => {
-        if (error.reply) return error.reply;
-        throw error;
-      });
-  });
+  service.route(
+    "POST",
+    "/api/v1/drive/nodes/:id/versions",
+    ({ request, account }, { id }) => {
+      const me = account!;
+      const node = drive.visible(id, me);
+      if (!node || node.kind !== "file" || node.status !== "active") return NOT_FOUND();
+      if (!["write", "manage"].includes(drive.permission(node, me)))
+        return nodeError(403, "CLOUD_ACCESS_DENIED", "write");
+      const fields = uploadFields(request.body);
+      const expected = field(request.body, "expected_version_id");
+      if (!fields || (expected !== null && typeof expected !== "string"))
+        return json(422, { detail: "version fields" });
+      const body = JSON.stringify([id, fields.size, fields.md5, expected]);
+      return drive
+        .open(me, fields.operation, body, () => {
+          if (expected !== node.version_id) {
+            throw Object.assign(new Error("conflict"), { reply: nodeError(409, "CLOUD_REVISION_CONFLICT", "version") });
+          }
+          return { node, version: drive.addVersion(node, fields.size, fields.md5) };
+        })
+        .catch((error: { reply?: Reply }) => {
+          if (error.reply) return error.reply;
+          throw error;
+        });
+    },
+    OPENS_UPLOAD,
+  );
 
   service.route("POST", "/api/v1/drive/nodes/:id/versions/:version/complete", ({ account }, { id, version }) => {
     const node = drive.visible(id, account!);

@@ -199,14 +199,12 @@ async function loadIndex(account: AccountKey): Promise<Map<string, MediaCacheEnt
   const index = new Map<string, MediaCacheEntry>();
   const stored = await readCache<unknown>(account, INDEX_NAME);
   if (!Array.isArray(stored)) return index;
-  let valid: (entry: unknown) => entry is MediaCacheEntry;
   try {
-    cacheFolder(account);
-    valid = (entry): entry is MediaCacheEntry => validEntry(account, entry);
+    for (const entry of stored) if (validEntry(account, entry)) index.set(entry.key, entry);
   } catch {
-    return index;
+    // without a documents directory no stored entry can be ours
+    index.clear();
   }
-  for (const entry of stored) if (valid(entry)) index.set(entry.key, entry);
   return index;
 }
 
