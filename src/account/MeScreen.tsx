@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
 import logo from "../../assets/brand/logo.png";
 import { useLatest } from "../lib/useLatest";
@@ -200,7 +200,7 @@ export function MeScreen(props: MeScreenProps) {
           </View>
         </View>
 
-        <View style={styles.card}>
+        <RowCard>
           <MenuRow label="账号管理" icon="shield" onPress={() => setSheet("account")} />
           <MenuRow
             label="订阅与账单"
@@ -208,12 +208,12 @@ export function MeScreen(props: MeScreenProps) {
             detail={usage ? `${usageText(fiveHours)} · ${usageText(week)}` : undefined}
             onPress={() => setSheet("billing")}
           />
-        </View>
-        <View style={styles.card}>
+        </RowCard>
+        <RowCard>
           <MenuRow label="设置" icon="more" onPress={() => setSheet("settings")} />
           <MenuRow label="问题反馈" icon="people" onPress={() => callbacks.current.onFeedback()} />
           <MenuRow label="关于 Corvantis" icon="agent" onPress={() => setSheet("about")} />
-        </View>
+        </RowCard>
         {hint ? (
           <Text style={styles.centred} accessibilityLiveRegion="polite" aria-live="polite">
             {hint}
@@ -246,7 +246,7 @@ export function MeScreen(props: MeScreenProps) {
 
       {sheet === "settings" ? (
         <Sheet title="设置" full onClose={close}>
-          <ScrollView style={styles.scroll} contentContainerStyle={styles.sheetContent}>
+          <ScrollView style={styles.sheetScroll} contentContainerStyle={styles.sheetContent}>
             <View style={styles.column}>
               {SWITCH_CARDS.map((card, index) => (
                 <View key={index} style={styles.card}>
@@ -267,14 +267,14 @@ export function MeScreen(props: MeScreenProps) {
                   ))}
                 </View>
               ))}
-              <View style={styles.card}>
+              <RowCard>
                 <MenuRow
                   label="消息通知"
                   icon="people"
                   detail={notifications.enabled ? "已开启" : "未开启"}
                   onPress={() => setSheet("notifications")}
                 />
-              </View>
+              </RowCard>
               <Button label="退出登录" secondary onPress={() => void logout().catch(() => undefined)} />
             </View>
           </ScrollView>
@@ -289,7 +289,7 @@ export function MeScreen(props: MeScreenProps) {
 
       {sheet === "billing" ? (
         <Sheet title="订阅与账单" full onClose={close}>
-          <ScrollView style={styles.scroll} contentContainerStyle={styles.sheetContent}>
+          <ScrollView style={styles.sheetScroll} contentContainerStyle={styles.sheetContent}>
             <View style={styles.column}>
               <Text style={styles.planName} accessibilityRole="header">
                 {subscription || "当前订阅"}
@@ -310,17 +310,17 @@ export function MeScreen(props: MeScreenProps) {
 
       {sheet === "about" ? (
         <Sheet title="关于 Corvantis" full onClose={close}>
-          <ScrollView style={styles.scroll} contentContainerStyle={styles.sheetContent}>
+          <ScrollView style={styles.sheetScroll} contentContainerStyle={styles.sheetContent}>
             <View style={styles.column}>
               <View style={styles.about}>
                 <Image source={{ uri: logo }} style={styles.logo} accessibilityIgnoresInvertColors />
                 <Text style={styles.appName}>Corvantis</Text>
                 <Text style={styles.description}>{versionLine()}</Text>
               </View>
-              <View style={styles.card}>
+              <RowCard>
                 <MenuRow label="用户协议" icon="file" onPress={() => openLegal("user-service")} />
                 <MenuRow label="隐私政策" icon="shield" onPress={() => openLegal("privacy")} />
-              </View>
+              </RowCard>
               {message ? (
                 <Text style={styles.message} accessibilityRole="alert">
                   {message}
@@ -333,7 +333,7 @@ export function MeScreen(props: MeScreenProps) {
 
       {legal && sheet === "about" ? (
         <Sheet title={typeof legal.title === "string" ? legal.title : ""} full onClose={() => setLegal(null)}>
-          <ScrollView style={styles.scroll} contentContainerStyle={styles.sheetContent}>
+          <ScrollView style={styles.sheetScroll} contentContainerStyle={styles.sheetContent}>
             <View style={styles.column}>
               <RichText text={legal.content_markdown} />
             </View>
@@ -341,6 +341,15 @@ export function MeScreen(props: MeScreenProps) {
         </Sheet>
       ) : null}
     </ScrollView>
+  );
+}
+
+/** A card of menu rows; the last row's divider slips under the card's edge. */
+function RowCard({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.rowCard}>
+      <View style={styles.rows}>{children}</View>
+    </View>
   );
 }
 
@@ -369,7 +378,8 @@ function UsageCard({ windowKey, window }: { windowKey: UsageWindowKey; window: R
 const styles = StyleSheet.create({
   scroll: { flex: 1, backgroundColor: theme.color.shell },
   content: { alignItems: "center", paddingHorizontal: 16, paddingTop: 24, paddingBottom: 32 },
-  sheetContent: { alignItems: "center", paddingHorizontal: 16, paddingBottom: 32 },
+  sheetScroll: { flex: 1 },
+  sheetContent: { alignItems: "center", paddingHorizontal: 16, paddingTop: 4, paddingBottom: 32 },
   column: { width: "100%", maxWidth: 680, gap: 14 },
   identity: { flexDirection: "row", alignItems: "center", gap: 16, paddingVertical: 8 },
   identityText: { flex: 1, minWidth: 0, gap: 3 },
@@ -393,6 +403,14 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     gap: 6,
   },
+  rowCard: {
+    backgroundColor: theme.color.surface,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: theme.color.border,
+    overflow: "hidden",
+  },
+  rows: { marginBottom: -1 },
   centred: { textAlign: "center", fontSize: 13, lineHeight: 19, color: theme.color.secondary },
   pressed: { opacity: 0.7 },
   switchRow: { minHeight: theme.touch, flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 8 },

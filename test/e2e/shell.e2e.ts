@@ -45,14 +45,14 @@ describe("signed-in shell", () => {
     await page.getByRole("button", { name: "云电脑" }).click();
     await page.getByText("最近打开：云电脑").waitFor();
 
-    for (const [tab, heading] of [
-      ["云盘", "云盘"],
-      ["协作", "协作"],
-      ["我", "我"],
+    for (const [tab, shown] of [
+      ["云盘", page.getByRole("heading", { name: "云盘" })],
+      ["协作", page.getByRole("heading", { name: "协作" })],
+      ["我", page.getByRole("button", { name: "账号管理" })],
     ] as const) {
       await page.getByRole("tab", { name: tab }).click();
       await expect.poll(() => page.getByRole("tab", { name: tab }).getAttribute("aria-selected")).toBe("true");
-      await page.getByRole("heading", { name: heading }).waitFor();
+      await shown.waitFor();
       await shot(page, `shell-${tab}`);
     }
     // Back from another tab returns to the work tab, which kept its state while hidden.
@@ -66,6 +66,7 @@ describe("signed-in shell", () => {
     await page.getByRole("heading", { name: "项目与会话" }).waitFor({ state: "detached" });
 
     await page.getByRole("tab", { name: "我" }).click();
+    await page.getByRole("button", { name: "设置" }).click();
     await page.getByRole("button", { name: "消息通知" }).click();
     await page.getByText("请安装包含系统通知功能的新版本。").waitFor();
     await shot(page, "shell-notification-settings", true);
@@ -76,6 +77,7 @@ describe("signed-in shell", () => {
     await page.getByText("无法打开系统设置，请在系统设置中找到 Corvantis 开启通知。").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "关闭" }).click();
 
+    // closing the notice settings returns to the settings, which hold the sign-out
     await page.getByRole("button", { name: "退出登录" }).click();
     await page.getByLabel("手机号").waitFor();
     expect(await page.getByRole("tab").count()).toBe(0);
@@ -88,6 +90,7 @@ describe("signed-in shell", () => {
     await page.goto(app.origin);
     await signIn(page);
     await page.getByRole("tab", { name: "我" }).click();
+    await page.getByRole("button", { name: "设置" }).click();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Storage.clearDataForOrigin", { origin: app.origin, storageTypes: "indexeddb" });
 
