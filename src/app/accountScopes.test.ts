@@ -7,7 +7,9 @@ import { readCache, readDurableCache, writeCache, writeDurableCache } from "../s
 import { activateAccountScopes, clearAccountScopes, clearPhoneScope, clearRetiredChatImages } from "./accountScopes";
 import { businessAccount } from "../account/profile";
 import { draftsFolder, preserveBusinessFile } from "../business/mediaStore";
+import { workResultRoot } from "../work/content/workFiles";
 
+const COMPUTER = "0f5e2c3a-1b2c-4d5e-8f90-1234567890ab";
 let node: NodePlatform;
 let n = 0;
 let phone: string;
@@ -21,6 +23,36 @@ beforeEach(() => {
 });
 
 describe("account scopes", () => {
+  it("clears in order: the avatar list, then the phone's stores, then the business account's; all refuse afterwards", async () => {
+    const business = businessAccount(userId);
+    activateAccountScopes(phone, business);
+    await writeCache(business, "collaboration:avatars", [{ path: "/p", revision: "r", uri: "file:///x" }]);
+    await writeDurableCache(phone, "work:pending", { id: 1 });
+    await writeDurableCache(business, "collaboration:outbox", [1]);
+    const steps: string[] = [];
+    const step = (label: string) => {
+      if (steps.at(-1) !== label) steps.push(label);
+    };
+    node.keyValueStore.beforeSet = (key) => {
+      if (key === `account:${business}:collaboration:avatars`) step("avatar list");
+    };
+    node.keyValueStore.beforeRemove = (key) => {
+      if (key.startsWith(`account:${phone}:`)) step("phone");
+      else if (key.startsWith(`account:${business}:`)) step("business");
+    };
+    await clearAccountScopes({ phone, userId, preserveCache: false });
+    expect(steps).toEqual(["avatar list", "phone", "business"]);
+    for (const [account, name] of [
+      [phone, "work:pending"],
+      [business, "collaboration:outbox"],
+    ]) {
+      await expect(writeDurableCache(account, name, 2)).rejects.toThrow("账号或电脑访问权限已变更。");
+    }
+    expect(() => workResultRoot(phone, COMPUTER)).toThrow("账号或电脑访问权限已变更。");
+    activateAccountScopes(phone, business);
+    expect(workResultRoot(phone, COMPUTER)).toContain("results/");
+  });
+
   it("clears both account caches at sign-out and opens them again at the next sign-in", async () => {
     const business = businessAccount(userId);
     activateAccountScopes(phone, business);
