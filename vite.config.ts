@@ -70,6 +70,8 @@ export default defineConfig(({ mode }) => ({
   },
   server: {
     host: "127.0.0.1",
+    // The local service's state file changes with every request; it is no source of the app.
+    watch: { ignored: ["**/.local-service/**"] },
     proxy: {
       "/api/": {
         target: process.env.CORVANTIS_LOCAL_SERVICE ?? "http://127.0.0.1:8787",

@@ -74,6 +74,31 @@ export function installAuth(service: LocalService): void {
   const { state } = service;
   const auth = authState(service);
 
+  service.persist("auth", {
+    save: () => ({
+      accounts: state.accounts,
+      nextUserId: state.nextUserId,
+      tokens: [...state.tokens],
+      codes: [...auth.codes],
+      limited: [...auth.limited],
+    }),
+    load: (value) => {
+      const saved = value as Partial<{
+        accounts: Account[];
+        nextUserId: number;
+        tokens: [string, number][];
+        codes: [string, SentCode][];
+        limited: string[];
+      }>;
+      if (!Array.isArray(saved.accounts) || typeof saved.nextUserId !== "number") return;
+      state.accounts = saved.accounts;
+      state.nextUserId = saved.nextUserId;
+      state.tokens = new Map(saved.tokens ?? []);
+      auth.codes = new Map(saved.codes ?? []);
+      auth.limited = new Set(saved.limited ?? []);
+    },
+  });
+
   const phoneProblem = (phone: unknown) =>
     typeof phone === "string" && PHONE.test(phone)
       ? null
@@ -116,7 +141,9 @@ export function installAuth(service: LocalService): void {
         { "retry-after": String(wait) },
       );
     }
-    auth.codes.set(key, { code: String(randomInt(0, 1_000_000)).padStart(6, "0"), sentAt: now, attempts: 0 });
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    auth.codes.set(key, { code, sentAt: now, attempts: 0 });
+    service.devLog?.(`SMS ${kind === "register" ? "注册" : "重置密码"}验证码 → ${phone as string}: ${code}`);
     return json(200, { status: "submitted", retry_after_seconds: auth.smsInterval });
   };
 

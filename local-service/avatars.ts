@@ -89,6 +89,23 @@ export function multipartParts(request: ReceivedRequest): FilePart[] | null {
 }
 
 export function installAvatars(service: LocalService): void {
+  // Loaded after the accounts (the auth family registers first).
+  service.persist("avatars", {
+    save: () =>
+      Object.fromEntries(
+        service.state.accounts.flatMap((account) => {
+          const upload = uploads.get(account);
+          return upload ? [[String(account.id), upload.toString("base64")]] : [];
+        }),
+      ),
+    load: (value) => {
+      if (!value || typeof value !== "object") return;
+      for (const [id, data] of Object.entries(value as Record<string, unknown>)) {
+        const account = service.state.accounts.find((a) => String(a.id) === id);
+        if (account && typeof data === "string") uploads.set(account, Buffer.from(data, "base64"));
+      }
+    },
+  });
   service.route("GET", "/api/auth/avatar-library", () => json(200, avatarLibrary()), { auth: false });
 
   service.route("POST", "/api/auth/avatar-selection", ({ request, account }) => {

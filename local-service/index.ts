@@ -6,6 +6,7 @@ import { installCollaborationMedia } from "./collaborationMedia";
 import { installDrive } from "./drive";
 import { installQa } from "./qa";
 import { LocalService } from "./server";
+import { openSnapshotFile } from "./snapshots";
 import { installTelemetry } from "./telemetry";
 import { installWorkResources } from "./workResources";
 
@@ -26,9 +27,24 @@ export function createLocalService(): LocalService {
   return service;
 }
 
-/** Starts a local service on a free loopback port (tests). */
-export async function startLocalService(port = 0): Promise<LocalService> {
+export interface LocalServiceOptions {
+  /** An SQLite file that keeps the state across restarts (the development backend); memory when absent. */
+  stateFile?: string;
+  /** Starts from an empty file. */
+  fresh?: boolean;
+  devLog?: (line: string) => void;
+}
+
+/** Starts a local service on a loopback port (a free one by default, as tests use it). */
+export async function startLocalService(port = 0, options: LocalServiceOptions = {}): Promise<LocalService> {
   const service = createLocalService();
-  await service.listen(port);
+  service.devLog = options.devLog ?? null;
+  if (options.stateFile) service.useSnapshots(openSnapshotFile(options.stateFile, { fresh: options.fresh }));
+  try {
+    await service.listen(port);
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
   return service;
 }

@@ -1,7 +1,4 @@
-import { DEMO_ACCOUNT, startLocalService } from "./index";
+import { startDevService } from "./dev";
 
-// Development backend: `npm start` runs this beside the Vite dev server.
-const port = Number(process.env.CORVANTIS_LOCAL_SERVICE_PORT ?? 8787);
-const service = await startLocalService(port);
-console.log(`local service: ${service.origin}`);
-console.log(`demo account: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
+// Development backend on its own: `npm run service` (add `-- --fresh` to start empty).
+await startDevService(8787);

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { createHash, randomBytes } from "node:crypto";
 import { execFile } from "node:child_process";
 import { createRequire } from "node:module";
+import type { SnapshotFile } from "./snapshots";
 
 // An in-memory stand-in for the product service, for development and tests.
 
@@ -127,6 +128,16 @@ interface KeptReply {
   reply: Promise<Reply | null>;
 }
 
+/**
+ * A family's state as the development backend keeps it across restarts. `save` gives a JSON value
+ * of everything the family must not forget; `load` puts such a value back (it may come from an
+ * older run, so read it defensively).
+ */
+export interface PersistedPart {
+  save(): unknown;
+  load(value: unknown): void;
+}
+
 export const DEMO_ACCOUNT = { phone: "13800138000", password: "corvantis2026", nickname: "演示用户" };
 
 export class ServiceState {
@@ -170,8 +181,12 @@ export class LocalService {
   /** First replies of commands, by account, method, path and idempotency key. */
   private readonly kept = new Map<string, KeptReply>();
   private server: Server | null = null;
+  private parts = new Map<string, PersistedPart>();
+  private snapshots: SnapshotFile | null = null;
   private objectServer: Promise<{ server: Server; listener: ObjectListener }> | null = null;
   origin = "";
+  /** Where `npm start` prints what a real service would send elsewhere (the SMS codes); tests leave it unset. */
+  devLog: ((line: string) => void) | null = null;
 
   constructor() {
     this.state.addAccount({ ...DEMO_ACCOUNT, username: "demo" });
@@ -200,6 +215,41 @@ export class LocalService {
       maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
       idempotency: options.idempotency,
     });
+  }
+
+  /**
+   * Keeps a family's state across restarts of the development backend: a family with state that
+   * users would miss (accounts, sessions, what they made) calls this once in its `installX`, e.g.
+   * `service.persist("drive", { save: () => ({ nodes: [...nodes.values()] }), load: (v) => … })`.
+   * Each part is saved under its name after every handled request that is not a GET, and loaded
+   * when the snapshot file is opened (or at once, when it already is). Tests keep memory only.
+   */
+  persist(name: string, part: PersistedPart): void {
+    if (this.parts.has(name)) throw new Error(`persisted part "${name}" is already registered`);
+    this.parts.set(name, part);
+    if (this.snapshots) this.loadPart(name, part);
+  }
+
+  /** Loads every registered part from the file and saves into it from now on. */
+  useSnapshots(file: SnapshotFile): void {
+    this.snapshots = file;
+    for (const [name, part] of this.parts) this.loadPart(name, part);
+  }
+
+  private loadPart(name: string, part: PersistedPart): void {
+    const value = this.snapshots!.read(name);
+    if (value !== undefined) part.load(value);
+  }
+
+  private saveSnapshots(): void {
+    if (!this.snapshots) return;
+    const values = new Map<string, unknown>();
+    for (const [name, part] of this.parts) values.set(name, part.save());
+    try {
+      this.snapshots.write(values);
+    } catch (error) {
+      this.devLog?.(`local service: state not saved (${error instanceof Error ? error.message : String(error)})`);
+    }
   }
 
   fault(fault: Fault): void {
@@ -264,6 +314,8 @@ export class LocalService {
   async close(): Promise<void> {
     const server = this.server;
     this.server = null;
+    this.snapshots?.close();
+    this.snapshots = null;
     this.closing.forEach((callback) => callback());
     const objects = this.objectServer;
     this.objectServer = null;
@@ -346,6 +398,7 @@ export class LocalService {
     } else {
       reply = await this.answer(request, routes);
       if (fault?.replyAfter) reply = fault.replyAfter;
+      if (request.method !== "GET" && request.method !== "HEAD") this.saveSnapshots();
     }
     if (fault?.dropReply) {
       req.socket.destroy();

@@ -142,11 +142,16 @@ describe("sign-in screen", () => {
     type("密码", "not-the-password");
     fireEvent.click(screen.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" }));
     fireEvent.click(button("登录"));
+    // Said once, in the error box; phone and password are both marked, since either may be wrong.
     const alerts = await screen.findAllByText("手机号或密码错误");
-    expect(alerts.length).toBeGreaterThan(0);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0].getAttribute("role")).toBe("alert");
     expect(input("密码").value).toBe("not-the-password");
-    // the service named the password field: its hint carries the same text
     expect(input("密码").getAttribute("aria-description")).toBe("手机号或密码错误");
+    expect(input("手机号").getAttribute("aria-description")).toBe("手机号或密码错误");
+    // Editing the phone clears the refusal everywhere.
+    type("手机号", "13800138001");
+    expect(screen.queryByText("手机号或密码错误")).toBeNull();
   });
 
   it("needs consent before signing in", async () => {
@@ -288,7 +293,7 @@ describe("texts of the four modes", () => {
     记住账号: () => screen.queryByRole("checkbox", { name: "记住账号" }),
     "忘记密码？": () => screen.queryByRole("button", { name: "忘记密码？" }),
     consent: () => screen.queryByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" }),
-    选择头像: () => screen.queryByRole("button", { name: "选择头像" }),
+    选择头像: () => screen.queryByRole("button", { name: /^选择头像，/ }),
     验证码: () => screen.queryByLabelText("验证码"),
     确认密码: () => screen.queryByLabelText("确认密码"),
   };
@@ -495,6 +500,17 @@ describe("SMS codes", () => {
 });
 
 describe("registration and reset", () => {
+  it("moves the focus to the first field in error, so its message is in view", async () => {
+    await registerForm();
+    type("手机号", "13700137021");
+    type("设置密码", "short");
+    fireEvent.click(screen.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" }));
+    fireEvent.click(button("注册并登录"));
+    // The code is missing and comes before the password in the form.
+    expect(document.activeElement).toBe(input("验证码"));
+    expect(service.requests("/api/auth/register")).toHaveLength(0);
+  });
+
   it("registers with the code the service sent", async () => {
     const onAuthenticated = vi.fn(async () => {});
     openScreen(onAuthenticated, "register");
@@ -647,7 +663,7 @@ describe("registration avatar", () => {
     openScreen(onAuthenticated, "register");
     await screen.findByRole("heading", { name: "创建账号" });
     expect(screen.getByText("随机分配")).toBeTruthy();
-    await press(button("选择头像"));
+    await press(screen.getByRole("button", { name: /^选择头像，/ }));
     await libraryReady();
     await press(screen.getByRole("radio", { name: "小白鼠" }));
     await press(button("用这个头像"));

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, type TextInput as NativeTextInput, View } from "react-native";
 import type { Profile } from "./profile";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { platform } from "../platform";
@@ -118,6 +118,9 @@ function smsKind(mode: AuthMode): SmsKind {
   return mode === "register" ? "register" : "reset";
 }
 
+type TextFieldName = "phone" | "code" | "password" | "confirm";
+const FIELD_ORDER: TextFieldName[] = ["phone", "code", "password", "confirm"];
+
 export function AuthForm({
   mode,
   initialPhone = "",
@@ -146,6 +149,10 @@ export function AuthForm({
   const [uploadFailed, setUploadFailedState] = useState(false);
 
   const mounted = useMounted();
+  const inputs = useRef<Partial<Record<TextFieldName, NativeTextInput | null>>>({});
+  const inputRef = (name: TextFieldName) => (node: NativeTextInput | null) => {
+    inputs.current[name] = node;
+  };
   const flight = useRef(new SingleFlight()).current;
   const signInRef = useRef<PendingSignIn | null>(null);
   signInRef.current ??= new PendingSignIn();
@@ -219,7 +226,9 @@ export function AuthForm({
     setFormError(message);
     if (error instanceof ServiceError && error.field) {
       const name: AuthFieldName = error.field === "new_password" ? "password" : error.field;
-      setErrors((current) => ({ ...current, [name]: message }));
+      // A refused sign-in never says which of phone and password was wrong: both are marked.
+      const names: AuthFieldName[] = mode === "login" && name === "password" ? ["phone", "password"] : [name];
+      setErrors((current) => ({ ...current, ...Object.fromEntries(names.map((n) => [n, message])) }));
     }
   };
 
@@ -231,10 +240,15 @@ export function AuthForm({
 
   const edit = (name: AuthFieldName, set: (value: string) => void) => (value: string) => {
     set(value);
+    // The field's own error goes, and so do the marks of a refusal that the error box was showing.
+    const refusal = formError;
     setErrors((current) => {
-      if (!(name in current)) return current;
+      const names = (Object.keys(current) as AuthFieldName[]).filter(
+        (key) => key === name || (refusal !== "" && current[key] === refusal),
+      );
+      if (names.length === 0) return current;
       const next = { ...current };
-      delete next[name];
+      for (const key of names) delete next[key];
       return next;
     });
     setFormError("");
@@ -287,7 +301,12 @@ export function AuthForm({
     if (!session.pending) {
       const invalid = validateAuth(mode, values);
       setErrors(invalid);
-      if (Object.keys(invalid).length > 0) return;
+      if (Object.keys(invalid).length > 0) {
+        // The first field in error comes into view (and takes the keyboard), wherever the form was scrolled.
+        const first = FIELD_ORDER.find((name) => invalid[name] !== undefined);
+        if (first) inputs.current[first]?.focus();
+        return;
+      }
     }
     if (!take("submit")) return;
     try {
@@ -376,6 +395,11 @@ export function AuthForm({
   const readOnlyPhone = mode === "change";
 
   const messages = <FormMessages error={shownError} notice={notice} pending={pending} />;
+  // A service refusal that names a field is said once, in the error box; the field is only marked.
+  const fieldError = (name: AuthFieldName) => ({
+    error: errors[name],
+    errorShownElsewhere: errors[name] !== undefined && errors[name] === shownError,
+  });
 
   if (done) {
     return (
@@ -412,7 +436,8 @@ export function AuthForm({
         <View style={local.avatarBlock}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="选择头像"
+            // Named for what it does, followed by what it shows, so the spoken name holds the visible text.
+            accessibilityLabel={`选择头像，头像（可选），${draft ? "已选择头像 · 点击更换" : "随机分配"}`}
             accessibilityState={{ disabled: working }}
             disabled={working}
             onPress={() => openPicker("library")}
@@ -444,7 +469,8 @@ export function AuthForm({
         maxLength={20}
         editable={!working && !readOnlyPhone}
         readOnly={readOnlyPhone}
-        error={errors.phone}
+        {...fieldError("phone")}
+        ref={inputRef("phone")}
       />
 
       {mode !== "login" ? (
@@ -456,11 +482,12 @@ export function AuthForm({
               onChangeText={edit("code", (value) => setCode(value.replace(/[^0-9]/g, "").slice(0, 6)))}
               placeholder="6 位短信验证码"
               keyboardType="number-pad"
-              autoComplete="sms-otp"
+              autoComplete="one-time-code"
               textContentType="oneTimeCode"
               maxLength={6}
               editable={!working}
-              error={errors.code}
+              {...fieldError("code")}
+              ref={inputRef("code")}
             />
           </View>
           <View style={local.smsButton}>
@@ -489,7 +516,8 @@ export function AuthForm({
         submitBehavior={mode === "login" ? "blurAndSubmit" : "submit"}
         onSubmitEditing={mode === "login" ? () => void submit() : undefined}
         editable={!working}
-        error={errors.password}
+        {...fieldError("password")}
+        ref={inputRef("password")}
       />
 
       {mode !== "login" ? (
@@ -505,7 +533,8 @@ export function AuthForm({
           returnKeyType="done"
           onSubmitEditing={() => void submit()}
           editable={!working}
-          error={errors.confirm}
+          {...fieldError("confirm")}
+          ref={inputRef("confirm")}
         />
       ) : null}
 
@@ -533,7 +562,6 @@ export function AuthForm({
               accessibilityState={{ checked: consent, disabled: working }}
               disabled={working}
               onPress={toggleConsent}
-              hitSlop={10}
               style={local.checkTarget}
             >
               <CheckboxMark checked={consent} />
@@ -624,7 +652,16 @@ const local = StyleSheet.create({
   codeField: { flex: 1, minWidth: 0 },
   smsButton: { marginTop: 25, minWidth: 112 },
   optionsRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  checkTarget: { paddingTop: 2 },
+  // A 44-point target around the 20-point box; the margins keep the box where the text line needs it.
+  checkTarget: {
+    width: theme.touch,
+    height: theme.touch,
+    marginHorizontal: -(theme.touch - 20) / 2,
+    marginTop: -(theme.touch - 20) / 2 + 2,
+    marginBottom: -(theme.touch - 20) / 2 - 2,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   agreement: { gap: 6 },
   agreementRow: { flexDirection: "row", alignItems: "flex-start", gap: 8 },
   agreementText: { flex: 1, fontSize: 13, lineHeight: 24, color: color.secondary },

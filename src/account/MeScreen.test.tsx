@@ -79,9 +79,9 @@ describe("Me tab", () => {
     expect(screen.getByText(profile.name)).toBeTruthy();
     expect(screen.getByText(profile.phone.replace(/^(\d{3})\d{4}(\d{4})$/, "$1 **** $2"))).toBeTruthy();
     await screen.findByText("QJW 专业版");
-    expect(screen.getByRole("button", { name: "订阅与账单" }).textContent).toContain("80% · —");
+    expect(screen.getByRole("button", { name: "订阅与账单，80% · —" })).toBeTruthy();
 
-    fireEvent.click(screen.getByRole("button", { name: "订阅与账单" }));
+    fireEvent.click(screen.getByRole("button", { name: /^订阅与账单/ }));
     expect(sheetTitle("订阅与账单")).toBeTruthy();
     expect(screen.getAllByText("QJW 专业版")).toHaveLength(2);
     expect(screen.getByText("5 小时额度")).toBeTruthy();
@@ -97,12 +97,12 @@ describe("Me tab", () => {
     // both the first refresh and the one of opening the sheet fail
     service.fault({ path: "/api/v1/subscriptions/current", reply: { status: 503, body: { detail: "忙" } }, times: 2 });
     renderMe();
-    fireEvent.click(screen.getByRole("button", { name: "订阅与账单" }));
+    fireEvent.click(screen.getByRole("button", { name: /^订阅与账单/ }));
     await screen.findByText("暂时无法刷新订阅信息");
     expect(sheetTitle("当前订阅")).toBeTruthy();
     closeSheet();
     await screen.findByText("基础账号");
-    fireEvent.click(screen.getByRole("button", { name: "订阅与账单" }));
+    fireEvent.click(screen.getByRole("button", { name: /^订阅与账单/ }));
     expect(sheetTitle("基础账号")).toBeTruthy();
     await waitFor(() => expect(screen.queryByText("暂时无法刷新订阅信息")).toBeNull());
   });
@@ -111,7 +111,7 @@ describe("Me tab", () => {
     renderMe();
     await screen.findByText("QJW 专业版");
     const before = billingRequests();
-    fireEvent.click(screen.getByRole("button", { name: "订阅与账单" }));
+    fireEvent.click(screen.getByRole("button", { name: /^订阅与账单/ }));
     await waitFor(() => expect(billingRequests()).toBe(before + 1));
     closeSheet();
     await waitFor(() => expect(billingRequests()).toBe(before + 2));
@@ -122,7 +122,7 @@ describe("Me tab", () => {
     // the failed refresh left the plan and the usage in place
     closeSheet();
     await screen.findByText("QJW 专业版");
-    expect(screen.getByRole("button", { name: "订阅与账单" }).textContent).toContain("82% · 62%");
+    expect(screen.getByRole("button", { name: "订阅与账单，82% · 62%" })).toBeTruthy();
   });
 
   it("hands a 401 of the billing or profile refresh to the shell", async () => {
@@ -161,7 +161,7 @@ describe("Me tab", () => {
       fireEvent.click(screen.getByRole("switch", { name: title }));
       expect(props.onPreferences).toHaveBeenLastCalledWith({ ...preferences, [field]: !preferences[field] });
     }
-    const notices = screen.getByRole("button", { name: "消息通知" });
+    const notices = screen.getByRole("button", { name: "消息通知，已开启" });
     expect(notices.textContent).toContain("已开启");
     fireEvent.click(notices);
     expect(sheetTitle("消息通知")).toBeTruthy();

@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import logo from "../../assets/brand/logo.png";
 import { useLatest } from "../lib/useLatest";
 import type { NotificationControls } from "../notifications/notificationControls";
@@ -9,6 +9,7 @@ import { Button } from "../ui/Button";
 import { MenuRow } from "../ui/MenuRow";
 import { RichText } from "../ui/preview/RichText";
 import { Sheet } from "../ui/Sheet";
+import { Switch } from "../ui/Switch";
 import { theme } from "../ui/theme";
 import type { WorkPreferences } from "../work/preferences";
 import { AccountSheet, AVATAR_UPDATED } from "./AccountSheet";
@@ -260,8 +261,6 @@ export function MeScreen(props: MeScreenProps) {
                         accessibilityLabel={item.title}
                         value={preferences[item.field]}
                         onValueChange={(on) => onPreferences({ ...preferences, [item.field]: on })}
-                        trackColor={{ true: theme.color.accent, false: theme.color.strongBorder }}
-                        thumbColor={theme.color.surface}
                       />
                     </View>
                   ))}

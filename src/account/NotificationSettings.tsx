@@ -1,7 +1,8 @@
 import { useEffect } from "react";
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { platform } from "../platform";
 import { Button } from "../ui/Button";
+import { Switch } from "../ui/Switch";
 import { theme } from "../ui/theme";
 import type {
   NoticePreview,
@@ -178,7 +179,7 @@ const styles = StyleSheet.create({
   check: { fontSize: 16, fontWeight: "600", color: theme.color.accent },
   buttonRow: { flexDirection: "row" },
   pressed: { opacity: 0.65 },
-  disabled: { opacity: 0.4 },
+  disabled: { opacity: theme.disabledOpacity },
   footnote: { fontSize: 12, lineHeight: 18, color: theme.color.muted },
   errorBox: { gap: 8, padding: 12, borderRadius: 12, backgroundColor: theme.color.dangerSoft },
   error: { fontSize: 13, lineHeight: 19, color: theme.color.danger },

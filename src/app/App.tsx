@@ -28,7 +28,7 @@ export function App() {
       <BackNavigation>
         <KeyboardRoot>
           <View
-            style={styles.layer}
+            style={[styles.layer, ready ? null : styles.settling]}
             pointerEvents={finished ? "auto" : "none"}
             aria-hidden={!finished}
             importantForAccessibility={finished ? "auto" : "no-hide-descendants"}
@@ -46,4 +46,7 @@ export function App() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: "#ffffff" },
   layer: { flex: 1 },
+  // Until the first usable screen stands, the app layer settles its layout undrawn beneath the
+  // start-up screen, so nothing drawn moves when it hands over.
+  settling: { opacity: 0 },
 });

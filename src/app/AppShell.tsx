@@ -1,6 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { ActivityIndicator, Image, StyleSheet, Text, View } from "react-native";
-import logo from "../../assets/brand/logo.png";
+import { StyleSheet, Text, View } from "react-native";
 import { AuthScreen } from "../account/AuthScreen";
 import { platform } from "../platform";
 import { ACCOUNT_EXPIRED_TEXT, AccountExpired } from "../service/errors";
@@ -22,6 +21,7 @@ import { credentialMatchesQaAccount, type QaBinding } from "../account/qa";
 import { forgetRememberedAccount } from "../account/rememberedPhone";
 import { QA_BUILD } from "../service/buildConfig";
 import { AuthenticatedShell } from "./AuthenticatedShell";
+import { SessionLoading } from "./SessionLoading";
 import { businessAccount, loadProfile, type Profile } from "../account/profile";
 
 export const SESSION_UNREADABLE = "登录信息暂时无法读取，请重新登录";
@@ -280,8 +280,7 @@ export function AppShell({ onReady }: { onReady: () => void }) {
     );
   } else {
     content = (
-      <View style={styles.loading}>
-        <Image source={{ uri: logo }} style={styles.logo} accessibilityIgnoresInvertColors />
+      <SessionLoading>
         {error ? (
           <>
             <Text style={styles.error} accessibilityRole="alert">
@@ -292,10 +291,8 @@ export function AppShell({ onReady }: { onReady: () => void }) {
               <Button label="返回登录" secondary onPress={() => void signOutLocally(false)} />
             </View>
           </>
-        ) : (
-          <ActivityIndicator accessibilityLabel="正在加载" color={theme.color.accent} />
-        )}
-      </View>
+        ) : null}
+      </SessionLoading>
     );
   }
   if (!QA_BUILD) return content;
@@ -308,15 +305,6 @@ export function AppShell({ onReady }: { onReady: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  loading: {
-    flex: 1,
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 16,
-    padding: 24,
-    backgroundColor: theme.color.surface,
-  },
-  logo: { width: 64, height: 64 },
   error: { maxWidth: 440, textAlign: "center", fontSize: 15, lineHeight: 22, color: theme.color.danger },
   actions: { width: "100%", maxWidth: 320, gap: 12 },
   qa: { flex: 1 },

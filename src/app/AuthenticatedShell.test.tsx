@@ -116,6 +116,18 @@ describe("AuthenticatedShell", () => {
     for (const name of ["工作台", "协作", "我"]) expect(mounted(name)).toBeTruthy();
   });
 
+  it("keeps the loading view, not a bar over empty tabs, until the work tab can draw", async () => {
+    const { onReady } = renderShell();
+    // The first frame: the preferences are still being read.
+    expect(screen.queryByRole("tablist")).toBeNull();
+    expect(screen.getByLabelText("正在加载")).toBeTruthy();
+    await waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
+    // The bar and the work tab arrive in the same frame, and the loading view leaves in it.
+    expect(screen.getByRole("tablist")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "工作台" })).toBeTruthy();
+    expect(screen.queryByLabelText("正在加载")).toBeNull();
+  });
+
   it("starts the navigator without restoring for a stored restorePage false and rewrites the record as version 2", async () => {
     await device.keyValueStore.set(NAVIGATION_KEY, JSON.stringify({ preferences: { restorePage: false } }));
     const navigator = recorder<WorkNavigatorProps>();
@@ -160,7 +172,7 @@ describe("AuthenticatedShell", () => {
     await waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
     expect(navigator.props).toMatchObject({ restoreWork: true, followReply: true });
     openSettings();
-    const checked = (name: string) => (screen.getByRole("switch", { name }) as HTMLInputElement).checked;
+    const checked = (name: string) => screen.getByRole("switch", { name }).getAttribute("aria-checked") === "true";
     expect(["显示思考详情", "显示详细指令", "自动跟随回复", "继续上次工作"].map(checked)).toEqual([
       false,
       false,

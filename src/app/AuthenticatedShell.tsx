@@ -29,6 +29,7 @@ import { homeLocation, type RecentWorkRow, type SidebarRequest, type WorkLocatio
 import { WorkDisplayContext } from "../work/content/workDisplay";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { BottomNavigation } from "./BottomNavigation";
+import { SessionLoading } from "./SessionLoading";
 import { businessAccount, type Profile } from "../account/profile";
 import type { AppTabId } from "./appTabs";
 import { bottomBarShown, shellBack, type ShellTab } from "./shellRules";
@@ -237,7 +238,13 @@ export function AuthenticatedShell({
     >
       <NotificationSyncBridge refresh={refreshDisplayed} />
       <View
-        style={[styles.shell, { paddingTop: insets.top, paddingBottom: barShown ? 0 : insets.bottom }]}
+        style={[
+          styles.shell,
+          { paddingTop: insets.top, paddingBottom: barShown ? 0 : insets.bottom },
+          // Until the work tab can draw, the bar is not shown on its own: the loading view stays.
+          prefs.read ? null : styles.concealed,
+        ]}
+        aria-hidden={!prefs.read}
         testID="signed-in-shell"
       >
         <View style={styles.surfaces}>
@@ -328,6 +335,7 @@ export function AuthenticatedShell({
           <BottomNavigation selected={tab} unread={unread} select={selectTab} />
         </View>
       </View>
+      {prefs.read ? null : <SessionLoading cover />}
       {prefs.read ? (
         <Drawer
           token={token}
@@ -350,6 +358,7 @@ const styles = StyleSheet.create({
   surfaces: { flex: 1 },
   surface: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 },
   hidden: { display: "none" },
+  concealed: { opacity: 0 },
   prompt: {
     flexDirection: "row",
     flexWrap: "wrap",

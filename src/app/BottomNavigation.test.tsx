@@ -33,7 +33,7 @@ describe("BottomNavigation", () => {
     render(<BottomNavigation selected="workbench" unread={unread} select={() => {}} />);
     const tab = screen.getByRole("tab", { name: label });
     if (badge === null) expect(tab.textContent).toBe("协作");
-    else expect(tab.textContent).toBe(badge + "协作");
+    else expect(tab.textContent).toBe("协作" + badge);
     for (const other of ["工作台", "云盘", "我"]) {
       expect(screen.getByRole("tab", { name: other }).textContent).toBe(other);
     }

@@ -147,6 +147,9 @@ function TabItem({
               },
             ]}
           />
+          <Text style={[styles.label, selected && styles.labelSelected]} numberOfLines={1} maxFontSizeMultiplier={1.3}>
+            {label}
+          </Text>
           <View>
             <TabIcon id={id} selected={selected} />
             {unread > 0 ? (
@@ -157,9 +160,6 @@ function TabItem({
               </View>
             ) : null}
           </View>
-          <Text style={[styles.label, selected && styles.labelSelected]} numberOfLines={1} maxFontSizeMultiplier={1.3}>
-            {label}
-          </Text>
         </View>
       )}
     </Pressable>
@@ -213,9 +213,14 @@ const styles = StyleSheet.create({
     borderTopColor: bar.separator,
     paddingTop: 8,
   },
-  row: { flexDirection: "row", minHeight: 58 },
-  item: { flex: 1, minHeight: 58, alignItems: "center", justifyContent: "center" },
+  // On a wide window the four tabs keep to the content column instead of spreading over the width.
+  row: { flexDirection: "row", minHeight: 58, width: "100%", maxWidth: theme.layout.column, alignSelf: "center" },
+  // Rounded like the tile, so the keyboard's focus ring follows the drawing.
+  item: { flex: 1, minHeight: 58, alignItems: "center", justifyContent: "center", borderRadius: 18 },
+  // The label comes first in the document, so the visible text reads in the order of the tab's name;
+  // the column is reversed to draw the icon above it.
   tile: {
+    flexDirection: "column-reverse",
     width: "88%",
     maxWidth: 88,
     minHeight: 52,

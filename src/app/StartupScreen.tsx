@@ -62,6 +62,7 @@ export function StartupScreen({ ready, onFinished }: { ready: boolean; onFinishe
       style={[styles.screen, { opacity }]}
       onLayout={() => setLaidOut(true)}
       accessible
+      role="dialog"
       accessibilityLabel={`Corvantis，${brand.tagline}`}
       accessibilityState={{ busy: true }}
       accessibilityViewIsModal

@@ -36,5 +36,4 @@ it("keeps one order per key, lets other keys run meanwhile and forgets a key onc
   await Promise.all([held, next]);
   expect(log).toEqual(["b1", "a1", "a2"]);
   expect(queue.pending("a")).toBe(0);
-  expect(queue.size).toBe(0);
 });

@@ -13,14 +13,13 @@ export class SerialQueue {
 }
 
 /**
- * One `SerialQueue` per key: tasks of the same key run one after another, tasks of
- * different keys do not wait for each other. A key's slot lives while it has tasks queued or
- * running, so keys that come and go (accounts, domains) leave nothing behind.
+ * One `SerialQueue` per key. A key's slot lives while it has tasks queued or running,
+ * so keys that come and go (accounts, domains) leave nothing behind.
  */
-export class KeyedSerialQueue<K = string> {
-  private readonly slots = new Map<K, { queue: SerialQueue; pending: number }>();
+export class KeyedSerialQueue {
+  private readonly slots = new Map<string, { queue: SerialQueue; pending: number }>();
 
-  run<T>(key: K, task: () => Promise<T>): Promise<T> {
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
     let slot = this.slots.get(key);
     if (!slot) this.slots.set(key, (slot = { queue: new SerialQueue(), pending: 0 }));
     const held = slot;
@@ -32,12 +31,7 @@ export class KeyedSerialQueue<K = string> {
   }
 
   /** Tasks of the key queued or running. */
-  pending(key: K): number {
+  pending(key: string): number {
     return this.slots.get(key)?.pending ?? 0;
-  }
-
-  /** Keys with work queued or running. */
-  get size(): number {
-    return this.slots.size;
   }
 }

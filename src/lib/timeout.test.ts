@@ -43,4 +43,13 @@ describe("linkedTimeout", () => {
     caller.abort();
     expect(later.signal.aborted).toBe(false);
   });
+
+  it("releases: aborts the signal once the work is over, without counting as a time-out", () => {
+    const caller = new AbortController();
+    const linked = linkedTimeout(100, caller.signal);
+    linked.release();
+    expect(linked.signal.aborted).toBe(true);
+    vi.advanceTimersByTime(200);
+    expect(linked.timedOut()).toBe(false);
+  });
 });

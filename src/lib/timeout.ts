@@ -5,8 +5,8 @@ export interface LinkedTimeout {
   timedOut(): boolean;
   /** Clears the timer and unhooks the caller's signal; call it when the work settles. */
   done(): void;
-  /** Fires the signal now, without counting as a time-out: lets go of what is still open. */
-  abort(): void;
+  /** Aborts the signal after the work is over, so that a reply body left unread is let go. */
+  release(): void;
 }
 
 export function linkedTimeout(ms: number, caller?: AbortSignal | null): LinkedTimeout {
@@ -27,6 +27,10 @@ export function linkedTimeout(ms: number, caller?: AbortSignal | null): LinkedTi
       clearTimeout(timer);
       caller?.removeEventListener("abort", abort);
     },
-    abort,
+    release: () => {
+      clearTimeout(timer);
+      caller?.removeEventListener("abort", abort);
+      controller.abort();
+    },
   };
 }

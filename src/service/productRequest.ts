@@ -1,5 +1,4 @@
 import { asRecord, isRecord } from "../lib/records";
-import { cutCodeUnits } from "../lib/text";
 import { linkedTimeout } from "../lib/timeout";
 import { platform } from "../platform";
 import { isMultipartForm, type MultipartForm, ReplyTooLarge, RequestAborted } from "../platform/http";
@@ -53,6 +52,13 @@ export function workspaceValidationMessage(path: string, status: number, detail:
   return OPERATION_INVALID;
 }
 
+/** The first 300 code units, without splitting a surrogate pair. */
+function cutDetail(detail: string): string {
+  if (detail.length <= DETAIL_LIMIT) return detail;
+  const end = /[\uD800-\uDBFF]/.test(detail[DETAIL_LIMIT - 1]) ? DETAIL_LIMIT - 1 : DETAIL_LIMIT;
+  return detail.slice(0, end);
+}
+
 /** The ServiceError of a failed product reply. */
 export function productServiceError(
   path: string,
@@ -70,7 +76,7 @@ export function productServiceError(
     workspaceValidationMessage(path, status, detail) ??
     // an empty detail is no sentence for the user
     (path.startsWith(DESKTOP_CONTROL_PREFIX) && typeof detail === "string" && detail.trim() !== ""
-      ? cutCodeUnits(detail, DETAIL_LIMIT)
+      ? cutDetail(detail)
       : undefined) ??
     (status === 404 ? CONTENT_UNAVAILABLE : PRODUCT_FALLBACK);
   return new ServiceError(message, { status, code, retryAfter: retryAfterNumber(header("retry-after")) });
@@ -126,8 +132,7 @@ export async function productRequest<T = unknown>(
     }
     throw productServiceError(path, response.status, response.header, value);
   } finally {
-    deadline.done();
     // lets go of a body that was left unread (204, 401)
-    deadline.abort();
+    deadline.release();
   }
 }

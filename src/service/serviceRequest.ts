@@ -125,8 +125,7 @@ export async function serviceRequest<T = unknown>(
     if (error instanceof NetworkFailure) throw new Error(NETWORK_TEXT);
     throw error;
   } finally {
-    deadline.done();
-    // lets go of a body that was left unread
-    deadline.abort();
+    // lets go of a body that was left unread (204, 401)
+    deadline.release();
   }
 }

@@ -49,8 +49,8 @@ export async function uploadActivity(
     if (response.status < 200 || response.status > 299) throw new Error(ACTIVITY_UNAVAILABLE);
     return parseJson(await response.text(ACK_REPLY_LIMIT));
   } finally {
-    deadline.done();
-    deadline.abort();
+    // lets go of a body that was left unread (204, 401)
+    deadline.release();
   }
 }
 

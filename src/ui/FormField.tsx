@@ -1,18 +1,30 @@
-import { useState } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { type Ref, useState } from "react";
+import { Pressable, StyleSheet, Text, type TextInput as NativeTextInput, View } from "react-native";
 import { TextInput, type TextInputProps } from "./TextInput";
 import { theme } from "./theme";
 
 export interface FormFieldProps extends Omit<TextInputProps, "style" | "secureTextEntry"> {
   label: string;
+  /** The input itself, for a form that moves the focus to a field in error. */
+  ref?: Ref<NativeTextInput>;
   /** Shown under the field and read out as its hint. */
   error?: string;
+  /** The form shows the error's text elsewhere (its error box): the field is only framed and hinted. */
+  errorShownElsewhere?: boolean;
   /** A password: hidden, with a show/hide button. */
   secret?: boolean;
 }
 
 /** A labelled text field of a form, framed, with its error under it. */
-export function FormField({ label, error, secret = false, editable = true, readOnly, ...input }: FormFieldProps) {
+export function FormField({
+  label,
+  error,
+  errorShownElsewhere = false,
+  secret = false,
+  editable = true,
+  readOnly,
+  ...input
+}: FormFieldProps) {
   const [focused, setFocused] = useState(false);
   const [revealed, setRevealed] = useState(false);
   return (
@@ -57,7 +69,7 @@ export function FormField({ label, error, secret = false, editable = true, readO
           </Pressable>
         ) : null}
       </View>
-      {error ? (
+      {error && !errorShownElsewhere ? (
         <Text style={local.error} accessibilityRole="alert">
           {error}
         </Text>

@@ -1,5 +1,6 @@
 import { Pressable, Text, View } from "react-native";
 import { businessStyles } from "./businessStyles";
+import { styles } from "./styles";
 import { Icon, type IconName } from "./Icon";
 import { theme } from "./theme";
 
@@ -18,14 +19,14 @@ export function MenuRow({ label, detail, icon, onPress, danger = false, disabled
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={detail ? `${label}，${detail}` : label}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
         businessStyles.menuRow,
         pressed && !disabled && { backgroundColor: theme.color.accentSoft },
-        disabled && { opacity: 0.45 },
+        disabled && styles.disabled,
       ]}
     >
       {icon ? <Icon name={icon} size={20} color={tone} /> : null}

@@ -64,6 +64,7 @@ export function Sheet({
       animationType={full ? "slide" : "fade"}
       onRequestClose={requestClose}
       onDismiss={onDismiss}
+      aria-label={title}
     >
       {full ? (
         <View
@@ -77,10 +78,11 @@ export function Sheet({
             },
           ]}
           accessibilityViewIsModal
-          aria-modal
         >
-          {header}
-          {children}
+          <View style={styles.sheetColumn}>
+            {header}
+            {children}
+          </View>
         </View>
       ) : (
         <View
@@ -100,7 +102,7 @@ export function Sheet({
             accessibilityLabel="关闭弹层"
             onPress={requestClose}
           />
-          <View style={styles.modalCard} accessibilityViewIsModal aria-modal>
+          <View style={styles.modalCard} accessibilityViewIsModal>
             {header}
             {children}
           </View>

@@ -17,7 +17,6 @@ export function TextLink({ label, onPress, disabled = false }: TextLinkProps) {
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      hitSlop={8}
       style={({ pressed }) => [local.link, pressed && styles.pressed, disabled && styles.disabled]}
     >
       <Text style={local.label}>{label}</Text>
@@ -25,7 +24,16 @@ export function TextLink({ label, onPress, disabled = false }: TextLinkProps) {
   );
 }
 
+/** The height the link takes in its row. */
+const LINE = 32;
+
 const local = StyleSheet.create({
-  link: { minHeight: 32, justifyContent: "center" },
+  // The touch target is the kit's full size; the negative margins keep the line as tall as the text needs.
+  link: {
+    minHeight: theme.touch,
+    minWidth: theme.touch,
+    marginVertical: -(theme.touch - LINE) / 2,
+    justifyContent: "center",
+  },
   label: { fontSize: 14, color: theme.color.accent, fontWeight: "500" },
 });

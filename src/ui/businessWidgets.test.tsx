@@ -3,6 +3,7 @@ import { EmptyState } from "./EmptyState";
 import { ErrorStrip } from "./ErrorStrip";
 import { MenuRow } from "./MenuRow";
 import { SearchField } from "./SearchField";
+import { theme } from "./theme";
 
 describe("ErrorStrip", () => {
   it("renders nothing for an empty message, even with a retry", () => {
@@ -61,7 +62,7 @@ describe("MenuRow", () => {
   it("presses while enabled; disabled it neither presses nor lights up", () => {
     const onPress = vi.fn();
     const view = render(<MenuRow label="重命名" detail="修改文件名称" icon="compose" onPress={onPress} />);
-    fireEvent.click(screen.getByRole("button", { name: "重命名" }));
+    fireEvent.click(screen.getByRole("button", { name: "重命名，修改文件名称" }));
     expect(onPress).toHaveBeenCalledTimes(1);
 
     view.rerender(<MenuRow label="重命名" icon="compose" onPress={onPress} disabled />);
@@ -69,7 +70,7 @@ describe("MenuRow", () => {
     fireEvent.mouseDown(row);
     fireEvent.click(row);
     expect(onPress).toHaveBeenCalledTimes(1);
-    expect(getComputedStyle(row).opacity).toBe("0.45");
+    expect(getComputedStyle(row).opacity).toBe(String(theme.disabledOpacity));
     expect(getComputedStyle(row).backgroundColor).not.toBe("rgb(230, 244, 242)");
   });
 });

@@ -5,6 +5,7 @@ import { FormField } from "./FormField";
 import { TextLink } from "./TextLink";
 import { Icon, iconNames } from "./Icon";
 import { IconButton } from "./IconButton";
+import { Switch } from "./Switch";
 
 const flat = (element: HTMLElement) => getComputedStyle(element);
 
@@ -105,7 +106,7 @@ describe("Button", () => {
     expect(style.backgroundColor).toBe("rgb(255, 255, 255)");
     expect(style.borderTopWidth).toBe("1px");
     expect(style.minHeight).toBe("36px");
-    expect(style.opacity).toBe("0.4");
+    expect(style.opacity).toBe("0.7");
   });
 
   it("is 44 high by default on the accent colour", () => {
@@ -176,5 +177,23 @@ describe("IconButton", () => {
     view.rerender(<IconButton name="search" label="搜索文件" onPress={onPress} disabled />);
     fireEvent.click(screen.getByRole("button", { name: "搜索文件" }));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("Switch", () => {
+  it("reads as a switch with its state, toggles, keeps the touch size and takes no press while disabled", () => {
+    const onValueChange = vi.fn();
+    const { rerender } = render(<Switch accessibilityLabel="私聊通知" value={false} onValueChange={onValueChange} />);
+    const toggle = screen.getByRole("switch", { name: "私聊通知" });
+    expect(toggle.getAttribute("aria-checked")).toBe("false");
+    expect(parseFloat(flat(toggle).minHeight)).toBeGreaterThanOrEqual(44);
+    expect(parseFloat(flat(toggle).minWidth)).toBeGreaterThanOrEqual(44);
+    fireEvent.click(toggle);
+    expect(onValueChange).toHaveBeenLastCalledWith(true);
+
+    rerender(<Switch accessibilityLabel="私聊通知" value onValueChange={onValueChange} disabled />);
+    expect(screen.getByRole("switch", { name: "私聊通知" }).getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(screen.getByRole("switch", { name: "私聊通知" }));
+    expect(onValueChange).toHaveBeenCalledTimes(1);
   });
 });

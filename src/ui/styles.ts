@@ -45,7 +45,7 @@ export const styles = StyleSheet.create({
     backgroundColor: color.accentSoft,
   },
   pressed: { opacity: 0.65 },
-  disabled: { opacity: 0.4 },
+  disabled: { opacity: theme.disabledOpacity },
 
   overlay: {
     flex: 1,
@@ -68,6 +68,13 @@ export const styles = StyleSheet.create({
   sheetFull: {
     flex: 1,
     backgroundColor: color.surface,
+  },
+  /** On a wide window the full sheet's title bar and content keep to one centred column. */
+  sheetColumn: {
+    flex: 1,
+    width: "100%",
+    maxWidth: theme.layout.column,
+    alignSelf: "center",
   },
   sheetHeader: {
     flexDirection: "row",

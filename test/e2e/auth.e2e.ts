@@ -1,10 +1,12 @@
-import { mkdirSync } from "node:fs";
-import { resolve } from "node:path";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DEMO_ACCOUNT } from "../../local-service";
 import { lastSmsCode } from "../../local-service/auth";
 import { avatarCatalog } from "../../src/account/avatarCatalog";
+import { accessibilityFindings } from "./axe";
 import { type AppUnderTest, openApp } from "./harness";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results/auth");
@@ -16,7 +18,7 @@ afterEach(async () => {
   app = null;
 });
 
-async function start(options: { width?: number; height?: number } = {}): Promise<Page> {
+async function start(options: { width?: number; height?: number; stateFile?: string } = {}): Promise<Page> {
   app = await openApp(options);
   await app.page.goto(app.origin);
   await app.page.getByRole("heading", { name: "欢迎使用" }).waitFor();
@@ -49,6 +51,17 @@ describe("sign-in in the browser", () => {
   it("signs in with the demo account and reaches the signed-in screen", async () => {
     const page = await start();
     await page.screenshot({ path: `${SHOTS}/login.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
+    // The small box and the text links keep the kit's 44-point touch target.
+    for (const control of [
+      consent(page),
+      page.getByRole("checkbox", { name: "记住账号" }),
+      page.getByRole("button", { name: "忘记密码？" }),
+      page.getByRole("button", { name: "去注册" }),
+    ]) {
+      const box = (await control.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
     await signIn(page, DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
     await signedIn(page);
     await page.getByRole("tab", { name: "我" }).click();
@@ -58,8 +71,12 @@ describe("sign-in in the browser", () => {
   it("shows the service's message for a wrong password and keeps it typed", async () => {
     const page = await start();
     await signIn(page, DEMO_ACCOUNT.phone, "wrong-password");
-    await page.getByRole("alert").filter({ hasText: "手机号或密码错误" }).first().waitFor();
+    await page.getByRole("alert").filter({ hasText: "手机号或密码错误" }).waitFor();
+    // Said once, right above the button that was pressed.
+    expect(await page.getByText("手机号或密码错误").count()).toBe(1);
+    expect(await page.getByText("手机号或密码错误").isVisible()).toBe(true);
     expect(await page.getByLabel("密码", { exact: true }).inputValue()).toBe("wrong-password");
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/login-refused.png` });
   });
 
@@ -71,8 +88,10 @@ describe("sign-in in the browser", () => {
     await page.getByRole("button", { name: "选择头像" }).click();
     await page.getByRole("radio", { name: "小白鼠" }).click();
     await page.screenshot({ path: `${SHOTS}/register-avatar.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "用这个头像" }).click();
     await page.getByText("已选择头像 · 点击更换").waitFor();
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByLabel("手机号", { exact: true }).fill(phone);
     await consent(page).click();
     const code = await requestCode(page, phone);
@@ -91,6 +110,37 @@ describe("sign-in in the browser", () => {
     expect(await me.json()).toMatchObject({ avatar_id: chosen, avatar_media_path: "/api/auth/avatar" });
   });
 
+  it("keeps a registered account and its signed-in tab across a restart of the dev service", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "corvantis-dev-service-"));
+    try {
+      const page = await start({ stateFile: join(dir, "state.db") });
+      const phone = "13712340001";
+      await page.getByRole("button", { name: "去注册" }).click();
+      await page.getByLabel("手机号", { exact: true }).fill(phone);
+      await consent(page).click();
+      await page.getByLabel("验证码", { exact: true }).fill(await requestCode(page, phone));
+      await page.getByLabel("设置密码", { exact: true }).fill("labmate2026");
+      await page.getByLabel("确认密码", { exact: true }).fill("labmate2026");
+      await page.getByRole("button", { name: "注册并登录" }).click();
+      await signedIn(page);
+
+      await app!.restartService();
+      await page.reload();
+      await signedIn(page);
+      await page.getByRole("tab", { name: "我" }).click();
+      await page.getByText("137 **** 0001").waitFor();
+      await page.getByRole("button", { name: "设置" }).click();
+      await page.getByRole("button", { name: "退出登录" }).click();
+      await page.getByRole("heading", { name: "欢迎使用" }).waitFor();
+      await signIn(page, phone, "labmate2026");
+      await signedIn(page);
+    } finally {
+      await app?.close();
+      app = null;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("resets the password and signs in with the new one", async () => {
     const page = await start();
     await page.getByRole("button", { name: "忘记密码？" }).click();
@@ -101,6 +151,7 @@ describe("sign-in in the browser", () => {
     await page.getByLabel("新密码", { exact: true }).fill("fresh-pass-2026");
     await page.getByLabel("确认密码", { exact: true }).fill("fresh-pass-2026");
     await page.screenshot({ path: `${SHOTS}/reset.png`, fullPage: true });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "确认修改" }).click();
     await page.getByRole("heading", { name: "密码已更新" }).waitFor();
     await page.screenshot({ path: `${SHOTS}/reset-done.png` });
@@ -113,12 +164,14 @@ describe("sign-in in the browser", () => {
   it("lays the brand beside the card on a wide window and opens the agreement", async () => {
     const page = await start({ width: 1280, height: 820 });
     await page.screenshot({ path: `${SHOTS}/login-wide.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByText("《用户协议》").click();
     await page.getByText("生效版本 · 2026-03-01").waitFor();
     // The picture waits until the sheet has slid all the way in.
     const title = page.getByRole("heading", { name: "用户协议", exact: true });
     await expect.poll(async () => (await title.boundingBox())?.y ?? 999).toBeLessThan(40);
     await page.screenshot({ path: `${SHOTS}/legal.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "关闭", exact: true }).click();
     await page.getByRole("heading", { name: "欢迎使用" }).waitFor();
   });
@@ -132,6 +185,7 @@ describe("sign-in in the browser", () => {
     await signIn(page, DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
     await page.getByText("身份验证已完成，继续完成账号资料和安全登录。").waitFor();
     await page.screenshot({ path: `${SHOTS}/pending.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "重试完成登录" }).click();
     await signedIn(page);
     expect(app!.service.requests("/api/auth/login")).toHaveLength(1);

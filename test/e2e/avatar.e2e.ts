@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accessibilityFindings } from "./axe";
 import { openApp, type AppUnderTest } from "./harness";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");
@@ -100,6 +101,61 @@ describe("avatar picker in the browser", () => {
     expect(jpegSize(jpeg)).toEqual({ width: 512, height: 512 });
   });
 
+  it("shows a file that is no picture as an error in view, above the buttons", async () => {
+    const page = await openPicker(360, 780);
+    expect(await accessibilityFindings(page)).toEqual([]);
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "上传图片" }).click();
+    await (await chooser).setFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("not a picture") });
+    const error = page.getByRole("alert").filter({ hasText: "这张图片暂时无法读取，请换一张试试" });
+    await error.waitFor();
+    const box = (await error.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(780);
+    expect(await error.isVisible()).toBe(true);
+    await page.screenshot({ path: resolve(SHOTS, "avatar-error-phone.png") });
+    expect(await accessibilityFindings(page)).toEqual([]);
+  });
+
+  it("dims a light photo outside the crop circle", async () => {
+    const page = await openPicker();
+    const white = await page.evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 800;
+      canvas.height = 800;
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "#ffffff";
+      context.fillRect(0, 0, 800, 800);
+      return canvas.toDataURL("image/png").split(",")[1];
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "上传图片" }).click();
+    await (await chooser).setFiles({ name: "white.png", mimeType: "image/png", buffer: Buffer.from(white, "base64") });
+    await page.getByRole("heading", { name: "调整头像" }).waitFor();
+    const area = (await page.getByTestId("avatar-crop-area").boundingBox())!;
+    const shot = await page.screenshot({ clip: area });
+    // Brightness of a pixel near a corner (outside the circle) and at the centre, read back in the page.
+    const [corner, centre] = await page.evaluate(async (png) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0);
+      const at = (x: number, y: number) => context.getImageData(x, y, 1, 1).data[0];
+      return [
+        at(Math.round(image.width * 0.08), Math.round(image.height * 0.08)),
+        at(image.width / 2, image.height / 2),
+      ];
+    }, shot.toString("base64"));
+    expect(centre).toBeGreaterThan(240);
+    expect(corner).toBeLessThan(180);
+    await page.screenshot({ path: resolve(SHOTS, "avatar-crop-light.png") });
+    expect(await accessibilityFindings(page)).toEqual([]);
+  });
+
   it("without the service's library greys the grid and still offers photos", async () => {
     app.service.fault({ path: "/api/auth/avatar-library", reply: { status: 500, body: { detail: "维护中" } } });
     const page = await openPicker(412, 860, false);
@@ -127,7 +183,7 @@ describe("avatar picker in the browser", () => {
   it("fits a 710-point-wide window as a centred panel with six columns", async () => {
     const page = await openPicker(710, 900);
     await page.screenshot({ path: resolve(SHOTS, "avatar-grid-710.png") });
-    const panel = (await page.locator('[aria-modal="true"]').last().boundingBox())!;
+    const panel = (await page.getByTestId("avatar-picker-panel").boundingBox())!;
     expect(panel.x).toBeGreaterThanOrEqual(0);
     expect(panel.x + panel.width).toBeLessThanOrEqual(710);
     const cells = await page

@@ -4,7 +4,6 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { startLocalService, type LocalService } from "../../local-service";
-import { OBJECT_STORAGE_DOMAIN } from "../../local-service/objectStore";
 import { forwardedApiPath } from "../../local-service/proxyPath";
 import { launchBrowser } from "./browser";
 
@@ -22,12 +21,12 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves the web build and forwards /api/ to the local service, as `npm start` does. */
-function serveBuild(service: LocalService): Promise<{ server: Server; origin: string }> {
+function serveBuild(service: () => LocalService): Promise<{ server: Server; origin: string }> {
   if (!existsSync(join(DIST, "index.html"))) throw new Error("dist/ is missing: run `npm run build` first");
-  const target = new URL(service.origin);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://local");
     if (url.pathname.startsWith("/api/") || req.url?.startsWith("/api/")) {
+      const target = new URL(service().origin);
       const path = forwardedApiPath(req.url ?? "/");
       if (path === null) {
         res.writeHead(400).end();
@@ -63,7 +62,10 @@ function serveBuild(service: LocalService): Promise<{ server: Server; origin: st
 }
 
 export interface AppUnderTest {
-  service: LocalService;
+  /** The service now running (a restart starts a new one on the same port). */
+  readonly service: LocalService;
+  /** Stops the service and starts it again on its port, from its state file when it has one. */
+  restartService(): Promise<void>;
   origin: string;
   browser: Browser;
   page: Page;
@@ -72,14 +74,13 @@ export interface AppUnderTest {
 
 /** The web build against a fresh local service in a fresh Chromium page (a phone-sized window). */
 export async function openApp(
-  options: { width?: number; height?: number; reducedMotion?: boolean } = {},
+  options: { width?: number; height?: number; reducedMotion?: boolean; stateFile?: string } = {},
 ): Promise<AppUnderTest> {
-  const service = await startLocalService();
-  const { server, origin } = await serveBuild(service);
-  // The object store's bucket hosts are the local service's HTTPS listener, with its test certificate.
-  const browser = await launchBrowser([`--host-resolver-rules=MAP *.${OBJECT_STORAGE_DOMAIN} 127.0.0.1`]);
+  const persistence = { stateFile: options.stateFile };
+  let service = await startLocalService(0, persistence);
+  const { server, origin } = await serveBuild(() => service);
+  const browser = await launchBrowser();
   const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
     viewport: { width: options.width ?? 412, height: options.height ?? 860 },
     deviceScaleFactor: 2,
     locale: "zh-CN",
@@ -87,7 +88,14 @@ export async function openApp(
   });
   const page = await context.newPage();
   return {
-    service,
+    get service() {
+      return service;
+    },
+    async restartService() {
+      const port = Number(new URL(service.origin).port);
+      await service.close();
+      service = await startLocalService(port, persistence);
+    },
     origin,
     browser,
     page,

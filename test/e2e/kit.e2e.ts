@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accessibilityFindings } from "./axe";
 import { openApp, type AppUnderTest } from "./harness";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");
@@ -32,6 +33,9 @@ describe("back navigation in the browser", () => {
     const page = await openKit();
     await page.getByRole("button", { name: "打开弹层" }).click();
     await sheetTitle("弹层标题").waitFor();
+    // A sheet is a dialog named by its title.
+    await page.getByRole("dialog", { name: "弹层标题" }).waitFor();
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.keyboard.press("Escape");
     await sheetTitle("弹层标题").waitFor({ state: "detached" });
     expect(await backs()).toContain("返回 0 次");
@@ -67,6 +71,28 @@ describe("back navigation in the browser", () => {
     expect(page.url()).toBe(url);
   });
 
+  it("after reloads with a sheet open, one back still closes the sheet and the page's entries stay as they were", async () => {
+    const page = await openKit();
+    const url = page.url();
+    const entries = await page.evaluate(() => history.length);
+    for (let reload = 0; reload < 3; reload += 1) {
+      await page.getByRole("button", { name: "打开全屏弹层" }).click();
+      await sheetTitle("全屏弹层").waitFor();
+      await page.reload();
+      await page.getByRole("tablist").waitFor();
+    }
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await page.getByRole("button", { name: "打开全屏弹层" }).click();
+    await sheetTitle("全屏弹层").waitFor();
+    await page.goBack();
+    await sheetTitle("全屏弹层").waitFor({ state: "detached" });
+    expect(await backs()).toContain("返回 0 次");
+    await page.goBack();
+    await page.getByText("返回 1 次", { exact: false }).waitFor();
+    expect(page.url()).toBe(url);
+    expect(await page.evaluate(() => [history.length, history.state?.["corvantis-back"]])).toEqual([entries, true]);
+  });
+
   it("leaves no history entry behind once nothing is registered", async () => {
     const before = await openKit();
     const previous = before.url();
@@ -87,6 +113,7 @@ describe("back navigation in the browser", () => {
 describe("bottom navigation in the browser", () => {
   it("draws the four Chinese labels and the badge", async () => {
     const page = await openKit("?unread=7");
+    expect(await accessibilityFindings(page)).toEqual([]);
     const tablist = page.getByRole("tablist");
     const labels = await page.getByRole("tab").evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute("aria-label")));
     expect(labels).toEqual(["工作台", "云盘", "协作，7 条未读消息", "我"]);

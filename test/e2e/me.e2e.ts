@@ -132,7 +132,7 @@ describe("Me tab in the browser", () => {
     await openMe(page);
     await page.getByText("QJW 专业版").waitFor();
 
-    await page.getByRole("button", { name: "订阅与账单" }).click();
+    await page.getByRole("button", { name: /^订阅与账单/ }).click();
     await page.getByText("5 小时额度").waitFor();
     await page.getByText("每周额度").waitFor();
     await page.getByText("82%", { exact: true }).waitFor();
@@ -155,7 +155,7 @@ describe("Me tab in the browser", () => {
     await thinking.click();
     await expect.poll(() => thinking.isChecked()).toBe(true);
     await shot(page, "me-settings");
-    await page.getByRole("button", { name: "消息通知" }).click();
+    await page.getByRole("button", { name: /^消息通知/ }).click();
     await page.getByText("新消息，轻轻提醒").waitFor();
     await page.getByRole("button", { name: "关闭" }).click();
     // closing the notice settings returns to the settings

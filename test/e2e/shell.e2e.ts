@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DEMO_ACCOUNT } from "../../local-service/server";
+import { accessibilityFindings } from "./axe";
 import { openApp, type AppUnderTest } from "./harness";
 
 const SHOTS = process.env.CORVANTIS_SCREENSHOTS;
@@ -38,10 +39,12 @@ describe("signed-in shell", () => {
     await expect.poll(() => page.getByRole("tab", { name: "工作台" }).getAttribute("aria-selected")).toBe("true");
     await page.getByRole("heading", { name: "工作台" }).waitFor();
     await shot(page, "shell-workbench");
+    expect(await accessibilityFindings(page)).toEqual([]);
 
     await page.getByRole("button", { name: "打开项目与会话" }).click();
     await page.getByRole("heading", { name: "项目与会话" }).waitFor();
     await shot(page, "shell-drawer", true);
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "云电脑" }).click();
     await page.getByText("最近打开：云电脑").waitFor();
 
@@ -54,6 +57,7 @@ describe("signed-in shell", () => {
       await expect.poll(() => page.getByRole("tab", { name: tab }).getAttribute("aria-selected")).toBe("true");
       await shown.waitFor();
       await shot(page, `shell-${tab}`);
+      expect(await accessibilityFindings(page)).toEqual([]);
     }
     // Back from another tab returns to the work tab, which kept its state while hidden.
     await page.keyboard.press("Escape");
@@ -67,9 +71,10 @@ describe("signed-in shell", () => {
 
     await page.getByRole("tab", { name: "我" }).click();
     await page.getByRole("button", { name: "设置" }).click();
-    await page.getByRole("button", { name: "消息通知" }).click();
+    await page.getByRole("button", { name: /^消息通知/ }).click();
     await page.getByText("请安装包含系统通知功能的新版本。").waitFor();
     await shot(page, "shell-notification-settings", true);
+    expect(await accessibilityFindings(page)).toEqual([]);
     // A browser has no settings page for the app: the sheet says so and offers a retry.
     await page.getByRole("button", { name: "前往系统通知设置" }).click();
     await page.getByText("无法打开系统设置，请在系统设置中找到 Corvantis 开启通知。").waitFor();
@@ -112,6 +117,10 @@ describe("signed-in shell", () => {
     await settings("permission=granted&banners=0&lock=0");
     await page.getByText("横幅提醒尚未开启，消息可能只出现在通知中心。").waitFor();
     await page.getByText("锁屏显示尚未开启。").waitFor();
+    for (const name of ["本设备接收通知", "私聊通知"]) {
+      const box = (await page.getByRole("switch", { name }).boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
     await page.getByRole("switch", { name: "本设备接收通知" }).click();
     await page.getByText("已开启本机消息提醒").waitFor();
     await page.getByRole("radio", { name: "显示消息摘要" }).click();
@@ -119,6 +128,7 @@ describe("signed-in shell", () => {
       .poll(() => page.getByRole("radio", { name: "显示消息摘要" }).getAttribute("aria-checked"))
       .toBe("true");
     await shot(page, "settings-granted", true);
+    expect(await accessibilityFindings(page)).toEqual([]);
 
     await settings("permission=provisional&busy=1&error=" + encodeURIComponent("设置未能保存，请重试。"));
     await page.getByText("当前仅安静送达。请在系统设置中开启锁屏、横幅和声音。").waitFor();
@@ -137,7 +147,48 @@ describe("signed-in shell", () => {
     await page.getByRole("tab", { name: "协作" }).click();
     await prompt.waitFor();
     await shot(page, "shell-prompt");
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "稍后" }).click();
     await prompt.waitFor({ state: "detached" });
   });
+
+  it.each([
+    [360, 780],
+    [1280, 800],
+  ])(
+    "at %i wide: the sign-in screen and the Me tab in one column, with the sheet's title above its content",
+    async (width, height) => {
+      app = await openApp({ width, height });
+      const { page } = app;
+      await page.goto(app.origin);
+      await page.getByRole("heading", { name: "欢迎使用" }).waitFor();
+      await page.screenshot({ path: `test-results/sign-in-${width}.png` });
+      expect(await accessibilityFindings(page)).toEqual([]);
+      await signIn(page);
+      await page.getByRole("tab", { name: "我" }).click();
+      await page.getByText("QJW 专业版").waitFor();
+      await page.screenshot({ path: `test-results/me-${width}.png` });
+      expect(await accessibilityFindings(page)).toEqual([]);
+
+      // The bar's tabs keep to the content column: at most 680 wide, centred.
+      const tabs = await page
+        .getByRole("tab")
+        .evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().toJSON()));
+      const left = tabs[0].left;
+      const right = tabs[3].right;
+      expect(right - left).toBeLessThanOrEqual(680);
+      expect(Math.abs(left - (width - right))).toBeLessThan(2);
+
+      await page.getByRole("button", { name: "设置" }).click();
+      await page.getByRole("button", { name: /^消息通知/ }).click();
+      const dialog = page.getByRole("dialog", { name: "消息通知" });
+      await dialog.getByText("请安装包含系统通知功能的新版本。").waitFor();
+      await page.waitForTimeout(400);
+      const title = (await dialog.getByRole("heading", { name: "消息通知" }).boundingBox())!;
+      const content = (await dialog.getByRole("heading", { name: "新消息，轻轻提醒" }).boundingBox())!;
+      expect(Math.abs(title.x - content.x)).toBeLessThan(2);
+      await page.screenshot({ path: `test-results/me-notices-${width}.png` });
+      expect(await accessibilityFindings(page)).toEqual([]);
+    },
+  );
 });

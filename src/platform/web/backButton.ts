@@ -68,6 +68,9 @@ function onPopState(event: PopStateEvent) {
 function install() {
   if (installed) return;
   installed = true;
+  // A reload keeps the entry the page was on. When that is ours, it is adopted rather than a
+  // second one pushed above it, so one back press still closes one thing after any number of reloads.
+  pushed = isMark(history.state);
   window.addEventListener("keydown", onKeyDown, true);
   window.addEventListener("popstate", onPopState);
 }

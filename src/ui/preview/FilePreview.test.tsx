@@ -164,7 +164,7 @@ describe("FilePreview", () => {
     await settle();
     expect(saves).toEqual(["save", "save"]);
     expect(screen.getByRole("alert").textContent).toBe("磁盘已满。");
-    expect(screen.queryByLabelText("a.png")).toBeNull();
+    expect(screen.queryByRole("img", { name: "a.png" })).toBeNull();
     again({ file: { id: "b", name: "b.png", kind: "image", size: 3 }, uri: b });
     expect(screen.queryByRole("alert")).toBeNull();
     fail = {};

@@ -286,7 +286,7 @@ export function FilePreview({
 
   if (embedded) return panel;
   return (
-    <Modal visible animationType="fade" onRequestClose={onClose}>
+    <Modal visible animationType="fade" onRequestClose={onClose} aria-label={name}>
       <View
         style={[
           styles.screen,

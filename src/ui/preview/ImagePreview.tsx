@@ -205,7 +205,7 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
   };
 
   return (
-    <Modal visible transparent={false} animationType="fade" onRequestClose={back}>
+    <Modal visible transparent={false} animationType="fade" onRequestClose={back} aria-label={name}>
       <View
         style={[
           styles.screen,
@@ -274,7 +274,7 @@ export function ImagePreview({ name, uri, onClose, onExport, onPrevious, onNext,
           </Text>
         ) : null}
         {menuOpen ? (
-          <View style={styles.menu} accessibilityViewIsModal aria-modal onAccessibilityEscape={closeMenu}>
+          <View style={styles.menu} accessibilityViewIsModal onAccessibilityEscape={closeMenu}>
             <Pressable
               style={styles.backdrop}
               accessibilityRole="button"

@@ -23,9 +23,9 @@ export interface WorkHistoryDrawerProps {
 export function WorkHistoryDrawer({ visible, open, onClose, onNavigate }: WorkHistoryDrawerProps) {
   if (!open || !visible) return null;
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onClose}>
+    <Modal transparent animationType="fade" visible onRequestClose={onClose} aria-label="项目与会话">
       <View style={styles.frame}>
-        <View style={styles.panel} accessibilityViewIsModal aria-modal accessibilityLabel="项目与会话">
+        <View style={styles.panel} accessibilityViewIsModal>
           <View style={styles.header}>
             <Text style={styles.title} accessibilityRole="header">
               项目与会话

@@ -1,0 +1,18 @@
+import { resolve } from "node:path";
+import { DEMO_ACCOUNT, startLocalService } from "./index";
+import type { LocalService } from "./server";
+
+// The local service as the development backend of `npm start` and `npm run service`: its state
+// lives in a git-ignored SQLite file, and what it "sends" by SMS is printed to the console.
+
+export const DEFAULT_STATE_FILE = resolve(import.meta.dirname, "../.local-service/state.db");
+
+export async function startDevService(defaultPort: number): Promise<LocalService> {
+  const fresh = process.argv.includes("--fresh") || process.env.CORVANTIS_LOCAL_SERVICE_FRESH === "1";
+  const stateFile = process.env.CORVANTIS_LOCAL_SERVICE_STATE || DEFAULT_STATE_FILE;
+  const port = Number(process.env.CORVANTIS_LOCAL_SERVICE_PORT ?? defaultPort);
+  const service = await startLocalService(port, { stateFile, fresh, devLog: (line) => console.log(line) });
+  console.log(`local service: ${service.origin} (state: ${stateFile}${fresh ? ", started fresh" : ""})`);
+  console.log(`demo account: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
+  return service;
+}
