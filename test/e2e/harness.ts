@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { startLocalService, type LocalService } from "../../local-service";
+import { OBJECT_STORAGE_DOMAIN } from "../../local-service/objectStore";
 import { forwardedApiPath } from "../../local-service/proxyPath";
 import { launchBrowser } from "./browser";
 
@@ -79,8 +80,10 @@ export async function openApp(
   const persistence = { stateFile: options.stateFile };
   let service = await startLocalService(0, persistence);
   const { server, origin } = await serveBuild(() => service);
-  const browser = await launchBrowser();
+  // The object store's bucket hosts are the local service's HTTPS listener, with its test certificate.
+  const browser = await launchBrowser([`--host-resolver-rules=MAP *.${OBJECT_STORAGE_DOMAIN} 127.0.0.1`]);
   const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
     viewport: { width: options.width ?? 412, height: options.height ?? 860 },
     deviceScaleFactor: 2,
     locale: "zh-CN",
