@@ -11,7 +11,12 @@ export async function startDevService(defaultPort: number): Promise<LocalService
   const fresh = process.argv.includes("--fresh") || process.env.CORVANTIS_LOCAL_SERVICE_FRESH === "1";
   const stateFile = process.env.CORVANTIS_LOCAL_SERVICE_STATE || DEFAULT_STATE_FILE;
   const port = Number(process.env.CORVANTIS_LOCAL_SERVICE_PORT ?? defaultPort);
-  const service = await startLocalService(port, { stateFile, fresh, devLog: (line) => console.log(line) });
+  const service = await startLocalService(port, {
+    demo: true,
+    stateFile,
+    fresh,
+    devLog: (line) => console.log(line),
+  });
   console.log(`local service: ${service.origin} (state: ${stateFile}${fresh ? ", started fresh" : ""})`);
   console.log(`demo account: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
   return service;

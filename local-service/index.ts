@@ -2,12 +2,18 @@ import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
 import { installBilling } from "./billing";
 import { installChanges } from "./changes";
+import { installCloudComputers } from "./cloudComputers";
 import { installCollaborationMedia } from "./collaborationMedia";
+import { installDesktopOperations } from "./desktopOperations";
 import { installDrive } from "./drive";
+import { installMobileControl } from "./mobileControl";
+import { installMobileControlV1 } from "./mobileControlV1";
+import { installPlans } from "./plans";
 import { installQa } from "./qa";
 import { LocalService } from "./server";
 import { openSnapshotFile } from "./snapshots";
 import { installTelemetry } from "./telemetry";
+import { seedDemoWork } from "./workDemo";
 import { installWorkResources } from "./workResources";
 
 export { DEMO_ACCOUNT, LocalService } from "./server";
@@ -22,12 +28,19 @@ export function createLocalService(): LocalService {
   installChanges(service);
   installDrive(service);
   installCollaborationMedia(service);
+  installMobileControl(service);
+  installMobileControlV1(service);
+  installDesktopOperations(service);
+  installPlans(service);
+  installCloudComputers(service);
   installBilling(service);
   installQa(service);
   return service;
 }
 
 export interface LocalServiceOptions {
+  /** Seeds the demo account's work (computers, a session, a plan), as the development backend shows it. */
+  demo?: boolean;
   /** An SQLite file that keeps the state across restarts (the development backend); memory when absent. */
   stateFile?: string;
   /** Starts from an empty file. */
@@ -38,7 +51,9 @@ export interface LocalServiceOptions {
 /** Starts a local service on a loopback port (a free one by default, as tests use it). */
 export async function startLocalService(port = 0, options: LocalServiceOptions = {}): Promise<LocalService> {
   const service = createLocalService();
+  if (options.demo) seedDemoWork(service);
   service.devLog = options.devLog ?? null;
+  // What was kept from an earlier run replaces the seeded state of the families that keep theirs.
   if (options.stateFile) service.useSnapshots(openSnapshotFile(options.stateFile, { fresh: options.fresh }));
   try {
     await service.listen(port);

@@ -2,8 +2,10 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { Animated } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { freshPlatform } from "../../test/setup";
+import { ratio, rgb } from "../../test/support/contrast";
 import { appTabs } from "./appTabs";
-import { BottomNavigation } from "./BottomNavigation";
+import { BottomNavigation, tabBarColors } from "./BottomNavigation";
+import { theme } from "../ui/theme";
 
 const opacity = (id: string) => getComputedStyle(screen.getByTestId(`tab-backdrop-${id}`)).opacity;
 
@@ -89,5 +91,17 @@ describe("BottomNavigation", () => {
     } finally {
       timing.mockRestore();
     }
+  });
+});
+
+describe("tab bar colours", () => {
+  it.each([
+    ["inactive tab label", tabBarColors.inactive, theme.color.surface],
+    // a tab that stops being selected fades its backdrop out under the inactive label
+    ["inactive tab label on the fading backdrop", tabBarColors.inactive, tabBarColors.backdrop],
+    ["selected tab label", tabBarColors.active, tabBarColors.backdrop],
+    ["badge number", "#ffffff", tabBarColors.badge],
+  ])("%s keeps at least 4.5:1", (_name, foreground, background) => {
+    expect(ratio(rgb(foreground), rgb(background))).toBeGreaterThanOrEqual(4.5);
   });
 });

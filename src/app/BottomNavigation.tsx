@@ -7,15 +7,17 @@ import { useSafeInsets, useReduceMotion } from "../ui/deviceHooks";
 
 export const TAB_BACKDROP_MS = 180;
 
-const bar = {
-  inactive: "#64748b",
+/** The bar's own palette; its text colours keep 4.5:1 on the surface and on the selection backdrop. */
+export const tabBarColors = {
+  inactive: theme.color.muted,
   active: theme.color.accent,
   fill: "#a7dcd3",
   backdrop: "#e9f6f3",
   backdropBorder: "#cfe9e3",
   separator: "#dde6e1",
-  badge: "#ef5a4c",
+  badge: "#d63a2a",
 };
+const bar = tabBarColors;
 
 /** "99+" above 99, else the number. */
 export function badgeText(unread: number): string {

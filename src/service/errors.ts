@@ -58,3 +58,9 @@ export function failureText(error: unknown, fallback: string): string {
   if (error instanceof NetworkFailure || error instanceof RequestAborted) return fallback;
   return errorMessage(error, fallback);
 }
+
+/** The HTTP status a failure carries, if any (network failures, aborts and refused paths carry none). */
+export function failureStatus(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === "number" ? status : undefined;
+}

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -284,6 +284,18 @@ export function createNodePlatform(): NodePlatform {
       randomBytes: (length) => new Uint8Array(randomBytes(length)),
       async sha256Hex(text) {
         return createHash("sha256").update(text, "utf8").digest("hex");
+      },
+      async sealBytes(key, nonce, plain) {
+        const cipher = createCipheriv("aes-256-gcm", key, nonce);
+        const data = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+        return new Uint8Array(data);
+      },
+      async openBytes(key, nonce, sealed) {
+        if (sealed.length < 16) throw new Error("sealed data too short");
+        const decipher = createDecipheriv("aes-256-gcm", key, nonce);
+        decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+        const data = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
+        return new Uint8Array(data);
       },
     },
   };

@@ -25,6 +25,8 @@ export interface WorkPageEntry {
   project?: WorkRecord;
   plan?: WorkRecord;
   session?: WorkRecord;
+  /** The operation that opened this session page; held in memory only, never restored. */
+  confirmedOperation?: string;
 }
 
 /** A place on the cloud computers screen; {} is the list of computers. */
