@@ -1,12 +1,16 @@
 import { hexId, nowSeconds } from "./desktop";
-import { type LocalService, json } from "./server";
+import { type Context, type LocalService, type Reply, canonicalJson, json } from "./server";
 
 // Cloud computers the service runs for the user: the catalogue of offers, the computers, their
-// workspaces and sessions.
+// workspaces and sessions, and the writes (session operations, start and stop, new tasks). A
+// write answers a receipt that moves pending → dispatched → a final state as it is read. The
+// operation_id makes a resend safe: the same write gets the operation's current receipt, another
+// write under that id is refused. A refused write is not kept, so it may be sent again under its id.
 
 const ROOT = "/api/cloud-computers/v1";
 const COMPUTER_ID = /^[0-9a-f]{32}$/;
 const SESSION_ID = /^[A-Za-z0-9:_-]{1,150}$/;
+const OPERATION_ID = /^[A-Za-z0-9_-]{12,100}$/;
 const PAGE = 30;
 
 const STANDARD_BILLING = { rules_version: "2026-01", tariff_version: "t1", mode: "hourly", hourly_quota_units: 10 };
@@ -20,6 +24,8 @@ export interface CloudSessionRecord {
   updated_at: number;
   items: Record<string, unknown>[];
   turn_id: string;
+  /** Workspace reads before the session is listed (a new session takes a while to show). */
+  unlistedReads: number;
 }
 
 export interface CloudComputerRecord {
@@ -31,12 +37,55 @@ export interface CloudComputerRecord {
   capabilities: Record<string, boolean>;
   projects: { id: string; name: string; updated_at: number; archived: boolean }[];
   sessions: CloudSessionRecord[];
+  /** Workspace reads until a "starting" computer is "ready" or a "stopping" one "stopped". */
+  transitionReads: number;
+  /** Session writes still refused with the billing authorization code after the last start. */
+  billingRefusals: number;
+}
+
+/** How the service settles the next write (of a kind, when named) instead of as usual. */
+export interface ScriptedCloudOutcome {
+  /** A session kind, "lifecycle.start", "lifecycle.stop" or "tasks"; any write when absent. */
+  kind?: string;
+  /** The final state it is given in place of being carried out; "stuck" stays "dispatched". */
+  status?: "rejected" | "uncertain" | "stuck";
+  message?: string;
+  /** Carried out, but the receipt names this computer (a mismatched receipt). */
+  computer_id?: string;
+  /** Carried out, but the receipt's result carries these members. */
+  result?: Record<string, unknown>;
+}
+
+interface CloudOperation {
+  id: string;
+  accountId: number;
+  path: string;
+  fingerprint: string;
+  kind: string;
+  body: Record<string, unknown>;
+  computerId: string;
+  reads: number;
+  status: string;
+  result: Record<string, unknown>;
+  outcome: ScriptedCloudOutcome | null;
 }
 
 export interface CloudComputersState {
   enabled: boolean;
   offers: Record<string, unknown>[];
   accounts: Map<number, CloudComputerRecord[]>;
+  /** Operation reads before a write reaches its final state; 0 settles it within the POST. */
+  steps: number;
+  /** Workspace reads a start (or stop) takes. */
+  startupReads: number;
+  /** Workspace reads before a session made by a write is listed. */
+  listingReads: number;
+  /** Session writes refused with "CLOUD_BILLING_AUTHORIZATION_REQUIRED" after each start. */
+  billingRefusalsAfterStart: number;
+  script: ScriptedCloudOutcome[];
+  /** Every write the computers carried out, in order. */
+  applied: { operation_id: string; kind: string; computer_id: string; body: Record<string, unknown> }[];
+  operations: Map<string, CloudOperation>;
 }
 
 const states = new WeakMap<LocalService, CloudComputersState>();
@@ -59,6 +108,13 @@ export function cloudComputers(service: LocalService): CloudComputersState {
         },
       ],
       accounts: new Map(),
+      steps: 1,
+      startupReads: 2,
+      listingReads: 1,
+      billingRefusalsAfterStart: 0,
+      script: [],
+      applied: [],
+      operations: new Map(),
     };
     states.set(service, state);
   }
@@ -97,27 +153,309 @@ export function addCloudComputer(
         updated_at: nowSeconds(),
         items: [],
         turn_id: "",
+        unlistedReads: 0,
       },
     ],
+    transitionReads: 0,
+    billingRefusals: 0,
   };
   computersOf(service, accountId).push(computer);
   return computer;
 }
 
 function publicComputer(computer: CloudComputerRecord) {
-  const { projects: _projects, sessions: _sessions, ...rest } = computer;
+  const { projects: _projects, sessions: _sessions, transitionReads: _t, billingRefusals: _b, ...rest } = computer;
   return rest;
 }
 
 function publicSession(session: CloudSessionRecord) {
-  const { items: _items, turn_id: _turn, ...rest } = session;
+  const { items: _items, turn_id: _turn, unlistedReads: _u, ...rest } = session;
   return rest;
+}
+
+/** One tick of a computer's clock (each workspace read is one): starts and stops finish. */
+export function tickCloudComputer(computer: CloudComputerRecord): void {
+  if (computer.transitionReads > 0) computer.transitionReads -= 1;
+  if (computer.transitionReads === 0) {
+    if (computer.state === "starting") computer.state = "ready";
+    else if (computer.state === "stopping") computer.state = "stopped";
+  }
+}
+
+/** The sessions a workspace read lists; each unlisted one comes one read nearer to showing. */
+function listedSessions(computer: CloudComputerRecord): CloudSessionRecord[] {
+  const listed = computer.sessions.filter((session) => session.unlistedReads === 0);
+  for (const session of computer.sessions) if (session.unlistedReads > 0) session.unlistedReads -= 1;
+  return listed;
+}
+
+const SESSION_MEMBERS: Record<string, string[]> = {
+  "session.create": ["project_id", "name"],
+  "session.send": ["project_id", "session_id", "turn_id", "text"],
+  "session.stop": ["project_id", "session_id", "turn_id"],
+  "session.approve": ["turn_id", "approval_id", "decision", "project_id", "session_id"],
+  "session.answer": ["project_id", "session_id", "turn_id", "question_key"],
+  "files.rename": ["project_id", "session_id", "path", "target"],
+};
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function refused(status: number, code: string, message?: string): Reply {
+  return json(status, { detail: message ? { code, message } : { code } });
+}
+
+function invalid(member: string, message: string): Reply {
+  return json(422, { detail: [{ loc: ["body", member], msg: message, type: "value_error" }] });
+}
+
+function receipt(op: CloudOperation) {
+  return { status: op.status, computer_id: op.computerId || undefined, operation_id: op.id, result: op.result };
+}
+
+function newSession(projectId: string, unlistedReads: number, title = "新会话"): CloudSessionRecord {
+  return {
+    id: `cs-${hexId().slice(0, 12)}`,
+    project_id: projectId,
+    title,
+    status: "idle",
+    archived: false,
+    updated_at: nowSeconds(),
+    items: [],
+    turn_id: "",
+    unlistedReads,
+  };
+}
+
+function agentSend(session: CloudSessionRecord, message: string): void {
+  const turn = `turn-${session.items.length / 2 + 1}`;
+  session.turn_id = turn;
+  session.items.push({ id: `${turn}:0`, type: "userMessage", text: message });
+  session.items.push({ id: `${turn}:1`, type: "agentMessage", text: `已收到：${message}`, phase: "final_answer" });
+  session.status = "completed";
+  session.updated_at = nowSeconds();
 }
 
 export function installCloudComputers(service: LocalService): void {
   const state = cloudComputers(service);
   const find = (accountId: number, id: string) =>
     COMPUTER_ID.test(id) ? (computersOf(service, accountId).find((c) => c.id === id) ?? null) : null;
+
+  type Effect = { status: "applied" | "rejected"; result: Record<string, unknown> };
+  const rejected = (message: string): Effect => ({ status: "rejected", result: { message } });
+
+  /** What the computer does with a write. */
+  function carryOut(accountId: number, op: CloudOperation): Effect {
+    const body = op.body;
+    if (op.kind === "tasks") {
+      let computer = find(accountId, text(body.computer_id));
+      if (!computer) {
+        const offer = state.offers.find((entry) => entry.id === body.offer_id);
+        if (!offer) return rejected("云端电脑规格已下架。");
+        computer = addCloudComputer(service, accountId, { name: String(offer.name ?? "云电脑"), state: "starting" });
+        computer.offer_id = String(offer.id);
+        computer.transitionReads = state.startupReads;
+        computer.projects = [];
+        computer.sessions = [];
+        op.computerId = computer.id;
+      }
+      const project = {
+        id: `cp-${hexId().slice(0, 12)}`,
+        name: text(body.name),
+        updated_at: nowSeconds(),
+        archived: false,
+      };
+      computer.projects.push(project);
+      const session = newSession(project.id, state.listingReads);
+      computer.sessions.push(session);
+      return { status: "applied", result: { project_id: project.id, session_id: session.id } };
+    }
+    const computer = find(accountId, op.computerId)!;
+    if (op.kind === "lifecycle.start") {
+      if (computer.state !== "ready" && computer.state !== "starting") {
+        computer.state = "starting";
+        computer.transitionReads = state.startupReads;
+        computer.billingRefusals = state.billingRefusalsAfterStart;
+      }
+      return { status: "applied", result: {} };
+    }
+    if (op.kind === "lifecycle.stop") {
+      if (computer.state !== "stopped") {
+        computer.state = "stopping";
+        computer.transitionReads = state.startupReads;
+      }
+      return { status: "applied", result: {} };
+    }
+    const project = computer.projects.find((entry) => entry.id === body.project_id && !entry.archived);
+    if (!project) return rejected("云端项目已不可用。");
+    if (op.kind === "session.create") {
+      const session = newSession(project.id, state.listingReads, text(body.name) || "新会话");
+      computer.sessions.push(session);
+      return { status: "applied", result: { project_id: project.id, session_id: session.id } };
+    }
+    const id = text(body.session_id);
+    let session = computer.sessions.find((entry) => entry.id === id && entry.project_id === project.id);
+    if (op.kind === "session.send" && !session && id.startsWith("draft:")) {
+      // a send from a draft makes its session
+      session = newSession(project.id, state.listingReads);
+      computer.sessions.push(session);
+    }
+    if (!session) return rejected("云端会话已不可用。");
+    if (op.kind === "session.send") agentSend(session, text(body.text));
+    if (op.kind === "session.stop") session.status = "interrupted";
+    if (op.kind === "files.rename") return { status: "applied", result: { path: body.target } };
+    return { status: "applied", result: { project_id: project.id, session_id: session.id } };
+  }
+
+  function settle(op: CloudOperation): void {
+    const outcome = op.outcome;
+    if (outcome?.status === "stuck") {
+      op.status = "dispatched";
+      return;
+    }
+    if (outcome?.status) {
+      op.status = outcome.status;
+      op.result = outcome.message ? { message: outcome.message } : {};
+      return;
+    }
+    const effect = carryOut(op.accountId, op);
+    op.status = effect.status;
+    op.result = effect.result;
+    if (effect.status === "applied") {
+      state.applied.push({ operation_id: op.id, kind: op.kind, computer_id: op.computerId, body: op.body });
+    }
+    if (outcome?.computer_id) op.computerId = outcome.computer_id;
+    if (outcome?.result) op.result = { ...op.result, ...outcome.result };
+  }
+
+  function advance(op: CloudOperation): void {
+    if (op.status !== "pending" && op.status !== "dispatched") return;
+    if (op.status === "dispatched" && op.outcome?.status === "stuck") return;
+    if (op.reads >= state.steps) settle(op);
+    else op.status = op.reads === 0 ? "pending" : "dispatched";
+  }
+
+  /** Checks what every write shares, then refuses what the computer cannot take now. */
+  function write(
+    context: Context,
+    kind: string,
+    computerId: string,
+    check: (body: Record<string, unknown>) => Reply | null,
+  ): Reply {
+    const body = context.request.body;
+    if (!body || typeof body !== "object" || Array.isArray(body)) return invalid("operation_id", "操作格式无效。");
+    const record = body as Record<string, unknown>;
+    if (typeof record.operation_id !== "string" || !OPERATION_ID.test(record.operation_id)) {
+      return invalid("operation_id", "操作编号无效。");
+    }
+    const accountId = context.account!.id;
+    const key = `${accountId}:${record.operation_id}`;
+    const known = state.operations.get(key);
+    const fingerprint = canonicalJson(record);
+    if (known) {
+      if (known.fingerprint !== fingerprint || known.path !== context.request.path) {
+        return refused(409, "CLOUD_IDEMPOTENCY_CONFLICT");
+      }
+      return json(200, receipt(known));
+    }
+    const refusal = check(record);
+    if (refusal) return refusal;
+    const scripted = state.script.findIndex((entry) => !entry.kind || entry.kind === kind);
+    const op: CloudOperation = {
+      id: record.operation_id,
+      accountId,
+      path: context.request.path,
+      fingerprint,
+      kind,
+      body: record,
+      computerId,
+      reads: 0,
+      status: "pending",
+      result: {},
+      outcome: scripted >= 0 ? state.script.splice(scripted, 1)[0] : null,
+    };
+    state.operations.set(key, op);
+    advance(op);
+    return json(200, receipt(op));
+  }
+
+  service.route(
+    "POST",
+    `${ROOT}/computers/:computer/operations`,
+    (context, params) => {
+      const computer = find(context.account!.id, params.computer);
+      const kind = text((context.request.body as { kind?: unknown } | null)?.kind);
+      return write(context, kind, params.computer, (body) => {
+        const members = SESSION_MEMBERS[kind];
+        if (!members) return invalid("kind", "云端电脑不支持这项操作。");
+        for (const member of members) if (typeof body[member] !== "string") return invalid(member, "缺少操作内容。");
+        if (kind === "session.answer" && !Array.isArray(body.answers)) return invalid("answers", "缺少回答。");
+        if (body.permission === "full" || body.permission === "full_control" || "permission_confirmed" in body) {
+          return invalid("permission", "云端会话不支持完全访问。");
+        }
+        if (!computer) return refused(404, "CLOUD_COMPUTER_NOT_FOUND");
+        if (computer.state !== "ready") return refused(409, "CLOUD_COMPUTER_NOT_READY");
+        if (!computer.projects.some((p) => p.id === body.project_id && !p.archived)) {
+          return refused(404, "CLOUD_PROJECT_NOT_FOUND");
+        }
+        if ((kind === "session.create" || kind === "session.send") && computer.billingRefusals > 0) {
+          computer.billingRefusals -= 1;
+          return refused(409, "CLOUD_BILLING_AUTHORIZATION_REQUIRED");
+        }
+        return null;
+      });
+    },
+    { idempotency: false },
+  );
+
+  service.route(
+    "POST",
+    `${ROOT}/computers/:computer/lifecycle`,
+    (context, params) => {
+      const computer = find(context.account!.id, params.computer);
+      const action = text((context.request.body as { action?: unknown } | null)?.action);
+      return write(context, `lifecycle.${action}`, params.computer, (body) => {
+        if (action !== "start" && action !== "stop") return invalid("action", "未知的电脑操作。");
+        if (!computer) return refused(404, "CLOUD_COMPUTER_NOT_FOUND");
+        if (action === "start" && body.billing_rules_version !== undefined) {
+          const billing = (computer.service.billing ?? {}) as Record<string, unknown>;
+          if (body.billing_rules_version !== billing.rules_version || body.tariff_version !== billing.tariff_version) {
+            return refused(409, "CLOUD_TARIFF_CHANGED");
+          }
+        }
+        return null;
+      });
+    },
+    { idempotency: false },
+  );
+
+  service.route(
+    "POST",
+    `${ROOT}/tasks`,
+    (context) => {
+      const body = (context.request.body ?? {}) as Record<string, unknown>;
+      const target = text(body.computer_id);
+      return write(context, "tasks", target, () => {
+        if (typeof body.name !== "string" || body.name.trim() === "") return invalid("name", "请填写任务名称。");
+        if (target) return find(context.account!.id, target) ? null : refused(404, "CLOUD_COMPUTER_NOT_FOUND");
+        const offer = state.offers.find((entry) => entry.id === body.offer_id);
+        if (!offer || offer.available !== true) return refused(409, "CLOUD_SERVICE_NOT_ACTIVE");
+        if (canonicalJson(offer.revision) !== canonicalJson(body.offer_revision))
+          return refused(409, "CLOUD_TARIFF_CHANGED");
+        return null;
+      });
+    },
+    { idempotency: false },
+  );
+
+  service.route("GET", `${ROOT}/operations/:operation`, (context, params) => {
+    const op = state.operations.get(`${context.account!.id}:${params.operation}`);
+    if (!op) return refused(404, "CLOUD_OPERATION_NOT_FOUND");
+    op.reads += 1;
+    advance(op);
+    return json(200, receipt(op));
+  });
 
   service.route("GET", `${ROOT}/catalog`, () => json(200, { enabled: state.enabled, offers: state.offers }));
 
@@ -128,10 +466,11 @@ export function installCloudComputers(service: LocalService): void {
   service.route("GET", `${ROOT}/computers/:computer/workspace`, ({ account }, params) => {
     const computer = find(account!.id, params.computer);
     if (!computer) return json(404, { detail: { code: "CLOUD_COMPUTER_NOT_FOUND" } });
+    tickCloudComputer(computer);
     return json(200, {
       computer: publicComputer(computer),
       projects: computer.projects,
-      sessions: computer.sessions.map(publicSession),
+      sessions: listedSessions(computer).map(publicSession),
     });
   });
 

@@ -543,7 +543,8 @@ function fingerprintOf(request: ReceivedRequest): string {
   return `${request.mediaType}:${createHash("sha256").update(content).digest("hex")}`;
 }
 
-function canonicalJson(value: unknown): string {
+/** JSON text with object members ordered by name, so equal values give equal texts. */
+export function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
   if (value && typeof value === "object") {
     const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { addCloudComputer, cloudComputers, type CloudComputerRecord } from "./cloudComputers";
 import { addDesktopComputer, addProject, addSession, type DesktopComputer } from "./desktop";
 import { desktopOperations } from "./desktopOperations";
 import { startLocalService } from "./index";
@@ -10,6 +11,7 @@ let token: string;
 let computer: DesktopComputer;
 let project: string;
 let session: string;
+let cloud: CloudComputerRecord;
 
 beforeAll(async () => {
   service = await startLocalService();
@@ -18,6 +20,7 @@ beforeAll(async () => {
   computer = addDesktopComputer(service, account.id);
   project = addProject(computer, "研究").id;
   session = addSession(computer, project).id;
+  cloud = addCloudComputer(service, account.id, { state: "stopped" });
 });
 afterAll(() => service.close());
 beforeEach(() => {
@@ -88,5 +91,64 @@ describe("plans writes", () => {
     expect(other).toMatchObject({ status: 409, body: { code: "PLAN_IDEMPOTENCY_CONFLICT" } });
     expect((await call(`/api/plans/v1/operations/${operation_id}`)).body).toEqual(first.body);
     expect(plansService(service).applied).toHaveLength(1);
+  });
+});
+
+describe("cloud computer writes", () => {
+  const base = "/api/cloud-computers/v1";
+  const ops = () => `${base}/computers/${cloud.id}/operations`;
+  const lifecycle = () => `${base}/computers/${cloud.id}/lifecycle`;
+  const workspace = () => call(`${base}/computers/${cloud.id}/workspace`);
+  const create = (operation_id: string) => ({
+    kind: "session.create",
+    project_id: cloud.projects[0].id,
+    name: "新会话",
+    operation_id,
+  });
+
+  it("start a computer on a clock of workspace reads, refuse writes until ready, and list a new session late", async () => {
+    Object.assign(cloudComputers(service), {
+      steps: 1,
+      startupReads: 2,
+      listingReads: 1,
+      billingRefusalsAfterStart: 1,
+    });
+    expect((await call(ops(), create(opId()))).body).toMatchObject({ detail: { code: "CLOUD_COMPUTER_NOT_READY" } });
+    const start = opId();
+    expect((await call(lifecycle(), { action: "start", operation_id: start })).body).toMatchObject({
+      status: "pending",
+      computer_id: cloud.id,
+    });
+    expect((await call(`${base}/operations/${start}`)).body.status).toBe("applied");
+    expect(((await workspace()).body.computer as { state: string }).state).toBe("starting");
+    expect(((await workspace()).body.computer as { state: string }).state).toBe("ready");
+
+    // the billing authorization lags behind the start; the refused id may be sent again
+    const id = opId();
+    expect((await call(ops(), create(id))).body).toMatchObject({
+      detail: { code: "CLOUD_BILLING_AUTHORIZATION_REQUIRED" },
+    });
+    expect((await call(ops(), create(id))).body.status).toBe("pending");
+    const applied = (await call(`${base}/operations/${id}`)).body as { status: string; result: { session_id: string } };
+    expect(applied.status).toBe("applied");
+    const listed = async () =>
+      ((await workspace()).body.sessions as { id: string }[]).some((s) => s.id === applied.result.session_id);
+    expect(await listed()).toBe(false);
+    expect(await listed()).toBe(true);
+  });
+
+  it("answer a resend with the current receipt and refuse the id with another body", async () => {
+    cloud.state = "ready";
+    cloudComputers(service).steps = 2;
+    const id = opId();
+    expect((await call(ops(), create(id))).body.status).toBe("pending");
+    expect((await call(`${base}/operations/${id}`)).body.status).toBe("dispatched");
+    expect((await call(ops(), create(id))).body.status).toBe("dispatched");
+    expect((await call(`${base}/operations/${id}`)).body.status).toBe("applied");
+    expect((await call(ops(), create(id))).body.status).toBe("applied");
+    const other = await call(ops(), { ...create(id), name: "另一个" });
+    expect(other).toMatchObject({ status: 409, body: { detail: { code: "CLOUD_IDEMPOTENCY_CONFLICT" } } });
+    expect((await call(lifecycle(), { action: "stop", operation_id: id })).status).toBe(409);
+    expect(cloudComputers(service).applied.filter((entry) => entry.operation_id === id)).toHaveLength(1);
   });
 });

@@ -150,7 +150,7 @@ export interface NodePlatform {
   reduceMotion: { enabled: boolean; fail: boolean; change(enabled: boolean): void; listeners: () => number };
   appState: { set(state: AppStateValue): void };
   keyboard: { set(event: KeyboardEvent): void; dismissals: number };
-  http: { idle(): Promise<void> };
+  http: { idle(): Promise<void>; busy(): boolean };
   images: ReturnType<typeof createImageKinds>;
   backButton: ScriptedBackButton;
   clipboard: ScriptedClipboard;
@@ -222,6 +222,8 @@ export function createNodePlatform(): NodePlatform {
   const httpControls = {
     /** Resolves once no request is waiting for its reply or body. */
     idle: () => (inflight === 0 ? Promise.resolve() : new Promise<void>((done) => idleWaiters.push(done))),
+    /** Whether a request is waiting for its reply or body now. */
+    busy: () => inflight > 0,
   };
   const backButton = new ScriptedBackButton();
   const clipboard = new ScriptedClipboard();
