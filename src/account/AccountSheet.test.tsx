@@ -71,6 +71,8 @@ describe("account sheet", () => {
     expect(props.onClose).not.toHaveBeenCalled();
     release();
     await waitFor(() => expect(disabled("返回账号")).toBe(false));
+    // the press handler takes the enabled state in an effect after the commit
+    await act(async () => {});
     fireEvent.click(screen.getByRole("button", { name: "返回账号" }));
     expect(screen.getByRole("heading", { name: "账号与安全" })).toBeTruthy();
   });

@@ -66,6 +66,7 @@ async function chooseCell(name: string) {
   await act(async () => {});
   fireEvent.click(screen.getByRole("radio", { name }));
   await waitFor(() => expect(screen.getByRole("radio", { name }).getAttribute("aria-checked")).toBe("true"));
+  await act(async () => {});
 }
 const closeSheet = () => fireEvent.click(screen.getAllByRole("button", { name: "关闭" }).at(-1)!);
 

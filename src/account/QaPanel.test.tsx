@@ -115,7 +115,10 @@ describe("QA panel", () => {
     const now = Date.now() / 1000;
     addQaInboxCode(service, run.id, "482913", now + 2);
     addQaInboxCode(service, run.id, "100200", now - 1);
-    fireEvent.click(screen.getByRole("button", { name: "查看验证码与注册结果" }));
+    const refresh = () => screen.getByRole("button", { name: "查看验证码与注册结果" });
+    await waitFor(() => expect(refresh().getAttribute("aria-disabled")).not.toBe("true"));
+    await act(async () => {});
+    fireEvent.click(refresh());
     expect(await screen.findByText("482913")).toBeTruthy();
     expect(screen.queryByText("100200")).toBeNull();
     await act(async () => vi.advanceTimersByTime(1000));
