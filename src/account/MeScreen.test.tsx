@@ -95,12 +95,17 @@ describe("Me tab", () => {
 
   it("has no badge and reads 当前订阅 before the first refresh succeeds, then 基础账号 for no plan", async () => {
     billingOf(service, Number(user.userId)).plan = null;
-    // both the first refresh and the one of opening the sheet fail
-    service.fault({ path: "/api/v1/subscriptions/current", reply: { status: 503, body: { detail: "忙" } }, times: 2 });
+    // every refresh fails until the fault is lifted
+    service.fault({
+      path: "/api/v1/subscriptions/current",
+      reply: { status: 503, body: { detail: "忙" } },
+      times: 1000,
+    });
     renderMe();
     fireEvent.click(screen.getByRole("button", { name: /^订阅与账单/ }));
     await screen.findByText("暂时无法刷新订阅信息");
     expect(sheetTitle("当前订阅")).toBeTruthy();
+    service.faults.splice(0, service.faults.length);
     closeSheet();
     await screen.findByText("基础账号");
     fireEvent.click(screen.getByRole("button", { name: /^订阅与账单/ }));

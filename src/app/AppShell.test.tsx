@@ -190,9 +190,10 @@ describe("AppShell sign-in and sign-out", () => {
     storeSession({ cachedName: "缓存的名字" });
     renderShell();
     const signOut = await signOutButton();
-    // the restore's profile load (and the Me tab's own) have been answered
-    await waitFor(() => expect(service.requests("/api/auth/me").length).toBeGreaterThanOrEqual(1));
-    await act(() => device.http.idle());
+    // the restore has loaded the profile and rewritten the record
+    await waitFor(() =>
+      expect(JSON.parse(device.secureStore.values.get(OFFLINE_PROFILE_KEY)!).profile.name).toBe(DEMO_ACCOUNT.nickname),
+    );
     device.secureStore.failDelete = true;
     device.secureStore.failSet = failSet;
     fireEvent.click(signOut);
