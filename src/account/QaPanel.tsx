@@ -219,11 +219,12 @@ function QaPanelView({ onJoined, onRevoked, environment }: QaPanelProps & { envi
                 editable={false}
                 multiline
                 selectTextOnFocus
-                style={styles.field}
+                style={[styles.field, styles.pairing]}
               />
               <TextInput
                 accessibilityLabel="一次性交接码"
                 placeholder="粘贴交接码"
+                placeholderTextColor={theme.color.muted}
                 value={code}
                 onChangeText={setCode}
                 autoCorrect={false}
@@ -302,6 +303,7 @@ const styles = StyleSheet.create({
     fontSize: 13,
     color: theme.color.text,
   },
+  pairing: { minHeight: 112, textAlignVertical: "top", fontFamily: "monospace" },
   card: {
     backgroundColor: theme.color.soft,
     borderRadius: 14,
