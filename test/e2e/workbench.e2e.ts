@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDesktopComputer, addProject, addSession, type DesktopComputer } from "../../local-service/desktop";
 import { desktopOperations } from "../../local-service/desktopOperations";
+import { accessibilityFindings } from "./axe";
 import { openApp, type AppUnderTest } from "./harness";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");
@@ -46,6 +47,7 @@ describe("the workbench in the browser", () => {
     await page.getByRole("button", { name: "选择此文件夹" }).click();
     await page.getByRole("heading", { name: "新建项目" }).waitFor();
     await page.screenshot({ path: `${SHOTS}/workbench-form.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "创建项目" }).click();
     await page.getByText("已创建：research").waitFor();
     expect([...computer.projects.values()].map((project) => project.name)).toContain("research");
@@ -58,10 +60,12 @@ describe("the workbench in the browser", () => {
     await page.getByRole("button", { name: "创建项目" }).click();
     await page.getByText("文件夹不存在或无法访问。").waitFor();
     await page.screenshot({ path: `${SHOTS}/workbench-error-wide.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.setViewportSize({ width: 412, height: 860 });
     await open("&open=1&offline=1");
     await page.getByText("电脑连接恢复后即可创建，当前输入会保留。").waitFor();
     await page.screenshot({ path: `${SHOTS}/workbench-offline.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
   });
 
   it("keeps a secret answer sealed in the browser's store and sends it unchanged after a reload", async () => {

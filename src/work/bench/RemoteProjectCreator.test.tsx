@@ -109,7 +109,7 @@ describe("RemoteProjectCreator", { timeout: 60_000 }, () => {
   it("sends nothing offline and keeps the input", async () => {
     mount({ online: false });
     expect(screen.getByText("电脑连接恢复后即可创建，当前输入会保留。")).toBeTruthy();
-    const field = screen.getByRole("button", { name: "选择项目文件夹" });
+    const field = screen.getByRole("button", { name: /^选择项目文件夹，/ });
     expect(field.getAttribute("aria-disabled")).toBe("true");
     expect(screen.getByRole("button", { name: "重新读取文件夹" }).getAttribute("aria-disabled")).toBe("true");
     expect(sentKinds()).toEqual([]);

@@ -178,7 +178,8 @@ export function RemoteProjectCreator({ online, visible, operate, onCreated, onCl
       ) : (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="选择项目文件夹"
+          // the spoken name holds the visible text: the chosen folder or the hint
+          accessibilityLabel={`选择项目文件夹，${location?.path || location?.name || "选择电脑上的文件夹"}`}
           accessibilityState={{ disabled: busy || !online }}
           disabled={busy || !online}
           onPress={openBrowser}
