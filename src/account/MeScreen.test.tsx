@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalService } from "../../local-service";
 import { billingOf } from "../../local-service/billing";
 import { authState } from "../../local-service/auth";
-import { testControls } from "../../test/fixtures/notificationControls";
+import { testControls } from "../../test/fixtures/testControls";
 import { freshPlatform } from "../../test/setup";
 import { localServiceForTests, newServiceAccount } from "../../test/support/localService";
 import { defaultWorkPreferences, type WorkPreferences } from "../work/preferences";

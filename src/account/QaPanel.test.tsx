@@ -9,7 +9,7 @@ import { localServiceForTests } from "../../test/support/localService";
 import { AppShell } from "../app/AppShell";
 import { configureQaBuild } from "../service/buildConfig";
 import { readCache, writeCache } from "../store/accountCache";
-import { SESSION_KEY } from "../store/offlineAccount";
+import { SESSION_KEY } from "./offlineAccount";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import { Dimensions } from "react-native";
 import { QA_STATE_KEY, qaClient, type QaInstallationState } from "./qa";
