@@ -1,22 +1,17 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addDesktopComputer, addProject, addSession, folderByPath } from "../../local-service/desktop";
 import { driveOf } from "../../local-service/drive";
-import { json } from "../../local-service/server";
 import { workResources } from "../../local-service/workResources";
 import { recordedProjectFiles, recordedSnapshot } from "../fixtures/workSession";
+import { accessibilityFindings } from "./axe";
 import { openApp, type AppUnderTest } from "./harness";
+import { theme } from "../../src/ui/theme";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");
-const NODE = "a1b2c3d4-0000-4000-8000-00000000f00d";
-const SESSION = "s-e2e";
-
-// The session as the desktop reports it while the agent waits on the user.
+// What the desktop reports of the recorded session while the agent waits on the user.
 const waiting = {
-  ...recordedSnapshot,
-  resource_queries: true,
-  permission: "workspace",
-  effort: "high",
   contextUsage: { used: 182000, window: 200000 },
   approvals: [
     {
@@ -42,27 +37,56 @@ const waiting = {
 
 let app: AppUnderTest;
 let query = "";
+let NODE = "";
+let SESSION = "";
+let PROJECT = "";
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   app = await openApp();
   const { service } = app;
   const user = service.state.accounts[0];
+  const desktop = addDesktopComputer(service, user.id, { folders: ["sales"] });
+  const project = addProject(desktop, "销售分析", folderByPath(desktop, "/home/user/sales")!.directory_ref);
+  const session = Object.assign(addSession(desktop, project.id, "三月报告"), {
+    items: [
+      ...recordedSnapshot.items!,
+      { id: "t1:5", type: "agentMessage", phase: "final_answer", text: "趋势图：\n\n![三月趋势](out/chart.png)" },
+    ],
+    turn_id: recordedSnapshot.turn_id,
+    status: recordedSnapshot.status,
+    turnTimings: recordedSnapshot.turnTimings,
+    interactions: recordedSnapshot.interactions,
+    ...waiting,
+  });
+  NODE = desktop.node_id;
+  PROJECT = project.id;
+  SESSION = session.id;
   const computer = workResources(service).desktop(user, NODE);
   computer.files.clear();
   for (const [path, text] of Object.entries(recordedProjectFiles)) computer.writeFile(path, text);
+  computer.writeFile("out/chart.png", readFileSync(resolve(import.meta.dirname, "../../assets/brand/logo.png")));
   driveOf(service).addFolder(user.id, "分析报告", null);
-  // Session reads of this test's session; resource queries go on to the resource family.
-  service.route("GET", "/api/mobile-control/v2/nodes/:node/sessions/:session", ({ request }, params) => {
-    if (request.query.get("cursor") || params.session !== SESSION) return null;
-    return json(200, { snapshot: waiting });
-  });
   const token = service.state.issueToken(user);
-  query = new URLSearchParams({ token, phone: user.phone, node: NODE, session: SESSION }).toString();
+  query = new URLSearchParams({
+    token,
+    phone: user.phone,
+    node: NODE,
+    session: SESSION,
+    project: project.id,
+  }).toString();
 });
 afterAll(async () => {
   await app?.close();
 });
+
+/** Sheets and alerts fade and slide in; a screenshot waits until they stand. */
+async function shot(name: string) {
+  await app.page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
+  await app.page.screenshot({ path: resolve(SHOTS, `${name}.png`) });
+}
 
 async function open() {
   await app.page.goto(`${app.origin}/test/e2e/pages/workSession.html?${query}`);
@@ -74,15 +98,18 @@ describe("a work session in the browser", () => {
     await open();
     const { page } = app;
     expect(await page.getByText("思考详情").count()).toBe(0);
-    await page.screenshot({ path: resolve(SHOTS, "work-session.png") });
+    // The reply's picture is fetched from the computer and drawn in place.
+    await page.getByRole("button", { name: "查看图片 chart.png" }).locator("img").waitFor({ timeout: 15_000 });
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await shot("work-session");
     await page.getByRole("switch", { name: "显示详情" }).click();
     await page.getByText("思考详情").waitFor();
     expect(await page.getByText("详细指令").count()).toBe(2);
     await page.screenshot({ path: resolve(SHOTS, "work-session-details.png"), fullPage: true });
     const ring = page.getByRole("button", { name: "上下文已用 91%" });
-    expect(await ring.locator("circle").nth(1).getAttribute("stroke")).toBe("#b45309");
+    expect(await ring.locator("circle").nth(1).getAttribute("stroke")).toBe(theme.color.warning);
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.screenshot({ path: resolve(SHOTS, "work-session-wide.png") });
+    await shot("work-session-wide");
     await page.setViewportSize({ width: 412, height: 860 });
   });
 
@@ -91,12 +118,13 @@ describe("a work session in the browser", () => {
     const { page } = app;
     await page.getByRole("button", { name: "打开交付文件 report.md" }).click();
     await page.getByText("三月销售额环比增长 11.9%。").waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: resolve(SHOTS, "work-session-preview.png") });
+    await shot("work-session-preview");
     await page.getByRole("button", { name: "返回项目文件" }).click();
     const marked = page.getByRole("button", { name: "查看文件 report.md" });
     await marked.waitFor();
-    expect(await marked.getByText("会话交付文件").count()).toBe(1);
-    await page.screenshot({ path: resolve(SHOTS, "work-session-files.png") });
+    expect(await marked.locator("xpath=..").getByText("会话交付文件").count()).toBe(1);
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await shot("work-session-files");
 
     // Offline, the sheet says so and nothing more is asked of the computer.
     await page.getByRole("button", { name: "关闭" }).first().click();
@@ -105,7 +133,7 @@ describe("a work session in the browser", () => {
     await page.getByRole("button", { name: "打开交付文件 sales.csv" }).click();
     await page.getByText("电脑连接恢复后，可查看项目文件。").waitFor();
     expect(await page.getByText("电脑连接恢复后，可打开项目文件。").count()).toBeGreaterThan(0);
-    await page.screenshot({ path: resolve(SHOTS, "work-session-offline.png") });
+    await shot("work-session-offline");
     expect(app.service.requests(new RegExp(`/nodes/${NODE}/sessions/${SESSION}`)).length).toBe(before);
   });
 
@@ -115,11 +143,12 @@ describe("a work session in the browser", () => {
     await page.getByRole("button", { name: "项目文件" }).click();
     await page.getByRole("button", { name: "打开文件夹 out" }).click();
     await page.getByRole("button", { name: "文件操作 report.md" }).click();
-    await page.screenshot({ path: resolve(SHOTS, "work-session-actions.png") });
+    await shot("work-session-actions");
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "保存到云盘" }).click();
     await page.getByRole("button", { name: "分析报告" }).click();
     await page.getByText("这里没有子文件夹").waitFor();
-    await page.screenshot({ path: resolve(SHOTS, "work-session-drive.png") });
+    await shot("work-session-drive");
     await page.getByRole("button", { name: "保存到此文件夹" }).click();
     await page.getByText("已保存到云盘").waitFor({ timeout: 15_000 });
     const saved = [...driveOf(app.service).nodes.values()].find((node) => node.name === "report.md");
@@ -146,7 +175,7 @@ describe("a work session in the browser", () => {
         turn_id: "t1",
         approval_id: "ap1",
         decision: "accept",
-        project_id: "p1",
+        project_id: PROJECT,
         session_id: SESSION,
       },
       {
@@ -154,7 +183,7 @@ describe("a work session in the browser", () => {
         turn_id: "t1",
         question_key: "q1",
         answers: ["英文", "s3cret"],
-        project_id: "p1",
+        project_id: PROJECT,
         session_id: SESSION,
       },
     ]);
@@ -163,10 +192,12 @@ describe("a work session in the browser", () => {
     await page.getByRole("radio", { name: "完全访问" }).click();
     const alert = page.getByRole("alertdialog");
     await alert.waitFor();
-    await page.screenshot({ path: resolve(SHOTS, "work-session-full-access.png") });
+    await shot("work-session-full-access");
     await alert.getByRole("button", { name: "启用" }).click();
     await page.getByRole("button", { name: "权限：完全访问" }).waitFor();
-    await page.getByRole("button", { name: "推理强度：高" }).click();
-    await page.screenshot({ path: resolve(SHOTS, "work-session-effort.png") });
+    await page.getByRole("button", { name: "推理强度：中" }).click();
+    await page.getByRole("radio", { name: "中" }).waitFor();
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await shot("work-session-effort");
   });
 });

@@ -4,8 +4,8 @@ import { KeyedSerialQueue } from "../../lib/serialQueue";
 import { platform } from "../../platform";
 import type { ScrollMetricsEvent } from "../../platform/scrollGestures";
 import { AccountExpired, ServiceError, errorMessage } from "../../service/errors";
-import { recordFileViews } from "../../telemetry/activity";
 import { readCache, writeCache, writeDurableCache } from "../../store/accountCache";
+import { recordFileViews } from "../../telemetry/activity";
 import { useConversationReading } from "../../telemetry/useConversationReading";
 import { Button } from "../../ui/Button";
 import { Icon } from "../../ui/Icon";
@@ -662,6 +662,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
     }),
     [account, node, session.id, token, snapshot?.resource_queries],
   );
+  const fileViews = useMemo(() => recordFileViews(token), [token]);
   const previewFile = useMemo(
     () => (preview ? { id: preview.id, name: preview.name, kind: preview.kind, size: preview.size } : null),
     [preview],
@@ -870,12 +871,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
         </View>
       )}
       {preview && previewFile ? (
-        <FilePreview
-          file={previewFile}
-          uri={preview.uri}
-          onClose={() => setPreview(null)}
-          onViewed={recordFileViews(token)}
-        />
+        <FilePreview file={previewFile} uri={preview.uri} onClose={() => setPreview(null)} onViewed={fileViews} />
       ) : null}
     </View>
   );

@@ -10,6 +10,7 @@ import { webPlatform } from "../../../src/platform/web";
 import { failureText } from "../../../src/service/errors";
 import { productRequest } from "../../../src/service/productRequest";
 import { activateCache } from "../../../src/store/accountCache";
+import { AlertLayer } from "../../../src/ui/AlertLayer";
 import { BackNavigation } from "../../../src/ui/back/BackNavigation";
 import { Button } from "../../../src/ui/Button";
 import { theme } from "../../../src/ui/theme";
@@ -232,6 +233,7 @@ function Root() {
     <SafeAreaProvider>
       <BackNavigation>
         <SessionPage />
+        <AlertLayer />
       </BackNavigation>
     </SafeAreaProvider>
   );
