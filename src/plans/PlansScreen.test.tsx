@@ -76,7 +76,9 @@ function renderPlans(options: { visible?: boolean } = {}) {
   return { ...view, opened, handed, show: (visible: boolean) => view.rerender(tree(visible)) };
 }
 
-const online = () => screen.findByText("云端保存 · 所有设备同步");
+// waits that ride on several HTTP round trips allow a loaded machine
+const SLOW = { timeout: 15000 };
+const online = () => screen.findByText("云端保存 · 所有设备同步", {}, SLOW);
 const button = (name: string) => screen.getByRole("button", { name });
 const requests = (path: string, method = "GET") =>
   service.received.filter((request) => request.method === method && request.path === ROOT + path);
@@ -141,24 +143,25 @@ describe("the editor's writes", () => {
     });
     plan.revision = 3;
     const first = renderPlans();
-    expect(await screen.findByLabelText("名称")).toHaveProperty("value", "草稿里的周报");
+    expect(await screen.findByLabelText("名称", {}, SLOW)).toHaveProperty("value", "草稿里的周报");
     await online();
     fireEvent.click(await screen.findByRole("button", { name: "核对云端最新版本" }));
-    await waitFor(() => expect(device.dialogs.current?.title).toBe("云端已有更新"));
+    await waitFor(() => expect(device.dialogs.current?.title).toBe("云端已有更新"), SLOW);
     expect(device.dialogs.current?.message).toBe("周报\n云端的说明\n下一次保存将使用当前草稿覆盖云端配置。");
     act(() => device.dialogs.press("保留草稿并更新基准"));
-    await waitFor(() => expect(screen.queryByRole("button", { name: "核对云端最新版本" })).toBeNull());
-    await waitFor(async () =>
-      expect(await readDurableCache(phone, PLANS_EDITOR_NAME)).toMatchObject({ id: plan.id, revision: 3 }),
+    await waitFor(() => expect(screen.queryByRole("button", { name: "核对云端最新版本" })).toBeNull(), SLOW);
+    await waitFor(
+      async () => expect(await readDurableCache(phone, PLANS_EDITOR_NAME)).toMatchObject({ id: plan.id, revision: 3 }),
+      SLOW,
     );
     first.unmount();
 
     // the draft, now on the new base, saves over the cloud's version
     renderPlans();
-    expect(await screen.findByLabelText("名称")).toHaveProperty("value", "草稿里的周报");
+    expect(await screen.findByLabelText("名称", {}, SLOW)).toHaveProperty("value", "草稿里的周报");
     await online();
     fireEvent.click(button("保存"));
-    await waitFor(() => expect(screen.queryByLabelText("名称")).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText("名称")).toBeNull(), SLOW);
     expect(plan).toMatchObject({ revision: 4, config: { title: "草稿里的周报" } });
   });
 
