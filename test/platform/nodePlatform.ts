@@ -14,6 +14,7 @@ import { fetchRequest } from "../../src/platform/web/http";
 import { createImageKinds, nodeMultipart } from "./imageKinds";
 import { webScrollGestures } from "../../src/platform/web/scrollGestures";
 import { ScriptedClipboard } from "./clipboard";
+import { ScriptedDialogs } from "./dialogs";
 import { NodeFileSystem } from "./fileSystem";
 import { ScriptedLinks } from "./links";
 import { ScriptedShare } from "./share";
@@ -154,6 +155,7 @@ export interface NodePlatform {
   images: ReturnType<typeof createImageKinds>;
   backButton: ScriptedBackButton;
   clipboard: ScriptedClipboard;
+  dialogs: ScriptedDialogs;
   links: ScriptedLinks;
   fileSystem: NodeFileSystem;
   share: ScriptedShare;
@@ -227,6 +229,7 @@ export function createNodePlatform(): NodePlatform {
   };
   const backButton = new ScriptedBackButton();
   const clipboard = new ScriptedClipboard();
+  const dialogs = new ScriptedDialogs();
   const links = new ScriptedLinks();
   const fileSystem = new NodeFileSystem(directory);
   const images = createImageKinds(fileSystem);
@@ -271,6 +274,7 @@ export function createNodePlatform(): NodePlatform {
     statusBar: { setStyle() {} },
     backButton,
     clipboard,
+    dialogs,
     links,
     fileSystem,
     share,
@@ -319,6 +323,7 @@ export function createNodePlatform(): NodePlatform {
     images,
     backButton,
     clipboard,
+    dialogs,
     links,
     fileSystem,
     share,

@@ -1,0 +1,15 @@
+// The system alert: a title, a message and a row of buttons.
+
+export interface DialogButton {
+  text: string;
+  /** "cancel" is also what dismissing the alert chooses; "destructive" is drawn in the danger colour. */
+  style?: "default" | "cancel" | "destructive";
+}
+
+export interface Dialogs {
+  /**
+   * Shows the alert and ends with the index of the button pressed, or null when it was dismissed
+   * without one (back, or a tap beside it where the system allows that).
+   */
+  alert(title: string, message: string, buttons: readonly DialogButton[]): Promise<number | null>;
+}
