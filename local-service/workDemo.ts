@@ -1,4 +1,4 @@
-import { addCloudComputer } from "./cloudComputers";
+import { addCloudComputer, cloudComputers } from "./cloudComputers";
 import { addDesktopComputer, addDesktopPlan, addProject, addSession, folderByPath, sendToSession } from "./desktop";
 import { addPlan } from "./plans";
 import { DEMO_ACCOUNT, type LocalService } from "./server";
@@ -31,7 +31,8 @@ export function seedDemoWork(service: LocalService): void {
     runCount: 3,
     latestResult: { id: "r1", status: "completed", finishedAt: "2026-12-21 09:12", summary: "整理了 5 篇新文献。", sessionId: session.id },
   });
-  addCloudComputer(service, account.id, { name: "云电脑 A" });
+  addCloudComputer(service, account.id, { name: "云电脑 A", streaming: true });
+  cloudComputers(service).streamingNewComputers = true;
   addPlan(service, account.id, {
     title: "周五提交周报",
     type: "human",
