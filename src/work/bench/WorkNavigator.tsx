@@ -12,6 +12,7 @@ import { IconButton } from "../../ui/IconButton";
 import { theme } from "../../ui/theme";
 import type { PlanRun } from "../../plans/planRecords";
 import { activateWorkFiles, clearWorkFiles } from "../content/workFiles";
+import { CloudComputers } from "./CloudComputers";
 import { cloudBase, type CloudWorkspace } from "./cloudRecords";
 import { Conversation } from "./Conversation";
 import { Empty, failure, ProjectList, SessionList, UPDATE_FAILED } from "./desktopPages";
@@ -582,6 +583,25 @@ export function WorkNavigator(props: WorkNavigatorProps) {
   }, [createOpen, createNode, setStack]);
   useAppBack(visible && !cloud && !plans, 10, back);
 
+  const cloudSelectionChanged = useCallback(
+    (selection: CloudWorkSelection) => {
+      setCloudWork(selection);
+      const { computer, project, session } = selection;
+      if (computer && project && session) {
+        setRecentWork({
+          kind: "cloud",
+          computer,
+          project: { ...project, updated_at: project.updated_at ?? 0 },
+          session: { ...session, updated_at: session.updated_at ?? 0, status: session.status ?? "idle" },
+        });
+      }
+    },
+    [setRecentWork],
+  );
+  const cloudUnavailable = useCallback(() => {
+    if (recentRef.current?.kind === "cloud") setRecentWork(null);
+  }, [setRecentWork]);
+
   // Hand-offs from the drawer, once restored.
   useEffect(() => {
     if (!restored || !recentSelection) return;
@@ -668,11 +688,19 @@ export function WorkNavigator(props: WorkNavigatorProps) {
   }
   if (cloud) {
     return (
-      <Interim
+      <CloudComputers
         key={`${account}:${cloudScreen}`}
-        title="云端电脑"
-        note={initialCreate ? "云端任务将在这里新建。" : "云端电脑将在这里打开。"}
-        onClose={() => {
+        token={token}
+        account={account}
+        visible={visible}
+        onExpired={onExpired}
+        initialSelection={cloudWork}
+        initialCreate={initialCreate}
+        onOpenSidebar={onOpenHistory}
+        followReply={followReply}
+        onSelectionChange={cloudSelectionChanged}
+        onUnavailable={cloudUnavailable}
+        onBack={() => {
           setCloud(false);
           setInitialCreate(false);
           setStack([]);

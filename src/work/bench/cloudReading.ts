@@ -87,6 +87,8 @@ export interface CloudReadHost {
   now?: () => number;
   /** The pause between two reads of a session that answers 404 just after its creation. */
   createdWait?: () => Promise<void>;
+  /** Runs after every cycle that schedules the next one. */
+  afterCycle?: () => Promise<void> | void;
 }
 
 export function cloudSelectionKey(account: AccountKey, selection: CloudWorkSelection): string {
@@ -241,6 +243,8 @@ export async function pollCloudComputers(
   while (!signal.aborted) {
     const again = await refreshCloud(host, signal);
     if (!again || signal.aborted) return;
+    await host.afterCycle?.();
+    if (signal.aborted) return;
     await wait(period, signal);
   }
 }
