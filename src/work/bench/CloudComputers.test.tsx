@@ -163,6 +163,47 @@ describe("cloud computers screen", () => {
     await screen.findByText(/^云端 · 标准型 \/ 文献综述/, undefined, { timeout: 10_000 });
     expect(screen.getAllByRole("heading").some((heading) => heading.textContent === "文献综述")).toBe(true);
     const task = cloudComputers(service).applied.find((entry) => entry.kind === "tasks");
+    // the task name is cleared once its task is created
+    act(() => void current.backButton.press());
+    act(() => void current.backButton.press());
+    const again = await screen.findByRole("button", { name: "新建云端任务" });
+    await waitFor(() => expect(again).toHaveProperty("disabled", false));
+    fireEvent.click(again);
+    expect((await screen.findAllByLabelText("项目 / 任务名称")).at(-1)).toHaveProperty("value", "");
     expect(task?.body).toMatchObject({ name: "文献综述", offer_id: "standard-2c4g", offer_revision: 1 });
   });
+
+  it(
+    "offers the acknowledgement after a resume that left the write stored, then shows the stored draft again",
+    slow,
+    async () => {
+      const name = cloudDraftKey(computer.id, session.id);
+      await writeDurableCache(phone, name, "另一段草稿");
+      await writeDurableCache(phone, cloudPendingKey, {
+        path: operationsPath(),
+        body: {
+          kind: "session.send",
+          project_id: session.project_id,
+          session_id: session.id,
+          turn_id: "turn-1",
+          text: "已发出的话",
+          operation_id: "mobile-stored-send-1",
+        },
+      });
+      mount();
+      const field = await screen.findByLabelText("云端消息");
+      await waitFor(() => expect((field as HTMLTextAreaElement).value).toBe("另一段草稿"));
+      service.fault({ path: operationsPath(), method: "POST", reply: { status: 503, body: {} } });
+      const resume = await screen.findByRole("button", { name: "查看原操作结果" });
+      await waitFor(() => expect(resume).toHaveProperty("disabled", false));
+      fireEvent.click(resume);
+      const acknowledge = await screen.findByRole("button", { name: "已查看原会话，继续操作" });
+      await waitFor(() => expect(acknowledge).toHaveProperty("disabled", false));
+      fireEvent.click(acknowledge);
+      await waitFor(() => expect(screen.queryByRole("button", { name: "查看原操作结果" })).toBeNull());
+      await waitFor(() => expect((screen.getByLabelText("云端消息") as HTMLTextAreaElement).value).toBe("另一段草稿"));
+      expect(await readDurableCache(phone, cloudPendingKey)).toBeNull();
+      expect(await readDurableCache(phone, name)).toBe("另一段草稿");
+    },
+  );
 });
