@@ -162,8 +162,15 @@ export function addCloudComputer(
 }
 
 function publicComputer(computer: CloudComputerRecord) {
-  const { projects: _p, sessions: _s, transitionReads: _t, billingRefusals: _b, goneStatus: _g, streaming: _r, ...rest } =
-    computer;
+  const {
+    projects: _p,
+    sessions: _s,
+    transitionReads: _t,
+    billingRefusals: _b,
+    goneStatus: _g,
+    streaming: _r,
+    ...rest
+  } = computer;
   return rest;
 }
 
@@ -287,7 +294,8 @@ export function installCloudComputers(service: LocalService): void {
         archived: false,
       };
       computer.projects.push(project);
-      const session = newSession(project.id, state.listingReads);
+      // the task's first session carries the task's name
+      const session = newSession(project.id, state.listingReads, project.name);
       computer.sessions.push(session);
       return { status: "applied", result: { project_id: project.id, session_id: session.id } };
     }

@@ -25,7 +25,9 @@ const cloud = () => cloudComputers(app.service);
 const applied = (kind: string) => cloud().applied.filter((entry) => entry.kind === kind);
 function computerNamed(name: string): CloudComputerRecord {
   const account = app.service.state.accounts.find((entry) => entry.phone === DEMO_ACCOUNT.phone)!;
-  return cloud().accounts.get(account.id)!.find((entry) => entry.name === name)!;
+  return cloud()
+    .accounts.get(account.id)!
+    .find((entry) => entry.name === name)!;
 }
 
 beforeAll(async () => {
@@ -103,7 +105,9 @@ describe("the cloud computers screen against the local service", () => {
     await page.getByRole("button", { name: /查看原操作结果|正在确认…/ }).waitFor({ state: "detached", ...LONG });
     await transcript().getByText("断线也只发一次", { exact: true }).waitFor(LONG);
     const sent = computer.sessions.flatMap((entry) => entry.items).filter((item) => item.text === "断线也只发一次");
-    expect(sent, JSON.stringify(computer.sessions.map((entry) => entry.items.map((item) => item.text)))).toHaveLength(1);
+    expect(sent, JSON.stringify(computer.sessions.map((entry) => entry.items.map((item) => item.text)))).toHaveLength(
+      1,
+    );
   });
 
   it("browses the cached list, workspace, session and draft offline", async () => {
@@ -113,9 +117,13 @@ describe("the cloud computers screen against the local service", () => {
     await page.getByText("云端 · 标准型　/　文献综述 · 离线查看").waitFor(LONG);
     await transcript().getByText("断线也只发一次", { exact: true }).waitFor(LONG);
     await expect.poll(() => page.getByLabel("云端消息").inputValue(), LONG).toBe("离线时留下的草稿");
+    await page.getByLabel("Corvantis，让研究触手可及").waitFor({ state: "detached", ...LONG });
     await page.screenshot({ path: `${SHOTS}/cloud-offline.png` });
     await page.getByRole("button", { name: "返回", exact: true }).click();
-    await page.getByRole("button", { name: /^打开会话 / }).first().waitFor(LONG);
+    await page
+      .getByRole("button", { name: /^打开会话 / })
+      .first()
+      .waitFor(LONG);
     await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByRole("button", { name: "打开项目 文献综述" }).waitFor(LONG);
     await page.getByRole("button", { name: "返回", exact: true }).click();

@@ -414,7 +414,10 @@ export function CloudComputers(props: CloudComputersProps) {
       if (!same()) return;
       target = computers.find((entry) => entry.id === result.computer_id) as WorkRecord | undefined;
     }
-    if (kind === "session.send" && cloudDraftKey(text(result.computer_id), text(body.session_id)) === draftNameRef.current) {
+    if (
+      kind === "session.send" &&
+      cloudDraftKey(text(result.computer_id), text(body.session_id)) === draftNameRef.current
+    ) {
       showDraft("");
     }
     const current = selectionRef.current;
@@ -635,8 +638,9 @@ export function CloudComputers(props: CloudComputersProps) {
   useEffect(() => {
     if (!session) return;
     return platform().scrollGestures.watchScrollEnd(scroller.current, () => {
-      offset.current = (scroller.current as unknown as { getScrollableNode?: () => HTMLElement })
-        ?.getScrollableNode?.()?.scrollTop ?? offset.current;
+      offset.current =
+        (scroller.current as unknown as { getScrollableNode?: () => HTMLElement })?.getScrollableNode?.()?.scrollTop ??
+        offset.current;
       saveScroll();
     });
   }, [session, key, saveScroll]);
@@ -657,8 +661,7 @@ export function CloudComputers(props: CloudComputersProps) {
     shown.workspace && text(shown.workspace.computer?.id) === computerId && computerId ? shown.workspace : null;
   const offers = shown.offers;
   const chosenOffer = offers.find((offer) => offer.id === offerId) ?? null;
-  const title =
-    text(session?.title) || text(project?.name) || text(computer?.name) || "云端电脑";
+  const title = text(session?.title) || text(project?.name) || text(computer?.name) || "云端电脑";
   const approvals = list<AgentApproval>(snapshot?.approvals).filter(
     (approval) => !handled.has(interactionKey(snapshot?.turn_id, approval.id)),
   );
@@ -686,8 +689,7 @@ export function CloudComputers(props: CloudComputersProps) {
     [account, computerId, session?.id, token, computer?.capabilities?.files, snapshot?.resource_queries],
   );
   const renameOffered = computer?.capabilities?.files_rename === true || snapshot?.files_rename === true;
-  const canCreate =
-    !busy && !pending && online && !!trimmedName(taskName) && (computer ? true : !!chosenOffer);
+  const canCreate = !busy && !pending && online && !!trimmedName(taskName) && (computer ? true : !!chosenOffer);
 
   const sendOrStop = () => {
     if (sendDisabled || !project || !session) return;
@@ -765,7 +767,9 @@ export function CloudComputers(props: CloudComputersProps) {
           </Pressable>
         ))}
         {shown.computers.length === 0 ? (
-          <Text style={styles.empty}>{online ? "还没有云端电脑，新建一个云端任务即可开始。" : "正在读取云端电脑…"}</Text>
+          <Text style={styles.empty}>
+            {online ? "还没有云端电脑，新建一个云端任务即可开始。" : "正在读取云端电脑…"}
+          </Text>
         ) : null}
       </>
     );
@@ -797,7 +801,9 @@ export function CloudComputers(props: CloudComputersProps) {
               key={entry.id}
               accessibilityRole="button"
               accessibilityLabel={`打开项目 ${text(entry.name)}`}
-              onPress={() => select({ computer: selectionRef.current.computer, project: entry as unknown as WorkRecord })}
+              onPress={() =>
+                select({ computer: selectionRef.current.computer, project: entry as unknown as WorkRecord })
+              }
               style={({ pressed }) => [styles.card, pressed && styles.pressed]}
             >
               <Icon name="folder" size={22} color={theme.color.accent} />
@@ -890,9 +896,7 @@ export function CloudComputers(props: CloudComputersProps) {
   return (
     <View style={styles.flex}>
       <View style={styles.header}>
-        {props.onOpenSidebar ? (
-          <IconButton name="menu" label="打开项目与会话" onPress={props.onOpenSidebar} />
-        ) : null}
+        {props.onOpenSidebar ? <IconButton name="menu" label="打开项目与会话" onPress={props.onOpenSidebar} /> : null}
         <Text style={[styles.title, styles.flex]} numberOfLines={1} accessibilityRole="header">
           {title}
         </Text>

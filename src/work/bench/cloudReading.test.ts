@@ -176,7 +176,8 @@ describe("the refresh cycle", () => {
   ])("reconciles away %s on the first cycle", async (_name, change, text) => {
     const base = openSession();
     const selection = { ...base, ...change };
-    if (selection.session && !change.project) selection.session = { ...selection.session, project_id: base.project!.id };
+    if (selection.session && !("project" in change))
+      selection.session = { ...selection.session, project_id: base.project!.id };
     const test = host(selection);
     test.reconcile.current = true;
     expect(await refreshCloud(test, new AbortController().signal)).toBe(false);
@@ -240,9 +241,17 @@ describe("older pages", () => {
     session.olderPendingReads = 1000;
     let delays = 0;
     await expect(
-      readOlderCloudPage(token, computer.id, session.id, "before:1", () => true, undefined, async () => {
-        delays += 1;
-      }),
+      readOlderCloudPage(
+        token,
+        computer.id,
+        session.id,
+        "before:1",
+        () => true,
+        undefined,
+        async () => {
+          delays += 1;
+        },
+      ),
     ).rejects.toThrow(SNAPSHOT_MISSING);
     expect(delays).toBe(25);
   });
@@ -270,6 +279,3 @@ describe("older pages", () => {
     expect(merged).toMatchObject({ updated_at: 5, snapshot: { next_cursor: null, status: "completed" } });
   });
 });
-
-
-
