@@ -3,7 +3,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import reactNative from "eslint-plugin-react-native";
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "test-results/", "public/"] },
+  { ignores: ["dist/", "node_modules/", "test-results/", "public/", ".tmp/"] },
   ...tseslint.configs.recommended,
   {
     files: ["**/*.{ts,tsx}"],

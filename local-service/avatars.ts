@@ -1,14 +1,10 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import {
-  avatarCatalogCanonicalText,
-  avatarCatalogRecords,
-  avatarCatalogVersion,
-} from "../src/account/avatarCatalogData";
+import { CATALOG_VERSION, catalogCanonicalText, catalogRecords } from "./avatarCatalog";
 import { type Account, type LocalService, type ReceivedRequest, field, json } from "./server";
 
-// The avatar library (the same catalog as the app's), built-in selection, picture upload and
+// The avatar library (the service's own copy of the catalog), built-in selection, picture upload and
 // the avatar image of the signed-in account.
 
 const ASSETS = resolve(import.meta.dirname, "../assets/default-avatars");
@@ -17,20 +13,20 @@ const uploads = new WeakMap<Account, Buffer>();
 
 const sha256 = (data: string | Buffer) => createHash("sha256").update(data).digest("hex");
 
-/** The digest the library announces, taken over the same canonical text as the app's constant. */
-export const libraryDigest = sha256(avatarCatalogCanonicalText());
+/** The digest the library announces, over the canonical text of the service's own catalog. */
+export const libraryDigest = sha256(catalogCanonicalText());
 
 export function avatarLibrary() {
   return {
     schema_version: "account.avatar-library/v1",
-    version: avatarCatalogVersion,
+    version: CATALOG_VERSION,
     digest: libraryDigest,
-    items: avatarCatalogRecords.map(({ id }) => ({ id, selectable: true })),
+    items: catalogRecords.map(({ id }) => ({ id, selectable: true })),
   };
 }
 
 export function builtinAvatarUsable(id: unknown): id is string {
-  return typeof id === "string" && avatarCatalogRecords.some((record) => record.id === id);
+  return typeof id === "string" && catalogRecords.some((record) => record.id === id);
 }
 
 /** The 64-hex revision of the account's avatar, or "none". */

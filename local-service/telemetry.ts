@@ -1,4 +1,3 @@
-import { ACTIVITY_ACTIONS, MAX_AGE_MS } from "../src/telemetry/activity";
 import { type LocalService, field, json } from "./server";
 
 // The telemetry endpoint: acknowledges "retention-v1" activity events.
@@ -11,8 +10,20 @@ export interface TelemetryLog {
 }
 
 const logs = new WeakMap<LocalService, TelemetryLog>();
-// The same contract the app records against.
-const ACTIONS = new Set<string>(ACTIVITY_ACTIONS);
+// The service's own copy of the "retention-v1" contract, so that a wrong value in the app fails here.
+const ACTIONS = new Set<string>([
+  "agent_message",
+  "collaboration_message",
+  "file_upload",
+  "file_download",
+  "file_preview",
+  "project_created",
+  "plan_created",
+  "plan_run",
+  "conversation_read",
+]);
+/** Events older than seven days are expired. */
+const MAX_AGE_MS = 604_800_000;
 
 /** What the telemetry endpoint of this service has received. */
 export function telemetryReceived(service: LocalService): TelemetryLog {

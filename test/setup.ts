@@ -2,7 +2,7 @@ import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
 import { installPlatform } from "../src/platform";
 import { createNodePlatform, type NodePlatform } from "./platform/nodePlatform";
-import { installImageLoading, imageLoading } from "./platform/images";
+import { installImageLoading, imageLoading } from "./platform/imageLoading";
 import { installResizeObserver } from "./platform/resizeObserver";
 
 // Waits end on what they wait for; the long limit only matters on a loaded machine.

@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, type TextInput as NativeTextInput, View } from "react-native";
 import type { Profile } from "./profile";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { platform } from "../platform";
-import { AccountExpired, ServiceError } from "../service/errors";
+import { AccountExpired, errorMessage, ServiceError } from "../service/errors";
 import { useMounted } from "../lib/alive";
 import { SingleFlight } from "../lib/singleFlight";
 import { useLatest } from "../lib/useLatest";
@@ -31,16 +31,20 @@ import {
   validateAuth,
   validPhone,
 } from "./accountService";
-import { AvatarPicker } from "./AvatarPicker";
 import { AvatarPreview } from "./AvatarPreview";
 import { type AvatarDraft, disposeAvatarDraft, saveAvatar } from "./avatars";
-import { LegalSheet } from "./LegalSheet";
 import { AuthHeader, authStyles, FormMessages, PasswordUpdatedView, PendingSignInView } from "./AuthFormViews";
 import { rememberAccount } from "./rememberedPhone";
 import { useAgreementVersions } from "./useAgreementVersions";
 import { useSmsCountdown } from "./useSmsCountdown";
 
 // The account form: sign-in, registration, forgotten-password reset and the signed-in password change.
+
+// Only registration offers the avatar picker, so it is its own chunk, fetched once register shows.
+const loadPicker = () => import("./AvatarPicker");
+const AvatarPicker = lazy(() => loadPicker().then((module) => ({ default: module.AvatarPicker })));
+// The agreements are read only on request.
+const LegalSheet = lazy(() => import("./LegalSheet").then((module) => ({ default: module.LegalSheet })));
 
 export interface AuthFormProps {
   mode: AuthMode;
@@ -204,7 +208,10 @@ export function AuthForm({
     uploadFailedRef.current = false;
     setUploadFailedState(false);
     setLegal(null);
-    if (mode === "register") loadVersions();
+    if (mode === "register") {
+      loadVersions();
+      void loadPicker();
+    }
   }, [mode, loadVersions, setDraft]);
 
   const take = (kind: Exclude<BusyKind, null>): boolean => {
@@ -222,7 +229,7 @@ export function AuthForm({
   };
 
   const showFailure = (error: unknown) => {
-    const message = error instanceof Error && error.message ? error.message : UNKNOWN_FAILURE;
+    const message = errorMessage(error, UNKNOWN_FAILURE);
     setFormError(message);
     if (error instanceof ServiceError && error.field) {
       const name: AuthFieldName = error.field === "new_password" ? "password" : error.field;
@@ -609,17 +616,23 @@ export function AuthForm({
         </View>
       ) : null}
 
-      {legal ? <LegalSheet documentKey={legal} onClose={() => setLegal(null)} onLoaded={agreements.adopt} /> : null}
+      {legal ? (
+        <Suspense fallback={null}>
+          <LegalSheet documentKey={legal} onClose={() => setLegal(null)} onLoaded={agreements.adopt} />
+        </Suspense>
+      ) : null}
       {picker !== "closed" ? (
-        <AvatarPicker
-          value={draft}
-          initialUpload={picker === "upload"}
-          onConfirm={(next) => {
-            setDraft(next);
-            setPicker("closed");
-          }}
-          onClose={() => setPicker("closed")}
-        />
+        <Suspense fallback={null}>
+          <AvatarPicker
+            value={draft}
+            initialUpload={picker === "upload"}
+            onConfirm={(next) => {
+              setDraft(next);
+              setPicker("closed");
+            }}
+            onClose={() => setPicker("closed")}
+          />
+        </Suspense>
       ) : null}
     </View>
   );

@@ -9,7 +9,7 @@ import {
   View,
 } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import background from "../../assets/auth/login-background.png";
+import background from "../../assets/auth/login-background.webp";
 import logo from "../../assets/auth/corvantis-logo.png";
 import type { Profile } from "./profile";
 import { theme } from "../ui/theme";

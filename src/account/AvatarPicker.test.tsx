@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { Text } from "react-native";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type LocalService, startLocalService } from "../../local-service";
+import type { LocalService } from "../../local-service";
+import { localServiceForTests } from "../../test/support/localService";
 import { freshPlatform } from "../../test/setup";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
 import { BackNavigation } from "../ui/back/BackNavigation";
-import { configureServiceOrigin } from "../service/buildConfig";
 import type { AvatarDraft } from "./avatars";
 import { AvatarPicker, type AvatarPickerProps, pickerLayout } from "./AvatarPicker";
 import { fingerDistance, gestureBaseline, moveGesture } from "./cropGesture";
@@ -13,18 +13,16 @@ import { fingerDistance, gestureBaseline, moveGesture } from "./cropGesture";
 let service: LocalService;
 let device: NodePlatform;
 
-beforeEach(async () => {
+beforeEach(() => {
   // a 1024 × 900 window (jsdom has none): wide, with a crop edge of 320
   Object.defineProperty(document.documentElement, "clientWidth", { value: 1024, configurable: true });
   Object.defineProperty(document.documentElement, "clientHeight", { value: 900, configurable: true });
   window.dispatchEvent(new Event("resize"));
   device = freshPlatform();
-  service = await startLocalService();
-  configureServiceOrigin(service.origin);
 });
-afterEach(async () => {
+localServiceForTests((started) => (service = started), { perTest: true });
+afterEach(() => {
   vi.restoreAllMocks();
-  await service.close();
 });
 
 function mount(props: Partial<AvatarPickerProps> = {}) {

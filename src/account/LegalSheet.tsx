@@ -7,6 +7,7 @@ import { type LegalDocument, type LegalKey, loadLegalDocument } from "./accountS
 import { legalParagraphs } from "./legalText";
 import { useLatest } from "../lib/useLatest";
 import { Generation } from "../lib/generation";
+import { errorMessage } from "../service/errors";
 
 export interface LegalSheetProps {
   documentKey: LegalKey;
@@ -37,7 +38,7 @@ export function LegalSheet({ documentKey, onClose, onLoaded }: LegalSheetProps) 
       (failure: unknown) => {
         if (!current()) return;
         setDocument(null);
-        setError(failure instanceof Error && failure.message ? failure.message : "协议暂时无法显示，请重试");
+        setError(errorMessage(failure, "协议暂时无法显示，请重试"));
         setLoading(false);
       },
     );

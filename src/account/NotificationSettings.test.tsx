@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { freshPlatform } from "../../test/setup";
-import { testControls } from "../../test/fixtures/notificationControls";
+import { testControls } from "../../test/fixtures/testControls";
 import { unsupportedNotificationControls } from "../notifications/unsupportedNotifications";
 import { NotificationSettings } from "./NotificationSettings";
 

@@ -1,11 +1,12 @@
 import { createHash } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_ACCOUNT, type LocalService, startLocalService } from "../../local-service";
+import { beforeEach, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNT, type LocalService } from "../../local-service";
+import { localServiceForTests } from "../../test/support/localService";
 import { libraryDigest } from "../../local-service/avatars";
 import { jpegBytes } from "../../test/platform/imageKinds";
 import { freshPlatform } from "../../test/setup";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
-import { configureServiceOrigin, SERVICE_ORIGIN } from "../service/buildConfig";
+import { SERVICE_ORIGIN } from "../service/buildConfig";
 import { AccountExpired, ServiceError } from "../service/errors";
 import { serviceRequest } from "../service/serviceRequest";
 import { readCache } from "../store/accountCache";
@@ -131,19 +132,20 @@ describe("against the local service", () => {
   let token: string;
   const supported = () => readCache(`avatar-library:${SERVICE_ORIGIN}`, "supported");
 
-  beforeEach(async () => {
+  beforeEach(() => {
     node = freshPlatform();
-    service = await startLocalService();
-    configureServiceOrigin(service.origin);
-    const reply = await serviceRequest<{ access_token: string }>("/api/auth/login", null, {
-      phone: DEMO_ACCOUNT.phone,
-      password: DEMO_ACCOUNT.password,
-    });
-    token = reply.access_token;
   });
-  afterEach(async () => {
-    await service.close();
-  });
+  localServiceForTests(
+    async (started) => {
+      service = started;
+      const reply = await serviceRequest<{ access_token: string }>("/api/auth/login", null, {
+        phone: DEMO_ACCOUNT.phone,
+        password: DEMO_ACCOUNT.password,
+      });
+      token = reply.access_token;
+    },
+    { perTest: true },
+  );
 
   const library = (change: (lib: Record<string, unknown>) => void) => {
     const lib: Record<string, unknown> = libraryJson();

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Generation } from "../lib/generation";
 import { useLatest } from "../lib/useLatest";
 import { type AgreementVersions, type LegalDocument, loadAgreements } from "./accountService";
+import { errorMessage } from "../service/errors";
 
 const UNKNOWN_FAILURE = "暂时无法完成，请稍后重试";
 
@@ -51,7 +52,7 @@ export function useAgreementVersions(onChanged: () => void): AgreementVersionsSt
       (failure: unknown) => {
         if (!current()) return;
         hold(null);
-        setError(failure instanceof Error && failure.message ? failure.message : UNKNOWN_FAILURE);
+        setError(errorMessage(failure, UNKNOWN_FAILURE));
         setLoading(false);
       },
     );

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, type LocalService } from "../../local-service";
 import { freshPlatform } from "../../test/setup";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
-import { accountRecord, OFFLINE_PROFILE_KEY, SESSION_KEY } from "../store/offlineAccount";
+import { accountRecord, OFFLINE_PROFILE_KEY, SESSION_KEY } from "../account/offlineAccount";
 import { AppShell } from "./AppShell";
 import { localServiceForTests } from "../../test/support/localService";
 

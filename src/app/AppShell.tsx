@@ -1,194 +1,42 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { AuthScreen } from "../account/AuthScreen";
-import { platform } from "../platform";
-import { ACCOUNT_EXPIRED_TEXT, AccountExpired } from "../service/errors";
-import { serviceRequest } from "../service/serviceRequest";
-import { SerialQueue } from "../lib/serialQueue";
+import { SessionStore } from "../account/session";
+import { SessionProvider, useSession, useSessionActions } from "../account/useSession";
 import { Button } from "../ui/Button";
 import { theme } from "../ui/theme";
-import { accountRecord, cachedAccount, OFFLINE_PROFILE_KEY, SESSION_KEY } from "../store/offlineAccount";
 import { activateAccountScopes, clearAccountScopes, stopAccountWork } from "./accountScopes";
-import { AuthenticatedShell } from "./AuthenticatedShell";
 import { SessionLoading } from "./SessionLoading";
-import { businessAccount, loadProfile, type Profile } from "../account/profile";
 
-export const SESSION_UNREADABLE = "登录信息暂时无法读取，请重新登录";
-export const PROFILE_LOAD_FAILED = "暂时无法读取账号资料，请重试。";
-export const TOKEN_NOT_SAVED = "此应用暂时无法安全保存登录信息，请更新应用后重试。";
-export const KEYS_NOT_CLEARED = "本机登录信息未能清除，请重新打开应用后确认登录状态。";
+// The signed-in shell is its own chunk: a signed-out start never loads it.
+const loadShell = () => import("./AuthenticatedShell");
+const AuthenticatedShell = lazy(() => loadShell().then((module) => ({ default: module.AuthenticatedShell })));
 
-/** Owns the signed-in session: token, profile, restore, sign-in hand-over and sign-out. */
+const scopes = { activate: activateAccountScopes, stop: stopAccountWork, clear: clearAccountScopes };
+
+/** Owns the signed-in session for the whole app and shows what it calls for. */
 export function AppShell({ onReady }: { onReady: () => void }) {
-  const [token, setToken] = useState("");
-  const [restoring, setRestoring] = useState(true);
-  const [error, setError] = useState("");
-  const [profile, setProfile] = useState<Profile | null>(null);
-  const [reload, setReload] = useState(0);
-  const mirror = useRef<Profile | null>(null);
-  const tokenRef = useRef("");
-  const generation = useRef(0);
-  const credentials = useRef(new SerialQueue()).current;
-  const mounted = useRef(true);
-
+  const [session] = useState(() => new SessionStore(scopes));
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+    session.start();
+    return () => session.end();
+  }, [session]);
+  return (
+    <SessionProvider session={session}>
+      <SessionScreens onReady={onReady} />
+    </SessionProvider>
+  );
+}
 
+/** The sign-in screen, the loading or error view, or the signed-in shell. */
+function SessionScreens({ onReady }: { onReady: () => void }) {
+  const { token, profile, restoring, error } = useSession();
+  const { completeLogin, reload, signOut } = useSessionActions();
+
+  // fetched while the profile loads, so the shell is ready when it arrives
   useEffect(() => {
-    tokenRef.current = token;
+    if (token) void loadShell();
   }, [token]);
-
-  // Start: read the session key once.
-  useEffect(() => {
-    let active = true;
-    platform()
-      .secureStore.get(SESSION_KEY)
-      .then(
-        (stored) => {
-          if (!active) return;
-          if (stored) {
-            tokenRef.current = stored;
-            setToken(stored);
-          }
-        },
-        () => {
-          if (active) setError(SESSION_UNREADABLE);
-        },
-      )
-      .finally(() => {
-        if (active) setRestoring(false);
-      });
-    return () => {
-      active = false;
-    };
-  }, []);
-
-  const applyProfile = useCallback((next: Profile): boolean => {
-    if (!next.userId) return false;
-    activateAccountScopes(next.phone, businessAccount(next.userId));
-    mirror.current = next;
-    setProfile(next);
-    setError("");
-    return true;
-  }, []);
-
-  const signOutLocally = useCallback(
-    async (preserveCache: boolean) => {
-      generation.current += 1;
-      const old = mirror.current;
-      await stopAccountWork(old?.userId);
-      mirror.current = null;
-      tokenRef.current = "";
-      if (mounted.current) {
-        setToken("");
-        setProfile(null);
-      }
-      try {
-        await clearAccountScopes({ phone: old?.phone, userId: old?.userId, preserveCache });
-      } catch {
-        // each store's clearing failure is its own; the keys still go below
-      }
-      await credentials.run(async () => {
-        const store = platform().secureStore;
-        try {
-          await Promise.all([store.delete(SESSION_KEY), store.delete(OFFLINE_PROFILE_KEY)]);
-        } catch {
-          try {
-            await store.set(SESSION_KEY, "");
-          } catch {
-            if (mounted.current) setError(KEYS_NOT_CLEARED);
-          }
-        }
-      });
-    },
-    [credentials],
-  );
-
-  const onExpired = useCallback(() => {
-    void signOutLocally(false);
-    setError(ACCOUNT_EXPIRED_TEXT);
-  }, [signOutLocally]);
-
-  // Profile restore: the offline record at once, then the service.
-  useEffect(() => {
-    if (!token) return;
-    let current = true;
-    const gen = generation.current;
-    const live = () => current && gen === generation.current;
-    void (async () => {
-      let raw: string | null = null;
-      try {
-        raw = await platform().secureStore.get(OFFLINE_PROFILE_KEY);
-      } catch {
-        raw = null;
-      }
-      if (!live()) return;
-      const cached = cachedAccount(raw, token);
-      const appliedCached = cached ? applyProfile(cached) : false;
-      try {
-        const loaded = await loadProfile(token);
-        if (!live()) return;
-        if (!applyProfile(loaded)) throw new Error("profile without user id");
-        await credentials.run(async () => {
-          if (!live()) return;
-          if ((await platform().secureStore.get(SESSION_KEY)) !== token) return;
-          await platform().secureStore.set(OFFLINE_PROFILE_KEY, accountRecord(token, loaded));
-        });
-      } catch (failure) {
-        if (!live()) return;
-        if (failure instanceof AccountExpired) onExpired();
-        else if (!appliedCached) setError(PROFILE_LOAD_FAILED);
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [token, reload, applyProfile, credentials, onExpired]);
-
-  const completeLogin = useCallback(
-    async (issued: string) => {
-      generation.current += 1;
-      const gen = generation.current;
-      try {
-        await credentials.run(() => platform().secureStore.set(SESSION_KEY, issued));
-      } catch {
-        throw new Error(TOKEN_NOT_SAVED);
-      }
-      if (gen !== generation.current || !mounted.current) return;
-      setError("");
-      tokenRef.current = issued;
-      setToken(issued);
-    },
-    [credentials],
-  );
-
-  const profileChanged = useCallback(
-    (next: Profile) => {
-      const gen = generation.current;
-      if (!next.userId || next.userId !== mirror.current?.userId) return;
-      mirror.current = next;
-      setProfile(next);
-      const sessionToken = tokenRef.current;
-      void credentials
-        .run(async () => {
-          if (gen !== generation.current) return;
-          if ((await platform().secureStore.get(SESSION_KEY)) !== sessionToken) return;
-          await platform().secureStore.set(OFFLINE_PROFILE_KEY, accountRecord(sessionToken, next));
-        })
-        .catch(() => undefined);
-    },
-    [credentials],
-  );
-
-  const onLogout = useCallback(async () => {
-    const old = tokenRef.current;
-    await signOutLocally(false);
-    serviceRequest("/api/auth/logout", old, {}).catch(() => undefined);
-  }, [signOutLocally]);
 
   const loadFailed = Boolean(token && !profile && error);
   useEffect(() => {
@@ -208,15 +56,9 @@ export function AppShell({ onReady }: { onReady: () => void }) {
   }
   if (profile) {
     return (
-      <AuthenticatedShell
-        key={profile.phone}
-        token={token}
-        profile={profile}
-        onProfile={profileChanged}
-        onExpired={onExpired}
-        onLogout={onLogout}
-        onReady={onReady}
-      />
+      <Suspense fallback={<SessionLoading />}>
+        <AuthenticatedShell key={profile.phone} onReady={onReady} />
+      </Suspense>
     );
   }
   return (
@@ -227,8 +69,8 @@ export function AppShell({ onReady }: { onReady: () => void }) {
             {error}
           </Text>
           <View style={styles.actions}>
-            <Button label="重新加载" onPress={() => setReload((n) => n + 1)} />
-            <Button label="返回登录" secondary onPress={() => void signOutLocally(false)} />
+            <Button label="重新加载" onPress={reload} />
+            <Button label="返回登录" secondary onPress={() => void signOut()} />
           </View>
         </>
       ) : null}

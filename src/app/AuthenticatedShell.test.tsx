@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { SafeAreaInsetsContext, SafeAreaProvider } from "react-native-safe-area-context";
 import { Pressable, Text } from "react-native";
-import { testControls } from "../../test/fixtures/notificationControls";
+import { testControls } from "../../test/fixtures/testControls";
 import { freshPlatform } from "../../test/setup";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
 import type { CollaborationScreenProps } from "../collaboration/CollaborationScreen";
@@ -19,6 +19,8 @@ import { useBusinessSync } from "../business/BusinessSyncProvider";
 import { AuthenticatedShell, NOTICE_PROMPT, type ShellParts } from "./AuthenticatedShell";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import type { Profile } from "../account/profile";
+import { SessionProvider } from "../account/useSession";
+import { fixedSession } from "../../test/support/session";
 
 const PHONE = "13800138000";
 const NAVIGATION_KEY = `account:${PHONE}:navigation`;
@@ -59,15 +61,9 @@ function renderShell(parts: Partial<ShellParts> = {}, session = { token: "token-
       {/* jsdom measures no insets of its own, so the phone's are given as they would be measured. */}
       <SafeAreaInsetsContext.Provider value={metrics.insets}>
         <BackNavigation>
-          <AuthenticatedShell
-            token={session.token}
-            profile={session.profile}
-            onProfile={() => {}}
-            onExpired={() => {}}
-            onLogout={onLogout}
-            onReady={onReady}
-            parts={parts}
-          />
+          <SessionProvider session={fixedSession(session.token, session.profile, { logout: onLogout })}>
+            <AuthenticatedShell onReady={onReady} parts={parts} />
+          </SessionProvider>
         </BackNavigation>
       </SafeAreaInsetsContext.Provider>
     </SafeAreaProvider>,

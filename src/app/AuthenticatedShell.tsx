@@ -5,10 +5,9 @@ import { MeScreen, type MeScreenProps } from "../account/MeScreen";
 import { BusinessSyncProvider, NotificationSyncBridge } from "../business/BusinessSyncProvider";
 import type { BusinessChangePage } from "../business/businessChanges";
 import { CollaborationScreen, type CollaborationScreenProps } from "../collaboration/CollaborationScreen";
-import type { ConversationKey } from "../collaboration/conversationKey";
+import type { ConversationKey, NotificationTarget } from "../collaboration/conversationKey";
 import { CloudDriveScreen, type CloudDriveScreenProps } from "../drive/CloudDriveScreen";
 import type { CloudSelection, DriveNode, WorkFileSelection } from "../drive/cloudSelection";
-import type { NotificationTarget } from "../notifications/notificationControls";
 import { useLocalNotifications } from "../notifications/useLocalNotifications";
 import { platform } from "../platform";
 import { SerialQueue } from "../lib/serialQueue";
@@ -30,7 +29,8 @@ import { WorkDisplayContext } from "../work/content/workDisplay";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { BottomNavigation } from "./BottomNavigation";
 import { SessionLoading } from "./SessionLoading";
-import { businessAccount, type Profile } from "../account/profile";
+import { businessAccount } from "../account/profile";
+import { useSessionActions, useSignedInSession } from "../account/useSession";
 import type { AppTabId } from "./appTabs";
 import { bottomBarShown, shellBack, type ShellTab } from "./shellRules";
 import { aliveFlag } from "../lib/alive";
@@ -57,11 +57,6 @@ const shellParts: ShellParts = {
 };
 
 export interface AuthenticatedShellProps {
-  token: string;
-  profile: Profile;
-  onProfile: (profile: Profile) => void;
-  onExpired: () => void;
-  onLogout: () => Promise<void>;
   onReady: () => void;
   parts?: Partial<ShellParts>;
 }
@@ -80,15 +75,9 @@ interface PreferencesState {
 }
 
 /** What a signed-in user sees: four tabs kept mounted, the history drawer, the bar and the hand-offs. */
-export function AuthenticatedShell({
-  token,
-  profile,
-  onProfile,
-  onExpired,
-  onLogout,
-  onReady,
-  parts,
-}: AuthenticatedShellProps) {
+export function AuthenticatedShell({ onReady, parts }: AuthenticatedShellProps) {
+  const { token, profile, expire: onExpired } = useSignedInSession();
+  const { profileChanged: onProfile, logout: onLogout } = useSessionActions();
   const [used] = useState(() => ({ ...shellParts, ...parts }));
   const useNotices = used.useLocalNotifications;
   const phone = profile.phone;

@@ -7,7 +7,7 @@ vi.hoisted(() => {
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshPlatform } from "../../test/setup";
-import { imageLoading } from "../../test/platform/images";
+import { imageLoading } from "../../test/platform/imageLoading";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
 import { StartupScreen } from "./StartupScreen";
 

@@ -4,6 +4,7 @@ import type { AccountKey } from "../store/accountCache";
 import { mergeChangeNotifications, type BusinessChangePage, type BusinessDomain } from "./businessChanges";
 import { businessAvatars } from "./avatarSync";
 import { startChangeFeed } from "./changeFeed";
+import { useLatest } from "../lib/useLatest";
 
 // Keeps the app's picture of the drive and collaboration domains in step with the service:
 // one change-feed loop per domain, the per-domain state the screens reload on, the
@@ -69,11 +70,7 @@ export function BusinessSyncProvider({
   const [domains, setDomains] = useState(entries.current);
   // the generation of each domain's state that last reached the screens
   const seen = useRef<Record<BusinessDomain, number>>({ drive: 0, collaboration: 0 });
-  const changesHandler = useRef(onCollaborationChanges);
-
-  useEffect(() => {
-    changesHandler.current = onCollaborationChanges;
-  }, [onCollaborationChanges]);
+  const changesHandler = useLatest(onCollaborationChanges);
 
   useEffect(() => {
     seen.current = { drive: domains.drive.generation, collaboration: domains.collaboration.generation };
@@ -125,7 +122,7 @@ export function BusinessSyncProvider({
     if (foreground) stops.push(run("drive"));
     if (foreground || keepCollaborationActive) stops.push(run("collaboration"));
     return () => stops.forEach((stop) => stop());
-  }, [token, account, foreground, keepCollaborationActive, onExpired]);
+  }, [token, account, foreground, keepCollaborationActive, onExpired, changesHandler]);
 
   const snapshot = useMemo(() => ({ domains, foreground, mediaEpoch }), [domains, foreground, mediaEpoch]);
   return <SyncContext.Provider value={snapshot}>{children}</SyncContext.Provider>;

@@ -1,8 +1,11 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
+import { useMounted } from "../lib/alive";
+import { Generation } from "../lib/generation";
+import { useLatest } from "../lib/useLatest";
 import { StyleSheet, Text, View } from "react-native";
 import type { AccountKey } from "../store/accountCache";
 import { Button } from "../ui/Button";
-import { businessStyles } from "../ui/businessStyles";
+import { styles as shared } from "../ui/styles";
 import { theme } from "../ui/theme";
 import {
   businessCommand,
@@ -28,43 +31,32 @@ export function PendingBusinessCommand({ account, token, domain, onApplied, onEr
   const [record, setRecord] = useState<RecoverableCommand | null>(null);
   const [inFlight, setInFlight] = useState(false);
   const [resuming, setResuming] = useState(false);
-  const handlers = useRef({ onApplied, onError });
-  const mounted = useRef(true);
+  const handlers = useLatest({ onApplied, onError });
+  const mounted = useMounted();
 
   useEffect(() => {
-    handlers.current = { onApplied, onError };
-  }, [onApplied, onError]);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    let live = true;
-    let reads = 0;
+    // the newest read wins; the effect's end makes every read stale
+    const reads = new Generation();
     setRecord(null);
     const refresh = () => {
-      const read = ++reads;
+      const current = reads.next();
       setInFlight(commandInFlight(account, domain));
       readBusinessCommand(account, domain).then(
         (stored) => {
-          if (live && read === reads) setRecord(stored);
+          if (current()) setRecord(stored);
         },
         (failure: unknown) => {
-          if (live && read === reads) handlers.current.onError(failure);
+          if (current()) handlers.current.onError(failure);
         },
       );
     };
     const unwatch = watchBusinessCommand(account, domain, refresh);
     refresh();
     return () => {
-      live = false;
+      reads.invalidate();
       unwatch();
     };
-  }, [account, domain]);
+  }, [account, domain, handlers]);
 
   if (!record || inFlight) return null;
 
@@ -76,14 +68,14 @@ export function PendingBusinessCommand({ account, token, domain, onApplied, onEr
         (failure: unknown) => handlers.current.onError(failure),
       )
       .finally(() => {
-        if (mounted.current) setResuming(false);
+        if (mounted()) setResuming(false);
       });
   };
 
   return (
     <View style={styles.strip}>
-      <View style={businessStyles.column}>
-        <Text style={businessStyles.text} numberOfLines={2}>
+      <View style={shared.column}>
+        <Text style={shared.text} numberOfLines={2}>
           {record.request?.label ?? ""}
         </Text>
         <Text style={styles.hint}>{COMMAND_UNCONFIRMED}</Text>

@@ -3,6 +3,7 @@ import { productRequest } from "../service/productRequest";
 import { type AccountKey, readCache, writeCache } from "../store/accountCache";
 import { downloadBusinessAvatar } from "./mediaDownloads";
 import { dropCachedFile, isCachedBusinessAvatar } from "./mediaStore";
+import { isRecord } from "../lib/records";
 
 // Avatar sync: per business account the avatar paths on screen, the revision known for each and
 // its local picture. One long poll per account asks which shown avatars changed; new revisions
@@ -71,8 +72,8 @@ interface AvatarScope {
 }
 
 function isChange(value: unknown): value is AvatarChange {
-  if (!value || typeof value !== "object") return false;
-  const change = value as Record<string, unknown>;
+  if (!isRecord(value)) return false;
+  const change = value;
   return typeof change.path === "string" && typeof change.available === "boolean";
 }
 
@@ -331,8 +332,8 @@ async function readStored(account: AccountKey): Promise<StoredAvatar[]> {
   if (!Array.isArray(stored)) return [];
   const items: StoredAvatar[] = [];
   for (const value of stored.slice(-MAX_IDLE)) {
-    if (!value || typeof value !== "object") continue;
-    const { path, revision, uri } = value as Record<string, unknown>;
+    if (!isRecord(value)) continue;
+    const { path, revision, uri } = value;
     if (typeof path !== "string" || typeof revision !== "string" || typeof uri !== "string") continue;
     if (await isCachedBusinessAvatar(account, uri)) items.push({ path, revision, uri });
   }

@@ -1,3 +1,5 @@
+import { asRecord, isRecord } from "../lib/records";
+
 export const CHANGES_SCHEMA = "qjw.business-changes/v1";
 export const CHANGE_PAGE_MAX_ITEMS = 100;
 export const SYNC_REPLY_UNAVAILABLE = "同步响应暂时不可用";
@@ -33,8 +35,8 @@ function textOf(value: unknown, min: number, max: number): boolean {
 }
 
 function validItem(value: unknown): boolean {
-  if (typeof value !== "object" || value === null) return false;
-  const item = value as Record<string, unknown>;
+  if (!isRecord(value)) return false;
+  const item = value;
   const revision = item.revision;
   const messageId = item.message_id;
   return (
@@ -51,8 +53,8 @@ function validItem(value: unknown): boolean {
 
 /** Whether a reply is a change page the app may commit. */
 export function validChangePage(value: unknown): value is BusinessChangePage {
-  if (typeof value !== "object" || value === null) return false;
-  const page = value as Record<string, unknown>;
+  if (!isRecord(value)) return false;
+  const page = value;
   return (
     page.schema_version === CHANGES_SCHEMA &&
     textOf(page.next_cursor, 1, 4096) &&
@@ -102,16 +104,15 @@ export interface ChangeInvalidations {
 /** What a feed reply takes back, judged before the reply is validated. */
 export function changeInvalidations(domain: BusinessDomain, reply: unknown): ChangeInvalidations {
   const none = { projections: false, history: false, avatars: false };
-  if (typeof reply !== "object" || reply === null) return none;
-  const { reset_required: reset, items } = reply as Record<string, unknown>;
+  if (!isRecord(reply)) return none;
+  const { reset_required: reset, items } = reply;
   const list = Array.isArray(items) ? items : [];
   if (reset !== true && list.length === 0) return none;
   if (domain !== "collaboration") return { ...none, projections: true };
-  const kinds = list.map((item) =>
-    typeof item === "object" && item !== null && typeof (item as Record<string, unknown>).change_kind === "string"
-      ? ((item as Record<string, unknown>).change_kind as string)
-      : "",
-  );
+  const kinds = list.map((item) => {
+    const kind = asRecord(item).change_kind;
+    return typeof kind === "string" ? kind : "";
+  });
   const names = (words: string[]) => reset === true || kinds.some((kind) => words.some((word) => kind.includes(word)));
   return { projections: true, history: names(HISTORY_KINDS), avatars: names(AVATAR_KINDS) };
 }

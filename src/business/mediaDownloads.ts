@@ -1,4 +1,4 @@
-import type { SentImagePreview } from "../collaboration/sentImagePreviewCache";
+import type { SentImagePreview } from "./sentImagePreviewCache";
 import { type DriveNode, downloadTicket } from "../drive/driveApi";
 import { SharedFlights } from "../lib/sharedFlight";
 import { Slots } from "../lib/slots";
@@ -30,6 +30,7 @@ import {
   md5Base64,
   sentImagePreviews,
 } from "./mediaStore";
+import { isRecord } from "../lib/records";
 
 // Service content into the verified cache: drive versions through a ticket and a signed URL,
 // collaboration content under short leases, avatars, and local copies of just-sent images.
@@ -214,8 +215,8 @@ interface LeaseWaiter {
 const leaseBatches = new Map<string, { token: string; waiters: LeaseWaiter[] }>();
 
 function grantedLease(item: unknown, sentAt: number): MediaLease | null {
-  if (!item || typeof item !== "object") return null;
-  const { allowed, content_version: version, lease_seconds: seconds } = item as Record<string, unknown>;
+  if (!isRecord(item)) return null;
+  const { allowed, content_version: version, lease_seconds: seconds } = item;
   if (allowed !== true || typeof version !== "string" || version === "") return null;
   if (typeof seconds === "number" && seconds <= 0) return null;
   // Without lease_seconds the lease never counts as held nor as expired (NaN compares false).

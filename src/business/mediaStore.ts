@@ -1,4 +1,4 @@
-import { SentImagePreviewCache } from "../collaboration/sentImagePreviewCache";
+import { SentImagePreviewCache } from "./sentImagePreviewCache";
 import { SerialQueue } from "../lib/serialQueue";
 import { uriDirectlyInside, uriInside } from "../lib/uris";
 import { platform } from "../platform";

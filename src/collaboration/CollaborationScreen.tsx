@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { Text, View } from "react-native";
 import { InterimScreen, interimStyles } from "../ui/InterimScreen";
 import type { DriveNode } from "../drive/cloudSelection";
-import type { NotificationTarget } from "../notifications/notificationControls";
+import type { NotificationTarget } from "./conversationKey";
 import { Button } from "../ui/Button";
 import type { ConversationKey } from "./conversationKey";
 

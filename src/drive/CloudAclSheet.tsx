@@ -6,7 +6,7 @@ import { platform } from "../platform";
 import { AccountExpired } from "../service/errors";
 import { productRequest } from "../service/productRequest";
 import type { AccountKey } from "../store/accountCache";
-import { businessStyles } from "../ui/businessStyles";
+import { styles as businessStyles } from "../ui/styles";
 import { ErrorStrip } from "../ui/ErrorStrip";
 import { MenuRow } from "../ui/MenuRow";
 import { SearchField } from "../ui/SearchField";

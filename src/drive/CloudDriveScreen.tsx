@@ -1,3 +1,4 @@
+import { recordFileViews } from "../telemetry/activity";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   ActivityIndicator,
@@ -21,7 +22,7 @@ import { AccountExpired, errorMessage } from "../service/errors";
 import { productRequest } from "../service/productRequest";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { Button } from "../ui/Button";
-import { businessStyles } from "../ui/businessStyles";
+import { styles as businessStyles } from "../ui/styles";
 import { EmptyState } from "../ui/EmptyState";
 import { ErrorStrip } from "../ui/ErrorStrip";
 import { Icon } from "../ui/Icon";
@@ -951,7 +952,7 @@ export function CloudDriveScreen({
         <FilePreview
           file={preview.file}
           uri={preview.file.uri}
-          activityOwner={token}
+          onViewed={recordFileViews(token)}
           onClose={() => setPreview(null)}
           onExport={() => exportNode(preview.node, preview.version, true)}
           onPrevious={canStep && neighbours.previous ? () => open(neighbours.previous!) : undefined}

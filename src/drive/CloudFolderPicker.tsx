@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { ScrollView, Text, View } from "react-native";
 import { useMounted } from "../lib/alive";
 import { Button } from "../ui/Button";
-import { businessStyles } from "../ui/businessStyles";
+import { styles as businessStyles } from "../ui/styles";
 import { ErrorStrip } from "../ui/ErrorStrip";
 import { IconButton } from "../ui/IconButton";
 import { MenuRow } from "../ui/MenuRow";

@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button } from "../ui/Button";
-import { businessStyles } from "../ui/businessStyles";
+import { styles as businessStyles } from "../ui/styles";
 import { ErrorStrip } from "../ui/ErrorStrip";
 import { Icon } from "../ui/Icon";
 import { IconButton } from "../ui/IconButton";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { backoffDelay, retry } from "./retry";
+import { retry } from "./retry";
 import { sleep } from "./sleep";
 
 beforeEach(() => void vi.useFakeTimers());
@@ -24,20 +24,6 @@ describe("sleep", () => {
 });
 
 describe("retry", () => {
-  it.each([
-    { attempt: 1, expected: 100 },
-    { attempt: 2, expected: 200 },
-    { attempt: 4, expected: 800 },
-    { attempt: 9, expected: 1000 },
-  ])("back-off before try $attempt + 1 is $expected ms", ({ attempt, expected }) => {
-    expect(backoffDelay(attempt, { baseMs: 100, maxMs: 1000 })).toBe(expected);
-  });
-
-  it("draws jitter inside the share it is given", () => {
-    expect(backoffDelay(2, { baseMs: 100, jitter: 0.5, random: () => 0 })).toBe(100);
-    expect(backoffDelay(2, { baseMs: 100, jitter: 0.5, random: () => 1 })).toBe(200);
-  });
-
   const failing = (failures: number, error = new Error("down")) => {
     const starts: number[] = [];
     const task = vi.fn(async (attempt: number) => {
@@ -47,11 +33,12 @@ describe("retry", () => {
     });
     return { task, starts };
   };
+  const doubling = (attempt: number) => 100 * 2 ** (attempt - 1);
 
-  it("retries with growing waits until it succeeds", async () => {
+  it("retries after the waits it is given until it succeeds", async () => {
     const t0 = Date.now();
     const { task, starts } = failing(2);
-    const result = retry(task, { attempts: 5, baseMs: 100 });
+    const result = retry(task, { attempts: 5, delay: doubling });
     await vi.advanceTimersByTimeAsync(300);
     await expect(result).resolves.toBe("ok after 3");
     expect(starts.map((at) => at - t0)).toEqual([0, 100, 300]);
@@ -62,28 +49,25 @@ describe("retry", () => {
     { name: "a failure is not retryable", options: { attempts: 5, retryable: () => false }, calls: 1 },
   ])("gives the last failure when $name", async ({ options, calls }) => {
     const { task } = failing(10);
-    const result = retry(task, { baseMs: 10, ...options });
+    const result = retry(task, { delay: () => 10, ...options });
     const settled = result.catch((error: Error) => error.message);
     await vi.advanceTimersByTimeAsync(100);
     await expect(settled).resolves.toBe("down");
     expect(task).toHaveBeenCalledTimes(calls);
   });
 
-  it("waits what the failure asks for, and stops at an abort during a wait", async () => {
-    const t0 = Date.now();
-    const { task, starts } = failing(1);
-    const asked = retry(task, { attempts: 3, baseMs: 10, waitFor: () => 500 });
-    await vi.advanceTimersByTimeAsync(500);
-    await expect(asked).resolves.toBe("ok after 2");
-    expect(starts[1] - t0).toBe(500);
-
+  it("stops at an abort during a wait, and before the first try when already aborted", async () => {
     const controller = new AbortController();
     const stopped = failing(10);
-    const result = retry(stopped.task, { attempts: 5, baseMs: 100, signal: controller.signal });
+    const result = retry(stopped.task, { attempts: 5, delay: doubling, signal: controller.signal });
     const settled = result.catch((error: Error) => error.name);
     await vi.advanceTimersByTimeAsync(50);
     controller.abort();
     await expect(settled).resolves.toBe("AbortError");
     expect(stopped.task).toHaveBeenCalledTimes(1);
+
+    const never = failing(0);
+    await expect(retry(never.task, { attempts: 1, delay: doubling, signal: controller.signal })).rejects.toThrow();
+    expect(never.task).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,9 @@
 import type { BusinessChangePage } from "../business/businessChanges";
 import type { ConversationKey } from "../collaboration/conversationKey";
 
+// The conversation side owns what a tapped notice opens; notices only read it.
+export type { NotificationTarget } from "../collaboration/conversationKey";
+
 export type NotificationPermission = "granted" | "provisional" | "denied" | "undetermined" | (string & {});
 
 export type NoticePreview = "hidden" | "type" | "summary";
@@ -30,19 +33,6 @@ export interface NotificationSystemStatus {
   banners: boolean | null;
   lockScreen: boolean | null;
   sound: boolean | null;
-}
-
-/** The conversation and message to open from a tapped notice, with the notice's id. */
-export interface NotificationTarget {
-  notification_id: string;
-  conversation_kind: "direct" | "group";
-  conversation_id: string;
-  message_id: string;
-  sequence?: number;
-  title?: string;
-  friendship_id?: string;
-  peer_principal_id?: string;
-  recalled?: boolean;
 }
 
 /** The local notices' state and operations, wired by the shell and shown by the notice settings. */

@@ -47,7 +47,8 @@ export function retryAfterSeconds(bodyValue: unknown, header: string | null): nu
 
 /** The message of any failure, for screens that show it. */
 export function errorMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return message.trim() ? message : fallback;
 }
 
 /**

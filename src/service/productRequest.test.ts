@@ -3,10 +3,11 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshPlatform } from "../../test/setup";
 import { MultipartForm, NetworkFailure, RequestAborted } from "../platform/http";
-import { ActivityQueue, activateActivity, type ActivityEvent } from "../telemetry/activity";
+import { activateActivity } from "../telemetry/activity";
 import { SERVICE_ORIGIN, configureServiceOrigin } from "./buildConfig";
 import { AccountExpired, ServiceError } from "./errors";
 import { PRODUCT_FALLBACK, productRequest } from "./productRequest";
+import { memoryActivityQueue } from "../../test/fixtures/activityQueue";
 
 interface Seen {
   method: string;
@@ -346,22 +347,7 @@ describe("productRequest: failures without a reply", () => {
 });
 
 describe("productRequest: activity", () => {
-  function captureQueue() {
-    const stored: ActivityEvent[][] = [];
-    const queue = new ActivityQueue({
-      entrypoint: "android",
-      platform: "android",
-      version: "0.1.25",
-      uuid: () => crypto.randomUUID(),
-      read: async () => stored.at(-1) ?? null,
-      write: async (events) => {
-        stored.push(events.map((event) => ({ ...event })));
-      },
-      // keep everything queued so the test can read it
-      send: async () => ({ accepted: [], duplicates: [], expired: [], ignored: [] }),
-    });
-    return { queue, stored };
-  }
+  const captureQueue = () => memoryActivityQueue();
 
   it("offers accepted replies with a body and nothing for 204 or failures", async () => {
     const { queue, stored } = captureQueue();

@@ -3,7 +3,6 @@ import { linkedTimeout } from "../lib/timeout";
 import { cutCodeUnits } from "../lib/text";
 import { platform } from "../platform";
 import { isMultipartForm, type MultipartForm, ReplyTooLarge, RequestAborted } from "../platform/http";
-import { recordAcceptedActivity } from "../telemetry/activity";
 import { SERVICE_ORIGIN } from "./buildConfig";
 import { serviceErrorText } from "./errorTexts";
 import { AccountExpired, ServiceError, retryAfterNumber } from "./errors";
@@ -37,6 +36,36 @@ export interface ProductRequestOptions {
   /** Milliseconds; none or 0 means 25 s. */
   timeout?: number;
   idempotencyKey?: string;
+}
+
+/** A reply the service accepted (2xx with a body), as the product gateway hands it to its caller. */
+export interface AcceptedReply {
+  token: string;
+  path: string;
+  method: string;
+  body: unknown;
+  value: unknown;
+  idempotencyKey?: string;
+}
+
+const acceptedListeners = new Set<(reply: AcceptedReply) => void>();
+
+/** Calls back with every accepted reply, before the caller gets it; returns the unsubscribe. */
+export function onAcceptedReply(listener: (reply: AcceptedReply) => void): () => void {
+  acceptedListeners.add(listener);
+  return () => {
+    acceptedListeners.delete(listener);
+  };
+}
+
+function announceAccepted(reply: AcceptedReply): void {
+  for (const listener of [...acceptedListeners]) {
+    try {
+      listener(reply);
+    } catch {
+      // a listener's failure is its own; the caller still gets its reply
+    }
+  }
 }
 
 /** The text for a rejected desktop-computer or cloud-computer operation, if any. */
@@ -121,7 +150,7 @@ export async function productRequest<T = unknown>(
     }
     if (accepted) {
       if (!value) throw new Error(PRODUCT_INVALID_REPLY);
-      void recordAcceptedActivity(token, path, method, body, value, idempotencyKey || undefined);
+      announceAccepted({ token, path, method, body, value, idempotencyKey: idempotencyKey || undefined });
       return value as T;
     }
     throw productServiceError(path, response.status, response.header, value);

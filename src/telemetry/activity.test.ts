@@ -7,7 +7,6 @@ import { readCache, writeCache } from "../store/accountCache";
 import {
   ACTIVITY_CACHE_NAME,
   type ActivityEvent,
-  ActivityQueue,
   acceptedAction,
   activateActivity,
   recordAcceptedActivity,
@@ -15,6 +14,7 @@ import {
 } from "./activity";
 import { createSessionQueue } from "./activityTelemetry";
 import { localServiceForTests, newServiceAccount } from "../../test/support/localService";
+import { memoryActivityQueue } from "../../test/fixtures/activityQueue";
 
 const H = "0123456789abcdef0123456789abcdef";
 const KEY = `user_${H}`;
@@ -365,16 +365,7 @@ describe("accepted product requests", () => {
   });
 
   function captured() {
-    const q = new ActivityQueue({
-      entrypoint: "android",
-      platform: "android",
-      version: "0.1.25",
-      uuid: () => crypto.randomUUID(),
-      read: async () => null,
-      write: async () => {},
-      send: async () => ({ accepted: [], duplicates: [], expired: [], ignored: [] }),
-    });
-    return q;
+    return memoryActivityQueue().queue;
   }
 
   it.each([

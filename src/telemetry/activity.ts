@@ -1,5 +1,7 @@
 import { SerialQueue } from "../lib/serialQueue";
 import { isRecord } from "../lib/records";
+import { platform } from "../platform";
+import { onAcceptedReply } from "../service/productRequest";
 
 // "retention-v1" activity events: what the user actually did, kept per account in a
 // deduplicating queue and uploaded in batches. Failures never reach the user.
@@ -219,15 +221,20 @@ export class ActivityQueue {
   }
 }
 
-let active: { owner: string; queue: ActivityQueue } | null = null;
+let active: { owner: string; queue: ActivityQueue; stopListening: () => void } | null = null;
 
 /** Makes this the app's one active queue, closing the one before; gives the deactivation. */
 export function activateActivity(owner: string, queue: ActivityQueue): () => void {
   active?.queue.close();
-  const pair = { owner, queue };
+  active?.stopListening();
+  const stopListening = onAcceptedReply((reply) => {
+    void recordAcceptedActivity(reply.token, reply.path, reply.method, reply.body, reply.value, reply.idempotencyKey);
+  });
+  const pair = { owner, queue, stopListening };
   active = pair;
   return () => {
     queue.close();
+    stopListening();
     if (active === pair) active = null;
   };
 }
@@ -256,6 +263,11 @@ export function recordActivity(
   visibleMs?: number,
 ): Promise<void> {
   return recordAndFlush(owner, action, operationId, visibleMs);
+}
+
+/** The `onViewed` of a file preview shown in the given session: one "file_preview" per view. */
+export function recordFileViews(owner: string): (fileId: string) => void {
+  return () => void recordActivity(owner, "file_preview", platform().crypto.randomUUID());
 }
 
 const ANY_ID = "[^/]+";

@@ -9,6 +9,7 @@ import { ACTIVITY_CACHE_NAME, ActivityQueue, activateActivity, recordActivity } 
 import { useActivityTelemetry } from "./activityTelemetry";
 import { useConversationReading } from "./useConversationReading";
 import { localServiceForTests, newServiceAccount } from "../../test/support/localService";
+import { memoryActivityQueue } from "../../test/fixtures/activityQueue";
 
 const PATH = "/api/v1/telemetry/activity-events";
 let service: LocalService;
@@ -127,16 +128,7 @@ describe("useActivityTelemetry", () => {
 
 describe("useConversationReading", () => {
   function activeQueue(owner: string) {
-    const queue = new ActivityQueue({
-      entrypoint: "android",
-      platform: "android",
-      version: "0.1.25",
-      uuid: () => crypto.randomUUID(),
-      read: async () => null,
-      write: async () => {},
-      // nothing acknowledged: the events stay visible to the test
-      send: async () => ({ accepted: [], duplicates: [], expired: [], ignored: [] }),
-    });
+    const { queue } = memoryActivityQueue();
     const deactivate = activateActivity(owner, queue);
     return { queue, deactivate };
   }

@@ -37,7 +37,7 @@ export function Button({
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        secondary && styles.secondary,
+        secondary && styles.buttonSecondary,
         compact && styles.compactButton,
         large && (secondary ? local.largeSecondary : local.large),
         pressed && !disabled && styles.pressed,

@@ -1,5 +1,5 @@
 import { ActivityIndicator, Text, View } from "react-native";
-import { businessStyles } from "./businessStyles";
+import { styles } from "./styles";
 import { Icon, type IconName } from "./Icon";
 import { theme } from "./theme";
 
@@ -13,16 +13,16 @@ export interface EmptyStateProps {
 /** The centred block of an empty or loading list. */
 export function EmptyState({ title, detail, icon = "folder", busy = false }: EmptyStateProps) {
   return (
-    <View style={businessStyles.empty}>
+    <View style={styles.empty}>
       {busy ? (
         <ActivityIndicator color={theme.color.accent} accessibilityLabel="正在加载" />
       ) : (
-        <View style={businessStyles.emptyIcon}>
+        <View style={styles.emptyIcon}>
           <Icon name={icon} size={30} color={theme.color.accent} />
         </View>
       )}
-      <Text style={[businessStyles.title, { textAlign: "center" }]}>{title}</Text>
-      {detail ? <Text style={[businessStyles.secondary, { textAlign: "center" }]}>{detail}</Text> : null}
+      <Text style={[styles.title, { textAlign: "center" }]}>{title}</Text>
+      {detail ? <Text style={[styles.secondary, { textAlign: "center" }]}>{detail}</Text> : null}
     </View>
   );
 }

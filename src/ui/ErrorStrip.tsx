@@ -1,6 +1,6 @@
 import { Text, View } from "react-native";
 import { Button } from "./Button";
-import { businessStyles } from "./businessStyles";
+import { styles } from "./styles";
 import { theme } from "./theme";
 
 export interface ErrorStripProps {
@@ -12,8 +12,8 @@ export interface ErrorStripProps {
 export function ErrorStrip({ message, onRetry }: ErrorStripProps) {
   if (!message) return null;
   return (
-    <View style={businessStyles.error} accessibilityRole="alert">
-      <Text style={[businessStyles.secondary, { flex: 1, color: theme.color.danger }]}>{message}</Text>
+    <View style={styles.error} accessibilityRole="alert">
+      <Text style={[styles.secondary, { flex: 1, color: theme.color.danger }]}>{message}</Text>
       {onRetry ? <Button label="重试" onPress={onRetry} secondary compact /> : null}
     </View>
   );

@@ -22,7 +22,7 @@ export function IconButton({ name, label, onPress, active = false, disabled = fa
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
-        styles.iconButton,
+        styles.roundIconButton,
         active && styles.iconButtonActive,
         pressed && !disabled && styles.pressed,
         disabled && styles.disabled,

@@ -1,5 +1,4 @@
 import { Pressable, Text, View } from "react-native";
-import { businessStyles } from "./businessStyles";
 import { styles } from "./styles";
 import { Icon, type IconName } from "./Icon";
 import { theme } from "./theme";
@@ -24,17 +23,17 @@ export function MenuRow({ label, detail, icon, onPress, danger = false, disabled
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
-        businessStyles.menuRow,
+        styles.menuRow,
         pressed && !disabled && { backgroundColor: theme.color.accentSoft },
         disabled && styles.disabled,
       ]}
     >
       {icon ? <Icon name={icon} size={20} color={tone} /> : null}
-      <View style={businessStyles.column}>
+      <View style={styles.column}>
         <Text style={{ fontSize: 15, lineHeight: 22, color: danger ? theme.color.danger : theme.color.text }}>
           {label}
         </Text>
-        {detail ? <Text style={[businessStyles.meta, { fontSize: 12 }]}>{detail}</Text> : null}
+        {detail ? <Text style={[styles.meta, { fontSize: 12 }]}>{detail}</Text> : null}
       </View>
       <Icon name="right" size={16} color={theme.color.muted} />
     </Pressable>

@@ -1,5 +1,4 @@
 import { Pressable, View } from "react-native";
-import { businessStyles } from "./businessStyles";
 import { Icon } from "./Icon";
 import { styles } from "./styles";
 import { TextInput } from "./TextInput";
@@ -15,10 +14,10 @@ export interface SearchFieldProps {
 /** The search row of a list: icon, field and, while there is text, a clear button. */
 export function SearchField({ value, onChange, placeholder = "搜索", onSubmit }: SearchFieldProps) {
   return (
-    <View style={businessStyles.search}>
+    <View style={styles.search}>
       <Icon name="search" size={19} color={theme.color.muted} />
       <TextInput
-        style={[businessStyles.searchInput, { paddingHorizontal: 8 }]}
+        style={[styles.searchInput, { paddingHorizontal: 8 }]}
         value={value}
         onChangeText={onChange}
         placeholder={placeholder}
@@ -34,7 +33,7 @@ export function SearchField({ value, onChange, placeholder = "搜索", onSubmit 
           accessibilityRole="button"
           accessibilityLabel="清除搜索"
           onPress={() => onChange("")}
-          style={({ pressed }) => [businessStyles.iconButton, pressed && styles.pressed]}
+          style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
         >
           <Icon name="close" size={17} color={theme.color.secondary} />
         </Pressable>

@@ -3,7 +3,10 @@ import { theme } from "./theme";
 
 const { color } = theme;
 
-/** Named looks shared by the kit's controls, sheets and the file preview. */
+/**
+ * Named looks shared by the kit's controls, sheets and viewers, and the layout and type of the
+ * drive, collaboration and file-action screens, applied by name.
+ */
 export const styles = StyleSheet.create({
   button: {
     flexDirection: "row",
@@ -15,7 +18,7 @@ export const styles = StyleSheet.create({
     paddingHorizontal: 15,
     backgroundColor: color.accent,
   },
-  secondary: {
+  buttonSecondary: {
     backgroundColor: color.surface,
     borderWidth: 1,
     borderColor: color.border,
@@ -34,7 +37,7 @@ export const styles = StyleSheet.create({
     color: color.secondary,
     fontWeight: "500",
   },
-  iconButton: {
+  roundIconButton: {
     width: theme.touch,
     height: theme.touch,
     borderRadius: theme.touch / 2,
@@ -99,11 +102,90 @@ export const styles = StyleSheet.create({
   },
 
   preview: { flex: 1, backgroundColor: color.shell, padding: 16 },
-  row: { flexDirection: "row", alignItems: "center", gap: 8 },
+  rowTight: { flexDirection: "row", alignItems: "center", gap: 8 },
   flex: { flex: 1, minWidth: 0 },
   fileName: { fontSize: 14, lineHeight: 21, color: color.accent, flexShrink: 1 },
-  meta: { fontSize: 12, lineHeight: 19, color: color.secondary },
+  fileMeta: { fontSize: 12, lineHeight: 19, color: color.secondary },
   pillText: { fontSize: 12, lineHeight: 18, color: color.accent, fontWeight: "500" },
   previewImage: { flex: 1, width: "100%" },
   body: { fontSize: 16, lineHeight: 27, color: color.text },
+
+  // screens
+  fill: { flex: 1 },
+  row: { flexDirection: "row", alignItems: "center", gap: 12 },
+  column: { flex: 1, minWidth: 0 },
+  text: { fontSize: 15, lineHeight: 23, color: color.text },
+  title: { fontSize: 18, fontWeight: "600", lineHeight: 27, color: color.text },
+  secondary: { fontSize: 13, lineHeight: 22, color: color.secondary },
+  meta: { fontSize: 12, lineHeight: 19, color: color.muted },
+  empty: { flex: 1, minHeight: 220, padding: 32, gap: 14, alignItems: "center", justifyContent: "center" },
+  emptyIcon: {
+    width: 66,
+    height: 66,
+    borderRadius: 23,
+    backgroundColor: color.accentSoft,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  error: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    padding: 12,
+    backgroundColor: color.dangerSoft,
+    borderRadius: 10,
+    marginHorizontal: 16,
+    marginVertical: 6,
+  },
+  search: {
+    flexDirection: "row",
+    alignItems: "center",
+    borderWidth: 1,
+    borderColor: color.border,
+    borderRadius: 13,
+    minHeight: theme.touch,
+    backgroundColor: color.surface,
+    paddingLeft: 12,
+  },
+  // The row's own frame marks the field; no second outline inside it.
+  searchInput: { flex: 1, fontSize: 14, color: color.text, outlineWidth: 0 },
+  iconButton: { width: theme.touch, height: theme.touch, alignItems: "center", justifyContent: "center" },
+  input: {
+    minHeight: 48,
+    borderWidth: 1,
+    borderColor: color.border,
+    borderRadius: 12,
+    fontSize: 15,
+    color: color.text,
+    backgroundColor: color.surface,
+    paddingHorizontal: 14,
+  },
+  toolbar: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    backgroundColor: color.surface,
+    borderBottomWidth: 1,
+    borderBottomColor: color.subtleBorder,
+  },
+  tabs: { flexDirection: "row", gap: 4, padding: 4, borderRadius: 12, backgroundColor: color.canvas },
+  tab: { flex: 1, minHeight: 38, borderRadius: 9, alignItems: "center", justifyContent: "center" },
+  tabActive: { backgroundColor: color.surface },
+  card: {
+    backgroundColor: color.surface,
+    borderWidth: 1,
+    borderColor: color.border,
+    borderRadius: 16,
+    overflow: "hidden",
+  },
+  menuRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    minHeight: 54,
+    padding: 16,
+    gap: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: color.subtleBorder,
+  },
+  sheet: { padding: 20, gap: 16 },
 });

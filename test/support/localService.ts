@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { startLocalService, type LocalService } from "../../local-service";
 import { driveOf } from "../../local-service/drive";
 import { trustTestCertificate } from "../platform/transfers";
@@ -6,18 +6,22 @@ import { businessAccount } from "../../src/account/profile";
 import { configureServiceOrigin, SERVICE_ORIGIN } from "../../src/service/buildConfig";
 
 /**
- * Starts a local service for the surrounding file or describe block, points the app at it, and
- * hands it over; afterwards the app's origin is restored and the service closed.
+ * Starts a local service for the surrounding file or describe block (or a fresh one for each test
+ * with `perTest`), points the app at it, and hands it over; afterwards the app's origin is restored
+ * and the service closed.
  */
-export function localServiceForTests(take: (service: LocalService) => void): void {
+export function localServiceForTests(
+  take: (service: LocalService) => unknown,
+  options: { perTest?: boolean } = {},
+): void {
   let service: LocalService | null = null;
   const previous = SERVICE_ORIGIN;
-  beforeAll(async () => {
+  (options.perTest ? beforeEach : beforeAll)(async () => {
     service = await startLocalService();
     configureServiceOrigin(service.origin);
-    take(service);
+    await take(service);
   });
-  afterAll(async () => {
+  (options.perTest ? afterEach : afterAll)(async () => {
     configureServiceOrigin(previous);
     await service?.close();
   });

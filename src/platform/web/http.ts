@@ -1,14 +1,6 @@
-import { raceAbort } from "../../lib/abort";
+import { fetchRequest } from "../fetchHttp";
+import type { Http, MultipartForm } from "../http";
 import { readBlob } from "./fileSystem";
-import {
-  type Http,
-  type HttpRequest,
-  type HttpResponse,
-  MultipartForm,
-  NetworkFailure,
-  ReplyTooLarge,
-  RequestAborted,
-} from "../http";
 
 export async function toFormData(form: MultipartForm): Promise<FormData> {
   const data = new FormData();
@@ -23,72 +15,6 @@ export async function toFormData(form: MultipartForm): Promise<FormData> {
   return data;
 }
 
-/**
- * Reads a body chunk by chunk, so that a byte limit stops it early and the signal ends it
- * even where the platform's fetch stops watching the signal once the headers are in.
- */
-async function readText(response: Response, signal: AbortSignal | undefined, maxBytes?: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return "";
-  const decoder = new TextDecoder();
-  const pieces: string[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await raceAbort(reader.read(), signal, () => new RequestAborted());
-      if (done) break;
-      size += value.byteLength;
-      if (maxBytes !== undefined && size > maxBytes) throw new ReplyTooLarge();
-      pieces.push(decoder.decode(value, { stream: true }));
-    }
-    pieces.push(decoder.decode());
-    return pieces.join("");
-  } catch (error) {
-    reader.cancel().catch(() => undefined);
-    if (error instanceof ReplyTooLarge || error instanceof RequestAborted) throw error;
-    if (signal?.aborted) throw new RequestAborted();
-    throw new NetworkFailure(error instanceof Error ? error.message : undefined);
-  }
-}
-
-/**
- * fetch with redirects refused; shared by the browser and Node sides. Node's fetch loses
- * the signal mid-body under redirect "error", so that side asks for "manual" and every 3xx
- * is refused by its status here.
- */
-export async function fetchRequest(
-  url: string,
-  init: HttpRequest,
-  form: (form: MultipartForm) => Promise<BodyInit> = toFormData,
-  redirect: "error" | "manual" = "error",
-): Promise<HttpResponse> {
-  if (init.signal?.aborted) throw new RequestAborted();
-  let body: BodyInit | undefined;
-  if (init.body instanceof MultipartForm) body = await form(init.body);
-  else body = init.body;
-  let response: Response;
-  try {
-    response = await raceAbort(
-      fetch(url, { method: init.method, headers: init.headers, body, signal: init.signal, redirect }),
-      init.signal,
-      () => new RequestAborted(),
-    );
-  } catch (error) {
-    if (init.signal?.aborted) throw new RequestAborted();
-    throw new NetworkFailure(error instanceof Error ? error.message : undefined);
-  }
-  // Browsers hand back an opaque redirect under "manual" and may under "error".
-  if (response.type === "opaqueredirect" || (response.status >= 300 && response.status <= 399)) {
-    response.body?.cancel().catch(() => undefined);
-    throw new NetworkFailure("redirect refused");
-  }
-  return {
-    status: response.status,
-    header: (name) => response.headers.get(name),
-    text: (maxBytes) => readText(response, init.signal, maxBytes),
-  };
-}
-
 export const webHttp = {
-  request: (url, init) => fetchRequest(url, init),
+  request: (url, init) => fetchRequest(url, init, toFormData),
 } satisfies Http;

@@ -15,7 +15,7 @@ import { webPickers } from "./pickers";
 import { webLinks } from "./links";
 import { webPdfView } from "./PdfView";
 import { webReduceMotion } from "./reduceMotion";
-import { webScrollGestures } from "./scrollGestures";
+import { domScrollGestures } from "../domScrollGestures";
 import { webSecureStore } from "./secureStore";
 import { webShare } from "./share";
 import { webSplash } from "./splash";
@@ -44,5 +44,5 @@ export const webPlatform: Platform = {
   transfers: webTransfers,
   imageSize: webImageSize,
   PdfView: webPdfView,
-  scrollGestures: webScrollGestures,
+  scrollGestures: domScrollGestures,
 };

@@ -3,15 +3,16 @@ import { dirname } from "node:path";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BackNavigation } from "../back/BackNavigation";
-import { activateActivity, ActivityQueue, type ActivityAction } from "../../telemetry/activity";
+import { activateActivity, type ActivityAction, recordFileViews } from "../../telemetry/activity";
 import { freshPlatform } from "../../../test/setup";
-import { installImageLoading, settledImages } from "../../../test/platform/imageLoading";
+import { installImageElementLoading, settledImages } from "../../../test/platform/imageLoading";
 import type { NodePlatform } from "../../../test/platform/nodePlatform";
 import { FilePreview, fallbackLocation, isPlainFileName, type FilePreviewProps, type PreviewFile } from "./FilePreview";
+import { memoryActivityQueue } from "../../../test/fixtures/activityQueue";
 
 let uninstall: () => void;
 beforeAll(() => {
-  uninstall = installImageLoading();
+  uninstall = installImageElementLoading();
 });
 afterAll(() => uninstall());
 
@@ -21,17 +22,12 @@ let deactivate: () => void;
 beforeEach(() => {
   device = freshPlatform();
   recorded = [];
-  // A real queue whose store is this list; the service acknowledges nothing.
-  const queue = new ActivityQueue({
-    entrypoint: "android",
-    platform: "android",
-    version: "0.1.25",
+  // A real queue kept in memory; the service acknowledges nothing.
+  const { queue } = memoryActivityQueue({
     uuid: () => device.platform.crypto.randomUUID(),
-    read: async () => null,
-    write: async (events) => {
+    onWrite: (events) => {
       recorded = events.map((event) => ({ action: event.action, operationId: event.operation_id }));
     },
-    send: async () => ({ accepted: [], duplicates: [], expired: [], ignored: [] }),
   });
   deactivate = activateActivity("token-1", queue);
 });
@@ -47,7 +43,7 @@ const inDocuments = (name: string) => device.fileSystem.documentDirectory + name
 
 function show(props: Partial<FilePreviewProps> & { file: PreviewFile }) {
   const closed: string[] = [];
-  const all: FilePreviewProps = { onClose: () => closed.push("close"), activityOwner: "token-1", ...props };
+  const all: FilePreviewProps = { onClose: () => closed.push("close"), onViewed: recordFileViews("token-1"), ...props };
   const view = render(
     <BackNavigation>
       <FilePreview {...all} />

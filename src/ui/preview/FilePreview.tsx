@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useAppBack } from "../back/BackNavigation";
 import { platform } from "../../platform";
-import { recordActivity } from "../../telemetry/activity";
 import { ImagePreview, previewBackPriority } from "./ImagePreview";
 import { useLoadableUri } from "../loadableUri";
 import { styles as shared } from "../styles";
@@ -10,6 +9,7 @@ import { theme } from "../theme";
 import { useSafeInsets } from "../deviceHooks";
 import { useMounted } from "../../lib/alive";
 import { useLatest } from "../../lib/useLatest";
+import { errorMessage } from "../../service/errors";
 
 /** The largest text file the preview reads: 200 KiB. */
 export const TEXT_PREVIEW_LIMIT = 204_800;
@@ -38,7 +38,8 @@ export interface FilePreviewProps {
   onPrevious?: () => void;
   onNext?: () => void;
   imageGallery?: boolean;
-  activityOwner?: string;
+  /** Told once per file shown in full while the app is in the foreground. */
+  onViewed?: (fileId: string) => void;
   embedded?: boolean;
 }
 
@@ -55,11 +56,6 @@ export function isPlainFileName(id: string): boolean {
 export function fallbackLocation(id: string): string | null {
   if (!isPlainFileName(id)) return null;
   return `${platform().fileSystem.documentDirectory}${DRAFT_FILES_FOLDER}/${encodeURIComponent(id)}`;
-}
-
-function failureText(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return message.trim() ? message : fallback;
 }
 
 interface Shown {
@@ -120,7 +116,7 @@ export function FilePreview({
   onPrevious,
   onNext,
   imageGallery = false,
-  activityOwner,
+  onViewed,
   embedded = false,
 }: FilePreviewProps) {
   const { id, kind, size, name } = file;
@@ -148,10 +144,10 @@ export function FilePreview({
   );
 
   const record = (fileId: string) => {
-    if (!activityOwner || platform().appState.current() !== "active") return;
+    if (!onViewed || platform().appState.current() !== "active") return;
     if (recorded.current === fileId) return;
     recorded.current = fileId;
-    void recordActivity(activityOwner, "file_preview", platform().crypto.randomUUID());
+    onViewed(fileId);
   };
   const latestRecord = useLatest(record);
 
@@ -195,7 +191,7 @@ export function FilePreview({
     const forKey = key;
     Promise.resolve()
       .then(onExport)
-      .catch((error: unknown) => update(forKey, { error: failureText(error, SAVE_FAILED) }));
+      .catch((error: unknown) => update(forKey, { error: errorMessage(error, SAVE_FAILED) }));
   };
 
   useAppBack(!gallery && !embedded, backPriority, () => {
@@ -262,20 +258,22 @@ export function FilePreview({
 
   const panel = (
     <View style={[shared.preview, styles.panel]}>
-      <View style={shared.row}>
+      <View style={shared.rowTight}>
         <View style={shared.flex}>
           <Text style={shared.fileName} numberOfLines={1}>
             {name}
           </Text>
           {isPdf && !shown.error ? (
-            <Text style={shared.meta}>{shown.pages > 0 ? `${shown.pages} 页 · 上下滚动查看` : "正在打开 PDF…"}</Text>
+            <Text style={shared.fileMeta}>
+              {shown.pages > 0 ? `${shown.pages} 页 · 上下滚动查看` : "正在打开 PDF…"}
+            </Text>
           ) : null}
         </View>
         {onExport ? <PillButton label="保存" accessibilityLabel="保存文件" onPress={save} /> : null}
         {embedded ? null : <PillButton label="关闭" accessibilityLabel="关闭预览" onPress={onClose} />}
       </View>
       {kind === "image" && (onPrevious || onNext) ? (
-        <View style={[shared.row, styles.steps]}>
+        <View style={[shared.rowTight, styles.steps]}>
           <PillButton label="上一张" onPress={onPrevious} />
           <PillButton label="下一张" onPress={onNext} />
         </View>

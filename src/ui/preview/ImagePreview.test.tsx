@@ -3,12 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { BackNavigation } from "../back/BackNavigation";
 import { freshPlatform } from "../../../test/setup";
 import type { NodePlatform } from "../../../test/platform/nodePlatform";
-import { installImageLoading } from "../../../test/platform/imageLoading";
+import { installImageElementLoading } from "../../../test/platform/imageLoading";
 import { ImagePreview, swipeThreshold, type ImagePreviewProps } from "./ImagePreview";
 
 let uninstall: () => void;
 beforeAll(() => {
-  uninstall = installImageLoading();
+  uninstall = installImageElementLoading();
 });
 afterAll(() => uninstall());
 

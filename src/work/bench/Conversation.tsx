@@ -1,3 +1,4 @@
+import { recordFileViews } from "../../telemetry/activity";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { KeyedSerialQueue } from "../../lib/serialQueue";
@@ -849,7 +850,12 @@ export function Conversation({ context, project, session, onResolved }: Conversa
         </View>
       )}
       {preview && previewFile ? (
-        <FilePreview file={previewFile} uri={preview.uri} onClose={() => setPreview(null)} activityOwner={token} />
+        <FilePreview
+          file={previewFile}
+          uri={preview.uri}
+          onClose={() => setPreview(null)}
+          onViewed={recordFileViews(token)}
+        />
       ) : null}
     </View>
   );

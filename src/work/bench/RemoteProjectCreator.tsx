@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { useMounted } from "../../lib/alive";
+import { Generation } from "../../lib/generation";
+import { SingleFlight } from "../../lib/singleFlight";
 import { platform } from "../../platform";
 import { errorMessage } from "../../service/errors";
 import { Button } from "../../ui/Button";
@@ -40,34 +43,29 @@ export function RemoteProjectCreator({ online, visible, operate, onCreated, onCl
   const [browsing, setBrowsing] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
-  const running = useRef(false);
-  const mounted = useRef(true);
-  const generation = useRef(0);
+  const running = useRef(new SingleFlight()).current;
+  const mounted = useMounted();
+  // raised by every change of visibility and by the end: earlier answers are dropped
+  const generation = useRef(new Generation()).current;
   const shown = useRef(visible);
 
   useEffect(() => {
     shown.current = visible;
-    generation.current += 1;
-  }, [visible]);
+    generation.invalidate();
+  }, [visible, generation]);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      generation.current += 1;
-    };
-  }, []);
+  useEffect(() => () => generation.invalidate(), [generation]);
 
   const guard = useCallback(() => {
-    const taken = generation.current;
-    return () => mounted.current && shown.current && generation.current === taken;
-  }, []);
+    const taken = generation.current();
+    return () => mounted() && shown.current && taken();
+  }, [generation, mounted]);
 
   const list = useCallback(
     async (extra: Extra, nextTrail: string[] = []) => {
-      if (running.current || !online) return;
+      if (running.busy || !online) return;
       platform().keyboard.dismiss();
-      running.current = true;
+      running.take();
       setBusy(true);
       setError("");
       const current = guard();
@@ -80,15 +78,15 @@ export function RemoteProjectCreator({ online, visible, operate, onCreated, onCl
       } catch (failure) {
         if (current()) setError(errorMessage(failure, "无法读取文件夹，请重试。"));
       } finally {
-        running.current = false;
-        if (mounted.current) setBusy(false);
+        running.release();
+        if (mounted()) setBusy(false);
       }
     },
-    [guard, online, operate],
+    [guard, online, operate, running, mounted],
   );
 
   useEffect(() => {
-    if (visible && online && !listing && !running.current) void list({});
+    if (visible && online && !listing && !running.busy) void list({});
     // only a change of these starts the first listing; a failed one waits for the retry button
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [visible, online, listing]);
@@ -119,9 +117,9 @@ export function RemoteProjectCreator({ online, visible, operate, onCreated, onCl
   };
 
   const create = async () => {
-    if (running.current || !online || (!location && path.trim() === "")) return;
+    if (running.busy || !online || (!location && path.trim() === "")) return;
     platform().keyboard.dismiss();
-    running.current = true;
+    running.take();
     setBusy(true);
     setError("");
     const current = guard();
@@ -131,8 +129,8 @@ export function RemoteProjectCreator({ online, visible, operate, onCreated, onCl
     } catch (failure) {
       if (current()) setError(errorMessage(failure, "创建失败，请重试。"));
     } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
+      running.release();
+      if (mounted()) setBusy(false);
     }
   };
 

@@ -8,7 +8,7 @@ import {
 } from "../../../local-service/cloudComputers";
 import { current, freshPlatform } from "../../../test/setup";
 import { localServiceForTests, newServiceAccount } from "../../../test/support/localService";
-import { forgetSealKey } from "../../lib/sealedText";
+import { forgetSealKey } from "../../store/sealedText";
 import { AccountExpired } from "../../service/errors";
 import { activateCache, clearAccountCache, readDurableCache, writeDurableCache } from "../../store/accountCache";
 import { cloudBase } from "./cloudRecords";

@@ -10,7 +10,7 @@ import {
 import { desktopOperations } from "../../../local-service/desktopOperations";
 import { current, freshPlatform } from "../../../test/setup";
 import { localServiceForTests, newServiceAccount } from "../../../test/support/localService";
-import { forgetSealKey } from "../../lib/sealedText";
+import { forgetSealKey } from "../../store/sealedText";
 import { NetworkFailure } from "../../platform/http";
 import { readDurableCache, writeDurableCache } from "../../store/accountCache";
 import { workMessageWithFiles } from "../content/workFiles";

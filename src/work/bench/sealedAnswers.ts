@@ -1,4 +1,4 @@
-import { isSealedText, openText, sealText } from "../../lib/sealedText";
+import { isSealedText, openText, sealText } from "../../store/sealedText";
 
 // Answers to questions the agent marked secret are sealed before an operation record that
 // carries them is stored, and opened again to send it. Only the `answers` member changes,

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { Text, View } from "react-native";
 import { Button } from "../../ui/Button";
-import { businessStyles } from "../../ui/businessStyles";
+import { styles as businessStyles } from "../../ui/styles";
 import { TextInput } from "../../ui/TextInput";
 import { theme } from "../../ui/theme";
 import { agentCardStyles as styles } from "./agentCardStyles";

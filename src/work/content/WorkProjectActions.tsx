@@ -5,7 +5,7 @@ import { CloudFolderPicker } from "../../drive/CloudFolderPicker";
 import { failureText } from "../../service/errors";
 import { useAppBack } from "../../ui/back/BackNavigation";
 import { Button } from "../../ui/Button";
-import { businessStyles } from "../../ui/businessStyles";
+import { styles as businessStyles } from "../../ui/styles";
 import { Icon } from "../../ui/Icon";
 import { MenuRow } from "../../ui/MenuRow";
 import { previewBackPriority } from "../../ui/preview/ImagePreview";

@@ -1,3 +1,4 @@
+import { recordFileViews } from "../../telemetry/activity";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import { useLatest } from "../../lib/useLatest";
@@ -389,7 +390,7 @@ export function WorkTimeline({
           embedded
           file={openedFile}
           uri={openedFile.uri}
-          activityOwner={source.token}
+          onViewed={recordFileViews(source.token)}
           onClose={() => setOpened(null)}
           onExport={() => exportWorkResult(source, openedFile)}
         />
@@ -450,7 +451,7 @@ export function WorkTimeline({
           file={openedFile}
           uri={openedFile.uri}
           imageGallery
-          activityOwner={source.token}
+          onViewed={recordFileViews(source.token)}
           onClose={() => setOpened(null)}
           onExport={() => exportWorkResult(source, openedFile)}
         />

@@ -11,7 +11,7 @@ import { installPlatform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
 import { errorMessage } from "../../../src/service/errors";
 import { Button } from "../../../src/ui/Button";
-import { businessStyles } from "../../../src/ui/businessStyles";
+import { styles as shared } from "../../../src/ui/styles";
 import { ErrorStrip } from "../../../src/ui/ErrorStrip";
 import { theme } from "../../../src/ui/theme";
 
@@ -40,7 +40,7 @@ function Root() {
   return (
     <SafeAreaProvider>
       <View style={styles.page}>
-        <Text style={[businessStyles.title, styles.title]}>我的云盘</Text>
+        <Text style={[shared.title, styles.title]}>我的云盘</Text>
         <PendingBusinessCommand account={account} token={token} domain="drive" onApplied={show} onError={fail} />
         <ErrorStrip message={error} />
         <View style={styles.body}>
@@ -48,7 +48,7 @@ function Root() {
             label="重命名报告"
             onPress={() => void businessCommand(account, token, "drive", rename).then(show, fail)}
           />
-          {done ? <Text style={businessStyles.text}>{done}</Text> : null}
+          {done ? <Text style={shared.text}>{done}</Text> : null}
         </View>
       </View>
     </SafeAreaProvider>

@@ -16,7 +16,7 @@ import { MenuRow } from "../../../src/ui/MenuRow";
 import { SearchField } from "../../../src/ui/SearchField";
 import { Sheet } from "../../../src/ui/Sheet";
 import { TextInput } from "../../../src/ui/TextInput";
-import { businessStyles } from "../../../src/ui/businessStyles";
+import { styles as shared } from "../../../src/ui/styles";
 import { theme } from "../../../src/ui/theme";
 
 installPlatform(webPlatform);
@@ -40,18 +40,18 @@ function KitPage() {
 
   return (
     <View style={styles.page}>
-      <ScrollView style={businessStyles.fill} contentContainerStyle={styles.content}>
-        <Text style={businessStyles.title}>界面组件</Text>
-        <Text style={businessStyles.meta} accessibilityLabel="返回计数">
+      <ScrollView style={shared.fill} contentContainerStyle={styles.content}>
+        <Text style={shared.title}>界面组件</Text>
+        <Text style={shared.meta} accessibilityLabel="返回计数">
           {`返回 ${screenBacks} 次 · 按下 ${presses} 次 · 弹层关闭 ${dismissed} 次`}
         </Text>
-        <View style={[businessStyles.row, styles.wrap]}>
+        <View style={[shared.row, styles.wrap]}>
           <Button label="打开弹层" onPress={() => setSheet("centred")} />
           <Button label="打开全屏弹层" onPress={() => setSheet("full")} secondary />
           <Button label="紧凑" onPress={() => setPresses((n) => n + 1)} compact icon="plus" />
           <Button label="不可用" onPress={() => {}} secondary compact disabled />
         </View>
-        <View style={businessStyles.row}>
+        <View style={shared.row}>
           <IconButton name="search" label="搜索" onPress={() => {}} active />
           <IconButton name="more" label="更多" onPress={() => {}} />
           <IconButton name="close" label="关闭" onPress={() => {}} disabled />
@@ -65,16 +65,16 @@ function KitPage() {
           ))}
         </View>
         <SearchField value={query} onChange={setQuery} placeholder="搜索文件" />
-        <TextInput style={businessStyles.input} placeholder="单行输入" accessibilityLabel="单行输入" />
+        <TextInput style={shared.input} placeholder="单行输入" accessibilityLabel="单行输入" />
         <TextInput
-          style={[businessStyles.input, { paddingVertical: 10, maxHeight: 120 }]}
+          style={[shared.input, { paddingVertical: 10, maxHeight: 120 }]}
           placeholder="多行输入"
           accessibilityLabel="多行输入"
           multiline
         />
       </ScrollView>
       <ErrorStrip message="文件列表暂时无法读取，请检查网络后重试。" onRetry={() => {}} />
-      <View style={[businessStyles.card, styles.card]}>
+      <View style={[shared.card, styles.card]}>
         <MenuRow label="重命名" detail="修改文件名称" icon="compose" onPress={() => {}} />
         <MenuRow label="删除" icon="close" danger onPress={() => {}} />
         <MenuRow label="发送到协作" icon="forward" disabled onPress={() => {}} />
@@ -89,8 +89,8 @@ function KitPage() {
         onDismiss={() => setDismissed((n) => n + 1)}
         closeDisabled={locked}
       >
-        <View style={sheet === "full" ? businessStyles.sheet : styles.centred}>
-          <Text style={businessStyles.text}>弹层里的内容。</Text>
+        <View style={sheet === "full" ? shared.sheet : styles.centred}>
+          <Text style={shared.text}>弹层里的内容。</Text>
           <Button label={locked ? "允许关闭" : "禁止关闭"} onPress={() => setLocked((v) => !v)} secondary />
         </View>
       </Sheet>

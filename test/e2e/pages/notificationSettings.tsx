@@ -9,6 +9,7 @@ import {
   type NotificationControls,
   type NotificationPreferences,
 } from "../../../src/notifications/notificationControls";
+import { fakeNotificationControls } from "../../fixtures/notificationControls";
 import { unsupportedNotificationControls } from "../../../src/notifications/unsupportedNotifications";
 import { installPlatform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
@@ -30,9 +31,7 @@ function usePageControls(): NotificationControls {
   const [preferences, setPreferences] = useState<NotificationPreferences>(defaultNotificationPreferences);
   return useMemo(() => {
     if (unsupported) return unsupportedNotificationControls();
-    const done = async () => {};
-    return {
-      supported: true,
+    return fakeNotificationControls({
       enabled,
       prompted: true,
       busy,
@@ -42,16 +41,8 @@ function usePageControls(): NotificationControls {
       error,
       enable: async () => setEnabled(true),
       disable: async () => setEnabled(false),
-      dismissPrompt: done,
       savePreferences: async (next) => setPreferences(next),
-      refresh: done,
-      refreshDisplayed: done,
-      onChanges() {},
-      handled() {},
-      setActiveConversation() {},
-      openSystemSettings: done,
-      retry: done,
-    };
+    });
   }, [enabled, preferences]);
 }
 

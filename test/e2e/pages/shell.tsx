@@ -7,6 +7,9 @@ import { AuthenticatedShell } from "../../../src/app/AuthenticatedShell";
 import { BackNavigation } from "../../../src/ui/back/BackNavigation";
 import { activateAccountScopes } from "../../../src/app/accountScopes";
 import { businessAccount } from "../../../src/account/profile";
+import { SessionProvider } from "../../../src/account/useSession";
+import { fixedSession } from "../../support/session";
+import { fakeNotificationControls } from "../../fixtures/notificationControls";
 import {
   defaultNotificationPreferences,
   type NotificationControls,
@@ -18,36 +21,24 @@ installPlatform(webPlatform);
 
 const profile = { userId: "10001", phone: "13800138000", name: "演示用户" };
 activateAccountScopes(profile.phone, businessAccount(profile.userId));
+const session = fixedSession("page-token", profile);
 
 function usePageNotices(): NotificationControls {
   const [prompted, setPrompted] = useState(false);
   const [enabled, setEnabled] = useState(false);
   return useMemo(() => {
-    const done = async () => {};
-    return {
-      supported: true,
+    return fakeNotificationControls({
       enabled,
       prompted,
-      busy: false,
       permission: enabled ? "granted" : "undetermined",
-      system: { available: true, banners: true, lockScreen: true, sound: true },
       preferences: { ...defaultNotificationPreferences, enabled, prompted },
-      error: "",
       enable: async () => {
         setEnabled(true);
         setPrompted(true);
       },
       disable: async () => setEnabled(false),
       dismissPrompt: async () => setPrompted(true),
-      savePreferences: done,
-      refresh: done,
-      refreshDisplayed: done,
-      onChanges() {},
-      handled() {},
-      setActiveConversation() {},
-      openSystemSettings: done,
-      retry: done,
-    };
+    });
   }, [enabled, prompted]);
 }
 
@@ -55,15 +46,9 @@ function Root() {
   return (
     <SafeAreaProvider>
       <BackNavigation>
-        <AuthenticatedShell
-          token="page-token"
-          profile={profile}
-          onProfile={() => {}}
-          onExpired={() => {}}
-          onLogout={async () => {}}
-          onReady={() => {}}
-          parts={{ useLocalNotifications: usePageNotices }}
-        />
+        <SessionProvider session={session}>
+          <AuthenticatedShell onReady={() => {}} parts={{ useLocalNotifications: usePageNotices }} />
+        </SessionProvider>
       </BackNavigation>
     </SafeAreaProvider>
   );

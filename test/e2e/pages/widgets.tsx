@@ -12,7 +12,7 @@ import { FilePreview, fallbackLocation, type PreviewFile } from "../../../src/ui
 import { PaginationStatus } from "../../../src/ui/PaginationStatus";
 import { RichText } from "../../../src/ui/preview/RichText";
 import { useEdgePagination } from "../../../src/ui/edgePagination";
-import { businessStyles } from "../../../src/ui/businessStyles";
+import { styles as shared } from "../../../src/ui/styles";
 import { theme } from "../../../src/ui/theme";
 import { pdfFixture } from "./pdfFixture";
 
@@ -47,12 +47,12 @@ const SAMPLE = [
 
 function RichPage() {
   return (
-    <ScrollView style={businessStyles.fill} contentContainerStyle={styles.content}>
+    <ScrollView style={shared.fill} contentContainerStyle={styles.content}>
       <RichText
         text={SAMPLE}
         renderImage={(href, label) => (
           <View style={styles.imageCard}>
-            <Text style={businessStyles.meta}>{`图片「${label}」 · ${href}`}</Text>
+            <Text style={shared.meta}>{`图片「${label}」 · ${href}`}</Text>
           </View>
         )}
       />
@@ -89,7 +89,7 @@ function ListPage() {
 
   const scroll = useEdgePagination({ identity: "demo", cursor, busy, load });
   return (
-    <View style={businessStyles.fill}>
+    <View style={shared.fill}>
       <Text style={styles.log} accessibilityLabel="加载记录">{`加载：${log.join("、") || "无"}`}</Text>
       <FlatList
         testID="paged-list"
@@ -97,7 +97,7 @@ function ListPage() {
         keyExtractor={(row) => row}
         renderItem={({ item }) => (
           <View style={styles.row}>
-            <Text style={businessStyles.text}>{item}</Text>
+            <Text style={shared.text}>{item}</Text>
           </View>
         )}
         ListFooterComponent={<PaginationStatus loading={busy} hasMore={cursor !== null} />}

@@ -3,7 +3,7 @@
 import { AppRegistry, ScrollView, StyleSheet, Text } from "react-native";
 import { installPlatform, platform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
-import { businessStyles } from "../../../src/ui/businessStyles";
+import { styles as businessStyles } from "../../../src/ui/styles";
 import { theme } from "../../../src/ui/theme";
 import { turnPlanRows } from "../../../src/work/content/transcriptRules";
 import { WorkTurnPlan } from "../../../src/work/content/WorkTurnPlan";

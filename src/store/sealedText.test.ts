@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from "vitest";
 import { freshPlatform } from "../../test/setup";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
-import { decodeBase64, encodeBase64 } from "./base64";
+import { decodeBase64, encodeBase64 } from "../lib/base64";
 import { SEAL_KEY_NAME, forgetSealKey, isSealedText, openText, sealText } from "./sealedText";
 
 let device: NodePlatform;

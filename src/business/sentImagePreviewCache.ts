@@ -1,4 +1,4 @@
-import type { BusinessFile } from "../business/mediaStore";
+import type { BusinessFile } from "./mediaStore";
 
 // Local copies of images the user has just sent, shown until the service has processed them.
 

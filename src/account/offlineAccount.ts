@@ -1,4 +1,4 @@
-import { AVATAR_PATH, decimalId, type Profile } from "../account/profile";
+import { AVATAR_PATH, decimalId, type Profile } from "./profile";
 import { isRecord } from "../lib/records";
 
 // The offline account record lets the app start signed in without the service.

@@ -1,5 +1,5 @@
 import { platform } from "../platform";
-import { decodeBase64, encodeBase64 } from "./base64";
+import { decodeBase64, encodeBase64 } from "../lib/base64";
 
 // Texts that must not sit in the clear in the key-value store (answers to secret questions,
 // say) are sealed with AES-GCM under one device key that lives in the secure store.

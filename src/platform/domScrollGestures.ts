@@ -1,4 +1,4 @@
-import type { ScrollGestures, ScrollMetricsEvent } from "../scrollGestures";
+import type { ScrollGestures, ScrollMetricsEvent } from "./scrollGestures";
 
 // react-native-web never reports the start of a drag on a scroll view, so a press (pointer or
 // touch) on the scroll node counts as one, and so does a wheel burst: wheel events closer than
@@ -20,7 +20,7 @@ function metrics(node: HTMLElement): ScrollMetricsEvent {
   };
 }
 
-export const webScrollGestures = {
+export const domScrollGestures = {
   dragStartProps(onDragStart) {
     let lastWheel = -Infinity;
     const begin = (event: ScrollNodeEvent) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BusinessFile } from "../business/mediaStore";
+import type { BusinessFile } from "./mediaStore";
 import { SentImagePreviewCache } from "./sentImagePreviewCache";
 
 const file = (id: string): BusinessFile => ({

@@ -1,0 +1,230 @@
+import { Generation } from "../lib/generation";
+import { SerialQueue } from "../lib/serialQueue";
+import { platform } from "../platform";
+import { ACCOUNT_EXPIRED_TEXT, AccountExpired } from "../service/errors";
+import { serviceRequest } from "../service/serviceRequest";
+import { accountRecord, cachedAccount, OFFLINE_PROFILE_KEY, SESSION_KEY } from "./offlineAccount";
+import { businessAccount, loadProfile, type Profile } from "./profile";
+
+// The signed-in session of the whole app: token, profile, restore, sign-in hand-over and sign-out.
+
+export const SESSION_UNREADABLE = "登录信息暂时无法读取，请重新登录";
+export const PROFILE_LOAD_FAILED = "暂时无法读取账号资料，请重试。";
+export const TOKEN_NOT_SAVED = "此应用暂时无法安全保存登录信息，请更新应用后重试。";
+export const KEYS_NOT_CLEARED = "本机登录信息未能清除，请重新打开应用后确认登录状态。";
+
+export interface SessionSnapshot {
+  /** Empty when signed out. */
+  readonly token: string;
+  /** The applied profile; none while signed out or loading. */
+  readonly profile: Profile | null;
+  /** True until the first read of the stored token has settled. */
+  readonly restoring: boolean;
+  /** The text of the error view or the sign-in screen; empty when none. */
+  readonly error: string;
+  /**
+   * Ends this session on an expired token. Bound to the session it was handed out with: a late
+   * call from a session that has ended does nothing to the one that followed it.
+   */
+  readonly expire: () => void;
+}
+
+export interface SessionActions {
+  /** Takes a freshly issued token; fails with TOKEN_NOT_SAVED when it cannot be stored. */
+  completeLogin(token: string): Promise<void>;
+  /** A newer profile of the signed-in user (name or avatar changed). */
+  profileChanged(profile: Profile): void;
+  /** The user's own sign-out: ends the session, then tells the service. */
+  logout(): Promise<void>;
+  /** Ends the session here without telling the service ("返回登录"). */
+  signOut(): Promise<void>;
+  /** Loads the profile again after a failed load ("重新加载"). */
+  reload(): void;
+}
+
+/** What screens read the session through (see useSession). */
+export interface SessionSource extends SessionActions {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): SessionSnapshot;
+}
+
+/** The stores that belong to a session's accounts, as the composition root knows them. */
+export interface SessionScopes {
+  activate(phone: string, business: string): void;
+  stop(userId: string | undefined): Promise<void>;
+  clear(account: { phone?: string; userId?: string; preserveCache: boolean }): Promise<void>;
+}
+
+const noExpiry = () => {};
+
+export class SessionStore implements SessionSource {
+  private snapshot: SessionSnapshot = { token: "", profile: null, restoring: true, error: "", expire: noExpiry };
+  private readonly listeners = new Set<() => void>();
+  /** Raised by every sign-out and every completed sign-in. */
+  private readonly generation = new Generation();
+  /** Raised by every token change, reload and the end of the store: one profile restore at a time. */
+  private readonly restores = new Generation();
+  /** All writes and deletions of the two stored keys, in order. */
+  private readonly credentials = new SerialQueue();
+  private started = false;
+  private ended = false;
+
+  constructor(private readonly scopes: SessionScopes) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): SessionSnapshot => this.snapshot;
+
+  /** Reads the stored token once. */
+  start(): void {
+    this.ended = false;
+    if (this.started) return;
+    this.started = true;
+    platform()
+      .secureStore.get(SESSION_KEY)
+      .then(
+        (stored) => {
+          if (stored) this.setToken(stored);
+        },
+        () => this.update({ error: SESSION_UNREADABLE }),
+      )
+      .finally(() => this.update({ restoring: false }));
+  }
+
+  /** Drops every result that arrives from now on (the app's session owner is gone). */
+  end(): void {
+    this.ended = true;
+    this.restores.invalidate();
+  }
+
+  completeLogin = async (issued: string): Promise<void> => {
+    const current = this.generation.next();
+    try {
+      await this.credentials.run(() => platform().secureStore.set(SESSION_KEY, issued));
+    } catch {
+      throw new Error(TOKEN_NOT_SAVED);
+    }
+    if (!current() || this.ended) return;
+    this.update({ error: "" });
+    this.setToken(issued);
+  };
+
+  profileChanged = (next: Profile): void => {
+    const current = this.generation.current();
+    if (!next.userId || next.userId !== this.snapshot.profile?.userId) return;
+    this.update({ profile: next });
+    const sessionToken = this.snapshot.token;
+    void this.credentials
+      .run(async () => {
+        if (!current()) return;
+        if ((await platform().secureStore.get(SESSION_KEY)) !== sessionToken) return;
+        await platform().secureStore.set(OFFLINE_PROFILE_KEY, accountRecord(sessionToken, next));
+      })
+      .catch(() => undefined);
+  };
+
+  logout = async (): Promise<void> => {
+    const old = this.snapshot.token;
+    await this.signOutLocally(false);
+    serviceRequest("/api/auth/logout", old, {}).catch(() => undefined);
+  };
+
+  signOut = (): Promise<void> => this.signOutLocally(false);
+
+  reload = (): void => this.restore();
+
+  /** The sign-out every path shares; each step waits for the one before. */
+  async signOutLocally(preserveCache: boolean): Promise<void> {
+    this.generation.invalidate();
+    const old = this.snapshot.profile;
+    await this.scopes.stop(old?.userId);
+    this.setToken("", { profile: null });
+    try {
+      await this.scopes.clear({ phone: old?.phone, userId: old?.userId, preserveCache });
+    } catch {
+      // each store's clearing failure is its own; the keys still go below
+    }
+    await this.credentials.run(async () => {
+      const store = platform().secureStore;
+      try {
+        await Promise.all([store.delete(SESSION_KEY), store.delete(OFFLINE_PROFILE_KEY)]);
+      } catch {
+        try {
+          await store.set(SESSION_KEY, "");
+        } catch {
+          this.update({ error: KEYS_NOT_CLEARED });
+        }
+      }
+    });
+  }
+
+  private expireNow(): void {
+    void this.signOutLocally(false);
+    this.update({ error: ACCOUNT_EXPIRED_TEXT });
+  }
+
+  private setToken(token: string, change: Partial<SessionSnapshot> = {}): void {
+    if (this.ended) return;
+    let expire = noExpiry;
+    if (token) {
+      const current = this.generation.current();
+      expire = () => {
+        if (current() && this.snapshot.token === token) this.expireNow();
+      };
+    }
+    this.update({ ...change, token, expire });
+    this.restore();
+  }
+
+  /** Loads the profile of the present token: the offline record at once, then the service. */
+  private restore(): void {
+    const live = this.restores.next();
+    const token = this.snapshot.token;
+    if (!token || this.ended) return;
+    const session = this.generation.current();
+    const current = () => live() && session();
+    void (async () => {
+      let raw: string | null = null;
+      try {
+        raw = await platform().secureStore.get(OFFLINE_PROFILE_KEY);
+      } catch {
+        raw = null;
+      }
+      if (!current()) return;
+      const cached = cachedAccount(raw, token);
+      const appliedCached = cached ? this.applyProfile(cached) : false;
+      try {
+        const loaded = await loadProfile(token);
+        if (!current()) return;
+        if (!this.applyProfile(loaded)) throw new Error("profile without user id");
+        await this.credentials.run(async () => {
+          if (!current()) return;
+          if ((await platform().secureStore.get(SESSION_KEY)) !== token) return;
+          await platform().secureStore.set(OFFLINE_PROFILE_KEY, accountRecord(token, loaded));
+        });
+      } catch (failure) {
+        if (!current()) return;
+        if (failure instanceof AccountExpired) this.expireNow();
+        else if (!appliedCached) this.update({ error: PROFILE_LOAD_FAILED });
+      }
+    })();
+  }
+
+  private applyProfile(next: Profile): boolean {
+    if (!next.userId) return false;
+    this.scopes.activate(next.phone, businessAccount(next.userId));
+    this.update({ profile: next, error: "" });
+    return true;
+  }
+
+  private update(change: Partial<SessionSnapshot>): void {
+    if (this.ended) return;
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
