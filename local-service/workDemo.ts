@@ -29,7 +29,13 @@ export function seedDemoWork(service: LocalService): void {
     note: "汇总本周新增的 **文献笔记**。",
     lastRunStatus: "completed",
     runCount: 3,
-    latestResult: { id: "r1", status: "completed", finishedAt: "2026-12-21 09:12", summary: "整理了 5 篇新文献。", sessionId: session.id },
+    latestResult: {
+      id: "r1",
+      status: "completed",
+      finishedAt: "2026-12-21 09:12",
+      summary: "整理了 5 篇新文献。",
+      sessionId: session.id,
+    },
   });
   addCloudComputer(service, account.id, { name: "云电脑 A", streaming: true });
   cloudComputers(service).streamingNewComputers = true;

@@ -114,7 +114,9 @@ describe("the work tab against the simulated desktop computer", () => {
     const release = app.service.hold(path, "POST");
     await page.getByLabel("工作任务输入").fill("断线也只发一次");
     await page.getByRole("button", { name: "发送任务" }).click();
-    await expect.poll(() => app.service.received.some((entry) => entry.path === path && entry.method === "POST")).toBe(true);
+    await expect
+      .poll(() => app.service.received.some((entry) => entry.path === path && entry.method === "POST"))
+      .toBe(true);
     await page.reload();
     await page.getByText("有一个操作正在确认").waitFor({ timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}/work-pending.png` });
