@@ -5,6 +5,7 @@ import { platform } from "../platform";
 import { AppShell } from "./AppShell";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import { StartupScreen } from "./StartupScreen";
+import { AlertLayer } from "../ui/AlertLayer";
 import { useKeyboard } from "../ui/deviceHooks";
 
 /** Fills the window on white and gives up the keyboard's height while it is up. */
@@ -37,6 +38,7 @@ export function App() {
             <AppShell onReady={onReady} />
           </View>
           {finished ? null : <StartupScreen ready={ready} onFinished={onFinished} />}
+          <AlertLayer />
         </KeyboardRoot>
       </BackNavigation>
     </SafeAreaProvider>

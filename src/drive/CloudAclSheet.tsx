@@ -6,7 +6,7 @@ import { platform } from "../platform";
 import { AccountExpired } from "../service/errors";
 import { productRequest } from "../service/productRequest";
 import type { AccountKey } from "../store/accountCache";
-import { styles as businessStyles } from "../ui/styles";
+import { styles as kit } from "../ui/styles";
 import { ErrorStrip } from "../ui/ErrorStrip";
 import { MenuRow } from "../ui/MenuRow";
 import { SearchField } from "../ui/SearchField";
@@ -176,7 +176,7 @@ export function CloudAclSheet({ account, token, node, onClose, onExpired }: Clou
           ))}
         </ScrollView>
         {acl && entries.length === 0 && candidates.length === 0 ? (
-          <Text style={businessStyles.secondary}>还没有共享成员，输入至少两个字查找。</Text>
+          <Text style={kit.secondary}>还没有共享成员，输入至少两个字查找。</Text>
         ) : null}
       </View>
     </Sheet>

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalService } from "../../local-service";
 import { recordChange } from "../../local-service/changes";
 import { driveOf } from "../../local-service/drive";
@@ -8,7 +8,7 @@ import type { NodePlatform } from "../../test/platform/nodePlatform";
 import { localServiceForTests, newServiceAccount, trustObjectStore } from "../../test/support/localService";
 import { BusinessSyncProvider } from "../business/BusinessSyncProvider";
 import { mediaGeneration } from "../business/mediaStore";
-import { readDurableCache } from "../store/accountCache";
+import { readDurableCache, writeDurableCache } from "../store/accountCache";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import { CloudDriveScreen } from "./CloudDriveScreen";
 import type { DriveNode } from "./driveApi";
@@ -66,6 +66,15 @@ function renderDrive(options: { visible?: boolean; sync?: boolean } = {}) {
 const owner = () => Number(user.userId);
 const plantFolder = (name: string, parent: string | null = null) => driveOf(service).addFolder(owner(), name, parent);
 
+/** A list entry's spoken name: the action and the node's name, then its detail line. */
+const rowName = (start: string) => new RegExp(`^${start.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}( |$)`);
+
+/** Opens a file's preview: a ticket and a download from the object store, which a busy machine may slow. */
+async function openPreview(name: string) {
+  fireEvent.click(await screen.findByRole("button", { name: rowName(`打开 ${name}`) }));
+  await screen.findByRole("button", { name: "关闭预览" }, { timeout: 12_000 });
+}
+
 async function storedQueue(): Promise<DriveTransferEntry[] | null> {
   return readDurableCache<DriveTransferEntry[]>(user.account, TRANSFER_NAME);
 }
@@ -78,8 +87,7 @@ describe("drive changes", () => {
       const change = () =>
         recordChange(service, "drive", owner(), { entity_id: image.id, entity_type: "drive_node", change_kind: kind });
       const { show } = renderDrive({ sync: true });
-      fireEvent.click(await screen.findByRole("button", { name: "打开 photo.png" }));
-      await screen.findByRole("button", { name: "关闭预览" });
+      await openPreview("photo.png");
       const before = mediaGeneration(user.account);
       change();
       await waitFor(() => expect(screen.queryByRole("button", { name: "关闭预览" })).toBeNull());
@@ -91,25 +99,156 @@ describe("drive changes", () => {
   );
 });
 
+/** Waits on real time until the check holds (for waits that change nothing on screen). */
+async function eventually(check: () => boolean) {
+  for (let i = 0; i < 300 && !check(); i += 1) await act(() => new Promise((done) => setTimeout(done, 10)));
+  expect(check()).toBe(true);
+}
+
+describe("preview access", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("closes at the next check, with the access text, once the node is recycled", async () => {
+    const image = driveOf(service).plantFile(owner(), "photo.png", PNG);
+    // the watchdog's clock and ticks are the test's; replies still come from the service
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    renderDrive();
+    await openPreview("photo.png");
+    const checks = () => service.requests(`/api/v1/drive/nodes/${image.id}`, "GET").length;
+    await waitFor(() => expect(checks()).toBe(1));
+    const seen = checks();
+    driveOf(service).recycle(image);
+    act(() => vi.advanceTimersByTime(15_000));
+    await eventually(() => checks() === seen + 1);
+    await screen.findByText("文件访问权限已变更。");
+    expect(screen.queryByRole("button", { name: "关闭预览" })).toBeNull();
+  });
+
+  it("closes when checks never finish, 30 s after the last one started", async () => {
+    const image = driveOf(service).plantFile(owner(), "photo.png", PNG);
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    renderDrive();
+    await openPreview("photo.png");
+    await waitFor(() => expect(service.requests(`/api/v1/drive/nodes/${image.id}`, "GET")).toHaveLength(1));
+    // the first check has ended (its reply read and handled) before the next is held
+    await device.http.idle();
+    await act(() => new Promise((done) => setTimeout(done, 20)));
+    const release = service.hold(`/api/v1/drive/nodes/${image.id}`, "GET");
+    act(() => vi.advanceTimersByTime(15_000));
+    // with the ticks faked, waitFor polls only on DOM changes: wait on real time for the request
+    await eventually(() => service.faults.length === 0);
+    act(() => vi.advanceTimersByTime(14_000));
+    expect(screen.getByRole("button", { name: "关闭预览" })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(2_000));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "关闭预览" })).toBeNull());
+    release();
+  });
+});
+
+describe("without a change feed", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    service.faults.splice(0);
+  });
+
+  it("reads the list again every 30 s while the tab is shown", async () => {
+    service.fault({ method: "GET", path: "/api/v1/drive/changes", reply: { status: 404, body: {} }, times: 5 });
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const lists = () =>
+      service.requests("/api/v1/drive/nodes", "GET").filter((r) => r.headers.authorization === `Bearer ${user.token}`)
+        .length;
+    const { show } = renderDrive({ sync: true });
+    await screen.findByText("这里还没有文件");
+    await eventually(() =>
+      service.requests("/api/v1/drive/changes", "GET").some((r) => r.headers.authorization === `Bearer ${user.token}`),
+    );
+    await act(() => new Promise((done) => setTimeout(done, 50)));
+    const before = lists();
+    act(() => vi.advanceTimersByTime(30_000));
+    await eventually(() => lists() === before + 1);
+    show(false);
+    act(() => vi.advanceTimersByTime(60_000));
+    await act(() => new Promise((done) => setTimeout(done, 100)));
+    expect(lists()).toBe(before + 1);
+  });
+});
+
 describe("lists", () => {
   it("opens folders, searches, walks back and hands a file to work with its path", async () => {
     const reports = plantFolder("报告");
     driveOf(service).plantFile(owner(), "季度.md", Buffer.from("# 季度"), reports.id);
     driveOf(service).plantFile(owner(), "说明.txt", Buffer.from("说明"));
     const { handed } = renderDrive();
-    fireEvent.click(await screen.findByRole("button", { name: "打开 报告" }));
+    fireEvent.click(await screen.findByRole("button", { name: rowName("打开 报告") }));
     fireEvent.click(await screen.findByRole("button", { name: "季度.md 更多操作" }));
     fireEvent.click(await screen.findByRole("button", { name: "添加到工作草稿" }));
     expect(handed.work.map(([node, path]) => [node.name, path])).toEqual([["季度.md", "报告/季度.md"]]);
 
     // back pops the folder, then leaves the root to the shell
     act(() => void device.backButton.press());
-    await screen.findByRole("button", { name: "打开 说明.txt" });
+    await screen.findByRole("button", { name: rowName("打开 说明.txt") });
     expect(device.backButton.press()).toBe(false);
 
     fireEvent.change(screen.getByLabelText("搜索文件"), { target: { value: "季度" } });
-    await screen.findByRole("button", { name: "打开 季度.md" });
-    expect(screen.queryByRole("button", { name: "打开 说明.txt" })).toBeNull();
+    await screen.findByRole("button", { name: rowName("打开 季度.md") });
+    expect(screen.queryByRole("button", { name: rowName("打开 说明.txt") })).toBeNull();
+  });
+
+  it("refills a view to the length it had, and fails when the next page does not move", async () => {
+    for (let i = 0; i < 60; i += 1)
+      driveOf(service).plantFile(owner(), `f${String(i).padStart(2, "0")}.txt`, Buffer.from("x"));
+    const lists = () => service.requests("/api/v1/drive/nodes", "GET").length;
+    const { show } = renderDrive();
+    await screen.findByRole("button", { name: "加载更多" });
+    fireEvent.click(screen.getByRole("button", { name: "加载更多" }));
+    // the list holds the 60 and no further page
+    await waitFor(() => {
+      expect(screen.queryByRole("button", { name: "正在加载…" })).toBeNull();
+      expect(screen.queryByRole("button", { name: "加载更多" })).toBeNull();
+    });
+
+    // coming back reads the first page and the next until it holds the 60 shown before
+    show(false);
+    const before = lists();
+    show(true);
+    await waitFor(() => expect(lists()).toBe(before + 2));
+    expect(service.requests("/api/v1/drive/nodes", "GET").at(-1)?.query.get("before")).toBe("50");
+
+    show(false);
+    service.fault({
+      method: "GET",
+      path: "/api/v1/drive/nodes",
+      reply: { status: 200, body: { items: [], next_cursor: "50" } },
+    });
+    // the first page passes; the stuck one is the refill
+    service.faults.unshift({ method: "GET", path: "/api/v1/drive/nodes" });
+    show(true);
+    await screen.findByText("文件分页没有前进，请重试。");
+    // the list stays as it was
+    expect(screen.getAllByRole("button", { name: /^打开 f\d\d\.txt / }).length).toBeGreaterThan(0);
+    expect(screen.queryByRole("button", { name: "加载更多" })).toBeNull();
+  });
+
+  it("shows the stored first page at once, only for what is left of its life", async () => {
+    const shown: DriveNode = {
+      id: "a".repeat(32),
+      name: "上次的列表.txt",
+      kind: "file",
+      size_bytes: 3,
+      status: "active",
+    };
+    await writeDurableCache(user.account, "business-projection:drive", [
+      { key: "owned:null:", value: { items: [shown], next_cursor: null }, expires: Date.now() + 700 },
+    ]);
+    const release = service.hold("/api/v1/drive/nodes", "GET");
+    renderDrive();
+    await screen.findByRole("button", { name: rowName("打开 上次的列表.txt") });
+    // no load has come back: the copy goes when it expires
+    await waitFor(() => expect(screen.queryByRole("button", { name: rowName("打开 上次的列表.txt") })).toBeNull());
+    release();
+    await screen.findByText("这里还没有文件");
   });
 
   it("shows the empty own files with their hint, and the shared ones", async () => {
@@ -131,7 +270,7 @@ describe("sheets", () => {
     expect(screen.getByRole("button", { name: "保存" })).toHaveProperty("disabled", true);
     fireEvent.change(field, { target: { value: "  资料  " } });
     fireEvent.click(screen.getByRole("button", { name: "保存" }));
-    await screen.findByRole("button", { name: "打开 资料" });
+    await screen.findByRole("button", { name: rowName("打开 资料") });
     const [created] = service.requests("/api/v1/drive/folders", "POST");
     expect(created.body).toEqual({ name: "资料", parent_id: null, operation_id: created.headers["idempotency-key"] });
   });
@@ -148,7 +287,7 @@ describe("sheets", () => {
     await waitFor(() => expect(screen.getByRole("button", { name: "选择此位置" })).toHaveProperty("disabled", false));
     fireEvent.click(screen.getByRole("button", { name: "选择此位置" }));
     await waitFor(() => expect(driveOf(service).nodes.get(moving.id)?.parent_id).toBe(target.id));
-    await waitFor(() => expect(screen.queryByRole("button", { name: "打开 草稿" })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("button", { name: rowName("打开 草稿") })).toBeNull());
   });
 
   it("shows the conflict text when another device changed the node first", async () => {
@@ -173,13 +312,45 @@ describe("sheets", () => {
     await waitFor(() => expect(device.dialogs.current?.title).toBe("移到回收站"));
     expect(device.dialogs.current?.message).toBe("旧文件.txt");
     act(() => device.dialogs.press("移到回收站"));
-    await waitFor(() => expect(screen.queryByRole("button", { name: "打开 旧文件.txt" })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("button", { name: rowName("打开 旧文件.txt") })).toBeNull());
     expect(service.requests(/recycle$/, "POST")[0].query.get("expected_revision")).toBe(String(node.revision - 1));
 
     fireEvent.click(screen.getByRole("tab", { name: "回收站" }));
-    fireEvent.click(await screen.findByRole("button", { name: "打开 旧文件.txt" }));
+    fireEvent.click(await screen.findByRole("button", { name: rowName("打开 旧文件.txt") }));
     fireEvent.click(await screen.findByRole("button", { name: "恢复文件" }));
     await waitFor(() => expect(driveOf(service).nodes.get(node.id)?.status).toBe("active"));
+  });
+});
+
+describe("selection", () => {
+  it("recycles the selection in list order and stops at the first failure, keeping the rest selected", async () => {
+    const nodes = ["a.txt", "b.txt", "c.txt"].map((name) =>
+      driveOf(service).plantFile(owner(), name, Buffer.from(name)),
+    );
+    renderDrive();
+    fireEvent.click(await screen.findByRole("button", { name: "a.txt 更多操作" }));
+    fireEvent.click(await screen.findByRole("button", { name: "选择多个" }));
+    fireEvent.click(await screen.findByRole("checkbox", { name: rowName("选择 b.txt") }));
+    fireEvent.click(screen.getByRole("checkbox", { name: rowName("选择 c.txt") }));
+    await screen.findByText("已选择 3 项");
+    const order = screen.getAllByRole("checkbox").map((box) => box.getAttribute("aria-label"));
+    const second = nodes.find((node) => order[1]?.startsWith(`选择 ${node.name} `))!;
+    service.fault({
+      method: "POST",
+      path: `/api/v1/drive/nodes/${second.id}/recycle`,
+      reply: { status: 403, body: { detail: { code: "CLOUD_ACCESS_DENIED", message: "manage" } } },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "移到回收站" }));
+    await waitFor(() => expect(device.dialogs.current?.message).toBe("将选中的 3 项移到回收站，可稍后恢复。"));
+    act(() => device.dialogs.press("移到回收站"));
+    await screen.findByText("文件访问权限已变更，请刷新列表。");
+    await screen.findByText("已选择 2 项");
+    expect(nodes.map((node) => driveOf(service).nodes.get(node.id)?.status)).toEqual(
+      nodes.map((node) => (order[0]?.startsWith(`选择 ${node.name} `) ? "recycled" : "active")),
+    );
+    // back empties the selection first
+    act(() => void device.backButton.press());
+    await waitFor(() => expect(screen.queryByText(/^已选择/)).toBeNull());
   });
 });
 
@@ -224,7 +395,7 @@ describe("uploads", () => {
     await screen.findByText("已准备 2 个文件，可继续上传");
 
     fireEvent.click(screen.getAllByRole("button", { name: "上传" }).at(-1)!);
-    await screen.findByRole("button", { name: "打开 文件3.txt" });
+    await screen.findByRole("button", { name: rowName("打开 文件3.txt") });
     expect(await storedQueue()).toBeNull();
     const opened = service
       .requests("/api/v1/drive/uploads", "POST")

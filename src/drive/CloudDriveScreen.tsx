@@ -1,4 +1,3 @@
-import { recordFileViews } from "../telemetry/activity";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   ActivityIndicator,
@@ -20,9 +19,10 @@ import { useLatest } from "../lib/useLatest";
 import { platform } from "../platform";
 import { AccountExpired, errorMessage } from "../service/errors";
 import { productRequest } from "../service/productRequest";
+import { recordFileViews } from "../telemetry/activity";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { Button } from "../ui/Button";
-import { styles as businessStyles } from "../ui/styles";
+import { styles as kit } from "../ui/styles";
 import { EmptyState } from "../ui/EmptyState";
 import { ErrorStrip } from "../ui/ErrorStrip";
 import { Icon } from "../ui/Icon";
@@ -324,8 +324,9 @@ export function CloudDriveScreen({
     }
   }, [generation, account, latestChanges]);
 
-  // Selection follows the list.
+  // Selection follows the list, and an open node sheet shows the node as last read.
   useEffect(() => {
+    setSheetNode((shown) => (shown ? (list.find((node) => node.id === shown.id) ?? shown) : shown));
     setSelection((selected) => {
       const kept = selected.filter((id) => list.some((node) => node.id === id));
       return kept.length === selected.length ? selected : kept;
@@ -621,12 +622,13 @@ export function CloudDriveScreen({
   // Layout
 
   const selecting = selection.length > 0;
+  const fileViews = useMemo(() => recordFileViews(token), [token]);
   const neighbours = preview ? neighbourImages(list, preview.node.id) : { previous: null, next: null };
   const canStep = !!preview && opening === "" && list.some((node) => node.id === preview.node.id);
   const usageLine = usage ? `${formatBytes(usage.stored_bytes)} / ${formatBytes(usage.limit_bytes)}` : "";
 
   const sourceTabs = (vertical: boolean) => (
-    <View style={vertical ? styles.sourceColumn : businessStyles.tabs} accessibilityRole="tablist">
+    <View style={vertical ? styles.sourceColumn : kit.tabs} accessibilityRole="tablist">
       {SOURCES.map((entry) => {
         const chosen = entry.source === source;
         return (
@@ -637,9 +639,9 @@ export function CloudDriveScreen({
             accessibilityState={{ selected: chosen }}
             onPress={() => chooseSource(entry.source)}
             style={[
-              vertical ? styles.sourceRow : businessStyles.tab,
+              vertical ? styles.sourceRow : kit.tab,
               styles.sourceInner,
-              chosen && (vertical ? styles.sourceRowActive : businessStyles.tabActive),
+              chosen && (vertical ? styles.sourceRowActive : kit.tabActive),
             ]}
           >
             <Icon
@@ -660,6 +662,7 @@ export function CloudDriveScreen({
       node.kind === "folder" ? "文件夹" : formatBytes(node.size_bytes ?? Number.NaN),
       localDate(node.updated_at),
     ].join(" · ");
+    const readOnly = node.effective_permission === "read" ? " · 只读" : "";
     const tap = () => {
       if (selecting) setSelection((ids) => (chosen ? ids.filter((id) => id !== node.id) : [...ids, node.id]));
       else if (source === "recycled") setSheetNode(node);
@@ -670,7 +673,7 @@ export function CloudDriveScreen({
         <Pressable
           style={({ pressed }) => [styles.rowMain, pressed && { backgroundColor: theme.color.accentSoft }]}
           accessibilityRole={selecting ? "checkbox" : "button"}
-          accessibilityLabel={`${selecting ? "选择" : "打开"} ${node.name}`}
+          accessibilityLabel={`${selecting ? "选择" : "打开"} ${node.name} ${detail}${readOnly}`}
           accessibilityState={selecting ? { checked: chosen } : undefined}
           onPress={tap}
           onLongPress={() =>
@@ -688,13 +691,14 @@ export function CloudDriveScreen({
               />
             )}
           </View>
-          <View style={businessStyles.column}>
-            <Text style={businessStyles.text} numberOfLines={2}>
-              {node.name}
+          <View style={kit.column}>
+            {/* the trailing space keeps the name and the detail apart in the text read out */}
+            <Text style={kit.text} numberOfLines={2}>
+              {`${node.name} `}
             </Text>
-            <Text style={businessStyles.secondary} numberOfLines={1}>
+            <Text style={kit.secondary} numberOfLines={1}>
               {detail}
-              {node.effective_permission === "read" ? " · 只读" : ""}
+              {readOnly}
             </Text>
           </View>
         </Pressable>
@@ -716,11 +720,11 @@ export function CloudDriveScreen({
   );
 
   const main = (
-    <View style={businessStyles.fill}>
+    <View style={kit.fill}>
       <View style={styles.toolbar}>
         {wide ? null : sourceTabs(false)}
-        <View style={businessStyles.row}>
-          <View style={businessStyles.column}>
+        <View style={kit.row}>
+          <View style={kit.column}>
             <SearchField value={search} onChange={setSearch} placeholder="搜索文件" />
           </View>
           <IconButton
@@ -741,7 +745,7 @@ export function CloudDriveScreen({
             <Text style={[styles.crumbText, stack.length === 0 && styles.crumbCurrent]}>全部文件</Text>
           </Pressable>
           {stack.map((walked, index) => (
-            <View key={walked.id} style={businessStyles.row}>
+            <View key={walked.id} style={kit.row}>
               <Icon name="right" size={14} color={theme.color.secondary} />
               <Pressable accessibilityRole="button" style={styles.crumb} onPress={() => cutStack(index + 1)}>
                 <Text style={[styles.crumbText, styles.crumbFolder]} numberOfLines={1}>
@@ -762,8 +766,8 @@ export function CloudDriveScreen({
       <ErrorStrip message={message} onRetry={() => setReload((n) => n + 1)} />
       {selecting ? (
         <View style={styles.selectionBar}>
-          <View style={businessStyles.row}>
-            <Text style={[businessStyles.text, { flex: 1 }]}>{`已选择 ${selected.length} 项`}</Text>
+          <View style={kit.row}>
+            <Text style={[kit.text, { flex: 1 }]}>{`已选择 ${selected.length} 项`}</Text>
             <Button label="取消" compact secondary disabled={running} onPress={() => setSelection([])} />
             <Button
               label="选当前页"
@@ -773,7 +777,7 @@ export function CloudDriveScreen({
               onPress={() => setSelection(list.map((node) => node.id))}
             />
           </View>
-          <View style={businessStyles.row}>
+          <View style={kit.row}>
             {source === "recycled" ? (
               <Button label="恢复" compact disabled={running} onPress={() => batch(restoreCommand)} />
             ) : (
@@ -813,7 +817,7 @@ export function CloudDriveScreen({
         />
       ) : null}
       <FlatList
-        style={businessStyles.fill}
+        style={kit.fill}
         contentContainerStyle={list.length === 0 ? { flexGrow: 1 } : styles.listContent}
         data={list}
         keyExtractor={(node) => node.id}
@@ -839,22 +843,22 @@ export function CloudDriveScreen({
   );
 
   return (
-    <View style={[businessStyles.fill, styles.screen]}>
+    <View style={[kit.fill, styles.screen]}>
       {wide ? (
-        <View style={[businessStyles.fill, { flexDirection: "row" }]}>
+        <View style={[kit.fill, { flexDirection: "row" }]}>
           <View style={styles.side}>
-            <Text style={businessStyles.title} accessibilityRole="header">
+            <Text style={kit.title} accessibilityRole="header">
               文件空间
             </Text>
             {sourceTabs(true)}
-            {usageLine ? <Text style={businessStyles.secondary}>{usageLine}</Text> : null}
+            {usageLine ? <Text style={kit.secondary}>{usageLine}</Text> : null}
           </View>
           {main}
         </View>
       ) : (
         <>
           <View style={styles.header}>
-            <Text style={businessStyles.title} accessibilityRole="header">
+            <Text style={kit.title} accessibilityRole="header">
               云盘
             </Text>
           </View>
@@ -952,7 +956,7 @@ export function CloudDriveScreen({
         <FilePreview
           file={preview.file}
           uri={preview.file.uri}
-          onViewed={recordFileViews(token)}
+          onViewed={fileViews}
           onClose={() => setPreview(null)}
           onExport={() => exportNode(preview.node, preview.version, true)}
           onPrevious={canStep && neighbours.previous ? () => open(neighbours.previous!) : undefined}

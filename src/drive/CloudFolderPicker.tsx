@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { ScrollView, Text, View } from "react-native";
 import { useMounted } from "../lib/alive";
 import { Button } from "../ui/Button";
-import { styles as businessStyles } from "../ui/styles";
+import { styles as kit } from "../ui/styles";
 import { ErrorStrip } from "../ui/ErrorStrip";
 import { IconButton } from "../ui/IconButton";
 import { MenuRow } from "../ui/MenuRow";
@@ -89,14 +89,14 @@ export function CloudFolderPicker({
 
   const body = (
     <View style={{ gap: 10 }}>
-      <View style={businessStyles.row}>
+      <View style={kit.row}>
         <IconButton
           name="back"
           label="上一级"
           disabled={busy || stack.length === 0}
           onPress={() => setStack((walked) => walked.slice(0, -1))}
         />
-        <Text style={[businessStyles.text, { flex: 1, fontWeight: "600" }]} numberOfLines={1}>
+        <Text style={[kit.text, { flex: 1, fontWeight: "600" }]} numberOfLines={1}>
           {stack.at(-1)?.name ?? "我的文件"}
         </Text>
       </View>
@@ -114,7 +114,7 @@ export function CloudFolderPicker({
             />
           ))}
         {!loading && !ownError && folders.filter((folder) => folder.id !== exclude).length === 0 ? (
-          <Text style={[businessStyles.secondary, { padding: 16 }]}>这里没有子文件夹</Text>
+          <Text style={[kit.secondary, { padding: 16 }]}>这里没有子文件夹</Text>
         ) : null}
       </ScrollView>
       {cursor !== null ? <Button label="更多文件夹" secondary disabled={loading} onPress={() => load(cursor)} /> : null}

@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button } from "../ui/Button";
-import { styles as businessStyles } from "../ui/styles";
+import { styles as kit } from "../ui/styles";
 import { ErrorStrip } from "../ui/ErrorStrip";
 import { Icon } from "../ui/Icon";
 import { IconButton } from "../ui/IconButton";
@@ -42,7 +42,7 @@ export interface NodeSheetProps {
 export function NodeSheet({ node, running, onClose, onChoose }: NodeSheetProps) {
   return (
     <Sheet title={node.name} onClose={onClose}>
-      <Text style={businessStyles.secondary}>{nodeDetail(node)}</Text>
+      <Text style={kit.secondary}>{nodeDetail(node)}</Text>
       <ScrollView style={{ maxHeight: 510 }}>
         {nodeMenu(node).map((entry) => (
           <MenuRow
@@ -75,7 +75,7 @@ export function NameSheet({ mode, text, onText, running, message, onSave, onClos
     <Sheet title={mode === "folder" ? "新建文件夹" : "重命名"} onClose={onClose} closeDisabled={running}>
       <View style={{ gap: 12 }}>
         <TextInput
-          style={businessStyles.input}
+          style={kit.input}
           value={text}
           onChangeText={onText}
           accessibilityLabel="名称"
@@ -135,13 +135,13 @@ export interface UploadCardProps {
 
 export function UploadCard({ queue, running, progress, onPause, onUpload, onRemove }: UploadCardProps) {
   return (
-    <View style={[businessStyles.card, styles.upload]}>
+    <View style={[kit.card, styles.upload]}>
       <Icon name="file" size={22} color={theme.color.accent} />
-      <View style={businessStyles.column}>
-        <Text style={businessStyles.text} numberOfLines={1}>
+      <View style={kit.column}>
+        <Text style={kit.text} numberOfLines={1}>
           {queue[0]?.file.name ?? ""}
         </Text>
-        <Text style={businessStyles.secondary} accessibilityLiveRegion="polite">
+        <Text style={kit.secondary} accessibilityLiveRegion="polite">
           {running ? `上传中 ${Math.round(progress * 100)}%` : `已准备 ${queue.length} 个文件，可继续上传`}
         </Text>
       </View>

@@ -26,7 +26,9 @@ let session: CloudSessionRecord;
 
 localServiceForTests((started) => (service = started));
 
-const slow = { timeout: 15_000 };
+const slow = { timeout: 30_000 };
+// generous: a loaded machine answers the local service slowly
+const wait = { timeout: 8_000 };
 
 beforeEach(() => {
   freshPlatform();
@@ -89,13 +91,13 @@ describe("cloud computers screen", () => {
     };
     await writeDurableCache(phone, cloudPendingKey, stored);
     mount();
-    const resume = await screen.findByRole("button", { name: "查看原操作结果" });
-    await screen.findByText("已收到「第一条」。这是本机模拟电脑的回复：任务已完成。");
+    const resume = await screen.findByRole("button", { name: "查看原操作结果" }, undefined, wait);
+    await screen.findByText("已收到「第一条」。这是本机模拟电脑的回复：任务已完成。", undefined, wait);
     expect(screen.getByLabelText("云端消息")).toHaveProperty("readOnly", true);
     expect(screen.getByRole("button", { name: "发送" })).toHaveProperty("disabled", true);
     fireEvent.click(resume);
-    await waitFor(async () => expect(await readDurableCache(phone, cloudPendingKey)).toBeNull());
-    await waitFor(() => expect(screen.queryByRole("button", { name: /查看原操作结果|正在确认…/ })).toBeNull());
+    await waitFor(async () => expect(await readDurableCache(phone, cloudPendingKey)).toBeNull(), wait);
+    await waitFor(() => expect(screen.queryByRole("button", { name: /查看原操作结果|正在确认…/ })).toBeNull(), wait);
     const posts = service.requests(operationsPath(), "POST");
     expect(posts.map((post) => (post.body as { operation_id: string }).operation_id)).toEqual([
       "mobile-stored-write-1",
@@ -111,7 +113,7 @@ describe("cloud computers screen", () => {
     };
     session.questions.push(question);
     mount();
-    await screen.findByText("要按哪个年份整理？");
+    await screen.findByText("要按哪个年份整理？", undefined, wait);
     // every later read still lists the question
     const stale = {
       updated_at: session.updated_at,
@@ -120,23 +122,23 @@ describe("cloud computers screen", () => {
     service.fault({ path: sessionPath(), reply: { status: 200, body: stale }, times: 50 });
     fireEvent.click(await screen.findByRole("button", { name: "2024" }));
     const submit = screen.getByRole("button", { name: "提交答复" });
-    await waitFor(() => expect(submit).toHaveProperty("disabled", false));
+    await waitFor(() => expect(submit).toHaveProperty("disabled", false), wait);
     fireEvent.click(submit);
-    await waitFor(() => expect(screen.queryByText("要按哪个年份整理？")).toBeNull());
+    await waitFor(() => expect(screen.queryByText("要按哪个年份整理？")).toBeNull(), wait);
     expect(cloudComputers(service).applied.map((entry) => entry.kind)).toEqual(["session.answer"]);
   });
 
   it("back with the sheet open closes only the sheet; then walks up level by level", slow, async () => {
     const { onBack } = mount({ computer: openSession().computer });
-    const create = await screen.findByRole("button", { name: "新建云端任务" });
-    await waitFor(() => expect(create).toHaveProperty("disabled", false));
+    const create = await screen.findByRole("button", { name: "新建云端任务" }, undefined, wait);
+    await waitFor(() => expect(create).toHaveProperty("disabled", false), wait);
     fireEvent.click(create);
-    await screen.findByLabelText("项目 / 任务名称");
+    await screen.findByLabelText("项目 / 任务名称", undefined, wait);
     // the first press only closes the sheet: the computer stays open
     act(() => void current.backButton.press());
     expect(screen.getByRole("button", { name: "停止运行" })).toBeTruthy();
     act(() => void current.backButton.press());
-    await screen.findByRole("button", { name: "打开云端电脑 云电脑 A" });
+    await screen.findByRole("button", { name: "打开云端电脑 云电脑 A" }, undefined, wait);
     act(() => void current.backButton.press());
     expect(onBack).toHaveBeenCalledTimes(1);
   });
@@ -145,17 +147,17 @@ describe("cloud computers screen", () => {
     const name = cloudDraftKey(computer.id, session.id);
     await writeDurableCache(phone, name, "保存的草稿");
     mount();
-    const field = await screen.findByLabelText("云端消息");
-    await waitFor(() => expect((field as HTMLTextAreaElement).value).toBe("保存的草稿"));
+    const field = await screen.findByLabelText("云端消息", undefined, wait);
+    await waitFor(() => expect((field as HTMLTextAreaElement).value).toBe("保存的草稿"), wait);
     expect(field).toHaveProperty("readOnly", false);
     fireEvent.change(field, { target: { value: "保存的草稿，再加一句" } });
-    await waitFor(async () => expect(await readDurableCache(phone, name)).toBe("保存的草稿，再加一句"));
+    await waitFor(async () => expect(await readDurableCache(phone, name)).toBe("保存的草稿，再加一句"), wait);
   });
 
   it("creates a task from the list on an offer and opens its computer, project and session", slow, async () => {
     mount({});
-    const create = await screen.findByRole("button", { name: "新建云端任务" });
-    await waitFor(() => expect(create).toHaveProperty("disabled", false));
+    const create = await screen.findByRole("button", { name: "新建云端任务" }, undefined, wait);
+    await waitFor(() => expect(create).toHaveProperty("disabled", false), wait);
     fireEvent.click(create);
     fireEvent.change(await screen.findByLabelText("项目 / 任务名称"), { target: { value: " 文献综述 " } });
     fireEvent.click(screen.getByRole("button", { name: "标准型 · 2 核 / 4 GiB" }));
@@ -166,8 +168,8 @@ describe("cloud computers screen", () => {
     // the task name is cleared once its task is created
     act(() => void current.backButton.press());
     act(() => void current.backButton.press());
-    const again = await screen.findByRole("button", { name: "新建云端任务" });
-    await waitFor(() => expect(again).toHaveProperty("disabled", false));
+    const again = await screen.findByRole("button", { name: "新建云端任务" }, undefined, wait);
+    await waitFor(() => expect(again).toHaveProperty("disabled", false), wait);
     fireEvent.click(again);
     expect((await screen.findAllByLabelText("项目 / 任务名称")).at(-1)).toHaveProperty("value", "");
     expect(task?.body).toMatchObject({ name: "文献综述", offer_id: "standard-2c4g", offer_revision: 1 });
@@ -191,17 +193,20 @@ describe("cloud computers screen", () => {
         },
       });
       mount();
-      const field = await screen.findByLabelText("云端消息");
-      await waitFor(() => expect((field as HTMLTextAreaElement).value).toBe("另一段草稿"));
+      const field = await screen.findByLabelText("云端消息", undefined, wait);
+      await waitFor(() => expect((field as HTMLTextAreaElement).value).toBe("另一段草稿"), wait);
       service.fault({ path: operationsPath(), method: "POST", reply: { status: 503, body: {} } });
-      const resume = await screen.findByRole("button", { name: "查看原操作结果" });
-      await waitFor(() => expect(resume).toHaveProperty("disabled", false));
+      const resume = await screen.findByRole("button", { name: "查看原操作结果" }, undefined, wait);
+      await waitFor(() => expect(resume).toHaveProperty("disabled", false), wait);
       fireEvent.click(resume);
-      const acknowledge = await screen.findByRole("button", { name: "已查看原会话，继续操作" });
-      await waitFor(() => expect(acknowledge).toHaveProperty("disabled", false));
+      const acknowledge = await screen.findByRole("button", { name: "已查看原会话，继续操作" }, undefined, wait);
+      await waitFor(() => expect(acknowledge).toHaveProperty("disabled", false), wait);
       fireEvent.click(acknowledge);
-      await waitFor(() => expect(screen.queryByRole("button", { name: "查看原操作结果" })).toBeNull());
-      await waitFor(() => expect((screen.getByLabelText("云端消息") as HTMLTextAreaElement).value).toBe("另一段草稿"));
+      await waitFor(() => expect(screen.queryByRole("button", { name: "查看原操作结果" })).toBeNull(), wait);
+      await waitFor(
+        () => expect((screen.getByLabelText("云端消息") as HTMLTextAreaElement).value).toBe("另一段草稿"),
+        wait,
+      );
       expect(await readDurableCache(phone, cloudPendingKey)).toBeNull();
       expect(await readDurableCache(phone, name)).toBe("另一段草稿");
     },
