@@ -91,7 +91,7 @@ describe("cloud computers screen", () => {
     };
     await writeDurableCache(phone, cloudPendingKey, stored);
     mount();
-    const resume = await screen.findByRole("button", { name: "查看原操作结果" }, undefined, wait);
+    const resume = await screen.findByRole("button", { name: "查看原操作结果" }, wait);
     await screen.findByText("已收到「第一条」。这是本机模拟电脑的回复：任务已完成。", undefined, wait);
     expect(screen.getByLabelText("云端消息")).toHaveProperty("readOnly", true);
     expect(screen.getByRole("button", { name: "发送" })).toHaveProperty("disabled", true);
@@ -130,7 +130,7 @@ describe("cloud computers screen", () => {
 
   it("back with the sheet open closes only the sheet; then walks up level by level", slow, async () => {
     const { onBack } = mount({ computer: openSession().computer });
-    const create = await screen.findByRole("button", { name: "新建云端任务" }, undefined, wait);
+    const create = await screen.findByRole("button", { name: "新建云端任务" }, wait);
     await waitFor(() => expect(create).toHaveProperty("disabled", false), wait);
     fireEvent.click(create);
     await screen.findByLabelText("项目 / 任务名称", undefined, wait);
@@ -138,7 +138,7 @@ describe("cloud computers screen", () => {
     act(() => void current.backButton.press());
     expect(screen.getByRole("button", { name: "停止运行" })).toBeTruthy();
     act(() => void current.backButton.press());
-    await screen.findByRole("button", { name: "打开云端电脑 云电脑 A" }, undefined, wait);
+    await screen.findByRole("button", { name: "打开云端电脑 云电脑 A" }, wait);
     act(() => void current.backButton.press());
     expect(onBack).toHaveBeenCalledTimes(1);
   });
@@ -156,7 +156,7 @@ describe("cloud computers screen", () => {
 
   it("creates a task from the list on an offer and opens its computer, project and session", slow, async () => {
     mount({});
-    const create = await screen.findByRole("button", { name: "新建云端任务" }, undefined, wait);
+    const create = await screen.findByRole("button", { name: "新建云端任务" }, wait);
     await waitFor(() => expect(create).toHaveProperty("disabled", false), wait);
     fireEvent.click(create);
     fireEvent.change(await screen.findByLabelText("项目 / 任务名称"), { target: { value: " 文献综述 " } });
@@ -168,7 +168,7 @@ describe("cloud computers screen", () => {
     // the task name is cleared once its task is created
     act(() => void current.backButton.press());
     act(() => void current.backButton.press());
-    const again = await screen.findByRole("button", { name: "新建云端任务" }, undefined, wait);
+    const again = await screen.findByRole("button", { name: "新建云端任务" }, wait);
     await waitFor(() => expect(again).toHaveProperty("disabled", false), wait);
     fireEvent.click(again);
     expect((await screen.findAllByLabelText("项目 / 任务名称")).at(-1)).toHaveProperty("value", "");
@@ -196,10 +196,10 @@ describe("cloud computers screen", () => {
       const field = await screen.findByLabelText("云端消息", undefined, wait);
       await waitFor(() => expect((field as HTMLTextAreaElement).value).toBe("另一段草稿"), wait);
       service.fault({ path: operationsPath(), method: "POST", reply: { status: 503, body: {} } });
-      const resume = await screen.findByRole("button", { name: "查看原操作结果" }, undefined, wait);
+      const resume = await screen.findByRole("button", { name: "查看原操作结果" }, wait);
       await waitFor(() => expect(resume).toHaveProperty("disabled", false), wait);
       fireEvent.click(resume);
-      const acknowledge = await screen.findByRole("button", { name: "已查看原会话，继续操作" }, undefined, wait);
+      const acknowledge = await screen.findByRole("button", { name: "已查看原会话，继续操作" }, wait);
       await waitFor(() => expect(acknowledge).toHaveProperty("disabled", false), wait);
       fireEvent.click(acknowledge);
       await waitFor(() => expect(screen.queryByRole("button", { name: "查看原操作结果" })).toBeNull(), wait);
