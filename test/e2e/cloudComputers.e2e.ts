@@ -136,4 +136,22 @@ describe("the cloud computers screen against the local service", () => {
     await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByRole("button", { name: "云端电脑" }).waitFor(LONG);
   });
+
+  it("renames a project file through the cloud flow", async () => {
+    await page.getByRole("button", { name: "云端电脑" }).click();
+    await page.getByRole("button", { name: "打开云端电脑 标准型" }).click(LONG);
+    await page.getByRole("button", { name: "打开项目 文献综述" }).click(LONG);
+    await page
+      .getByRole("button", { name: /^打开会话 / })
+      .first()
+      .click(LONG);
+    await page.getByRole("button", { name: "项目文件" }).click(LONG);
+    await page.getByRole("button", { name: "文件操作 README.md" }).click(LONG);
+    await page.getByRole("button", { name: "重命名" }).click(LONG);
+    await page.getByLabel("文件名称").fill("说明.md");
+    await page.getByRole("button", { name: "保存", exact: true }).click();
+    await expect.poll(() => applied("files.rename").length, LONG).toBe(1);
+    expect(applied("files.rename")[0].body).toMatchObject({ path: "README.md", target: "说明.md" });
+    await page.screenshot({ path: `${SHOTS}/cloud-rename.png` });
+  });
 });

@@ -95,6 +95,7 @@ describe("cloud computers screen", () => {
     await screen.findByText("已收到「第一条」。这是本机模拟电脑的回复：任务已完成。", undefined, wait);
     expect(screen.getByLabelText("云端消息")).toHaveProperty("readOnly", true);
     expect(screen.getByRole("button", { name: "发送" })).toHaveProperty("disabled", true);
+    await waitFor(() => expect(resume).toHaveProperty("disabled", false), wait);
     fireEvent.click(resume);
     await waitFor(async () => expect(await readDurableCache(phone, cloudPendingKey)).toBeNull(), wait);
     await waitFor(() => expect(screen.queryByRole("button", { name: /查看原操作结果|正在确认…/ })).toBeNull(), wait);
@@ -120,7 +121,7 @@ describe("cloud computers screen", () => {
       snapshot: { items: session.items, turn_id: "turn-1", status: "completed", questions: [question] },
     };
     service.fault({ path: sessionPath(), reply: { status: 200, body: stale }, times: 50 });
-    fireEvent.click(await screen.findByRole("button", { name: "2024" }));
+    fireEvent.click(await screen.findByRole("button", { name: "2024" }, wait));
     const submit = screen.getByRole("button", { name: "提交答复" });
     await waitFor(() => expect(submit).toHaveProperty("disabled", false), wait);
     fireEvent.click(submit);
@@ -159,7 +160,9 @@ describe("cloud computers screen", () => {
     const create = await screen.findByRole("button", { name: "新建云端任务" }, wait);
     await waitFor(() => expect(create).toHaveProperty("disabled", false), wait);
     fireEvent.click(create);
-    fireEvent.change(await screen.findByLabelText("项目 / 任务名称"), { target: { value: " 文献综述 " } });
+    fireEvent.change(await screen.findByLabelText("项目 / 任务名称", undefined, wait), {
+      target: { value: " 文献综述 " },
+    });
     fireEvent.click(screen.getByRole("button", { name: "标准型 · 2 核 / 4 GiB" }));
     fireEvent.click(screen.getByRole("button", { name: "创建" }));
     await screen.findByText(/^云端 · 标准型 \/ 文献综述/, undefined, { timeout: 10_000 });

@@ -138,6 +138,8 @@ export function CloudComputers(props: CloudComputersProps) {
   const keyRef = useRef(key);
   const select = useCallback(
     (next: CloudWorkSelection) => {
+      // every cycle selects the fresh records; an unchanged selection changes nothing
+      if (JSON.stringify(next) === JSON.stringify(selectionRef.current)) return;
       selectionRef.current = next;
       keyRef.current = cloudSelectionKey(account, next);
       setSelection(next);
@@ -921,7 +923,7 @@ export function CloudComputers(props: CloudComputersProps) {
             <Button
               label={busy ? "正在确认…" : "查看原操作结果"}
               compact
-              disabled={busy}
+              disabled={busy || !online}
               onPress={() => void operate()}
             />
           ) : null}
