@@ -29,6 +29,10 @@ export interface DesktopSession {
   stream: string[];
   /** What the agent asks before it goes on: an approval or a question, after the first part. */
   ask: "approval" | "question" | null;
+  /** What the desktop client reports beside the items, when a test sets it: plans, timings, usage. */
+  interactions?: Record<string, unknown>;
+  turnTimings?: Record<string, unknown>;
+  contextUsage?: Record<string, unknown>;
 }
 
 export interface DesktopProject {

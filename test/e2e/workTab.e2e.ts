@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDesktopComputer, addProject, addSession, type DesktopComputer } from "../../local-service/desktop";
 import { desktopOperations } from "../../local-service/desktopOperations";
 import { DEMO_ACCOUNT } from "../../local-service/server";
+import { accessibilityFindings } from "./axe";
 import { openApp, type AppUnderTest } from "./harness";
 import { pdfFixture } from "./pages/pdfFixture";
 
@@ -44,6 +45,7 @@ describe("the work tab against the simulated desktop computer", () => {
     await page.getByRole("button", { name: "打开电脑 办公室电脑" }).waitFor();
     await expect.poll(() => page.getByText("在线", { exact: true }).count()).toBeGreaterThan(0);
     await page.screenshot({ path: `${SHOTS}/work-home.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "打开电脑 办公室电脑" }).click();
     await page.getByText("还没有项目。新建项目，开始一项工作。").waitFor();
     await page.getByRole("button", { name: "新建项目" }).click();
@@ -55,6 +57,7 @@ describe("the work tab against the simulated desktop computer", () => {
     await page.getByRole("button", { name: "创建项目" }).click();
     await page.getByText("还没有会话，点击上方新建。").waitFor();
     await page.screenshot({ path: `${SHOTS}/work-sessions.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
 
     await page.getByRole("button", { name: "新建会话" }).click();
     await page.getByText("从一个真实任务开始").waitFor();
@@ -119,6 +122,7 @@ describe("the work tab against the simulated desktop computer", () => {
       .toBe(true);
     await page.reload();
     await page.getByText("有一个操作正在确认").waitFor({ timeout: 20_000 });
+    await page.getByTestId("startup-screen").waitFor({ state: "detached", timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}/work-pending.png` });
     await page.getByRole("button", { name: "查看结果" }).click();
     await page.getByText("有一个操作正在确认").waitFor({ state: "detached", timeout: 20_000 });
@@ -136,6 +140,7 @@ describe("the work tab against the simulated desktop computer", () => {
     await page.reload();
     await page.getByText("断线也只发一次", { exact: true }).waitFor({ timeout: 20_000 });
     await page.getByText("离线 · 查看已同步内容").waitFor({ timeout: 20_000 });
+    await page.getByTestId("startup-screen").waitFor({ state: "detached", timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}/work-offline.png` });
     app.service.faults.splice(0);
     await page.setViewportSize({ width: 1280, height: 800 });

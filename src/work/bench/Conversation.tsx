@@ -1,4 +1,3 @@
-import { recordFileViews } from "../../telemetry/activity";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { KeyedSerialQueue } from "../../lib/serialQueue";
@@ -6,6 +5,7 @@ import { platform } from "../../platform";
 import type { ScrollMetricsEvent } from "../../platform/scrollGestures";
 import { AccountExpired, ServiceError, errorMessage } from "../../service/errors";
 import { readCache, writeCache, writeDurableCache } from "../../store/accountCache";
+import { recordFileViews } from "../../telemetry/activity";
 import { useConversationReading } from "../../telemetry/useConversationReading";
 import { Button } from "../../ui/Button";
 import { Icon } from "../../ui/Icon";
@@ -22,6 +22,7 @@ import { approvalOperation, type ApprovalDecision } from "../content/agentOption
 import { appendProjectFileReference } from "../content/projectFiles";
 import type { SessionSnapshot } from "../content/sessionSnapshot";
 import { useAgentOptions } from "../content/useAgentOptions";
+import { WorkTimeline } from "../content/WorkTimeline";
 import {
   discardWorkFiles,
   preserveWorkFile,
@@ -51,7 +52,6 @@ import {
 } from "./desktopRecords";
 import { readCreatedResource } from "./projectCreator";
 import { mergeWorkItems, waitForRemoteSnapshot } from "./remoteOperations";
-import { SessionTranscript } from "./SessionTranscript";
 import { mergeLocalView, mergeWorkTurnRecords, offlineLocalView, saveWorkCache } from "./workCache";
 import { shouldFollowWorkReply } from "./workLocation";
 import { localContentKey } from "./workNames";
@@ -629,9 +629,6 @@ export function Conversation({ context, project, session, onResolved }: Conversa
       if (mounted.current) setAttaching(false);
     }
   };
-  // Handed to the project-file browser once it is embedded here.
-  void (referenceReady ? addProjectReference : undefined);
-  void (snapshot?.files_rename === true && !archived ? rename : undefined);
 
   const approvals = list<AgentApproval>(snapshot?.approvals).filter(
     (approval) => !answered.has(interactionKey(snapshot?.turn_id, approval.id)),
@@ -654,6 +651,18 @@ export function Conversation({ context, project, session, onResolved }: Conversa
   });
   const title = (typeof view?.session?.title === "string" && view.session.title) || session.title;
   const items = list(snapshot?.items);
+  const source = useMemo(
+    () => ({
+      kind: "local" as const,
+      account,
+      computer: node,
+      session: session.id,
+      token,
+      supported: snapshot?.resource_queries === true,
+    }),
+    [account, node, session.id, token, snapshot?.resource_queries],
+  );
+  const fileViews = useMemo(() => recordFileViews(token), [token]);
   const previewFile = useMemo(
     () => (preview ? { id: preview.id, name: preview.name, kind: preview.kind, size: preview.size } : null),
     [preview],
@@ -670,7 +679,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
             {title}
           </Text>
         </View>
-        <Button label="项目文件" icon="folder" secondary compact onPress={() => setFilesOpen((open) => !open)} />
+        <Button label="项目文件" icon="folder" secondary compact onPress={() => setFilesOpen(true)} />
       </View>
       {cloudSelection ? (
         <View style={styles.selection}>
@@ -705,7 +714,19 @@ export function Conversation({ context, project, session, onResolved }: Conversa
           />
         </View>
         {!snapshot && !loadError ? <ActivityIndicator color={theme.color.accent} /> : null}
-        {snapshot ? <SessionTranscript snapshot={snapshot} live={visible && online && live} /> : null}
+        {snapshot ? (
+          <WorkTimeline
+            key={identity}
+            snapshot={snapshot}
+            source={source}
+            live={visible && online && live}
+            visible={visible}
+            projectFilesOpen={filesOpen}
+            onProjectFilesChange={setFilesOpen}
+            onReference={referenceReady ? addProjectReference : undefined}
+            onRename={snapshot.files_rename === true && !archived ? rename : undefined}
+          />
+        ) : null}
         {snapshot && !running && items.length === 0 && !snapshot.error ? (
           <View style={styles.start}>
             <Icon name="computer" size={30} color={theme.color.accent} />
@@ -850,12 +871,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
         </View>
       )}
       {preview && previewFile ? (
-        <FilePreview
-          file={previewFile}
-          uri={preview.uri}
-          onClose={() => setPreview(null)}
-          onViewed={recordFileViews(token)}
-        />
+        <FilePreview file={previewFile} uri={preview.uri} onClose={() => setPreview(null)} onViewed={fileViews} />
       ) : null}
     </View>
   );

@@ -1,4 +1,5 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { CardButton } from "../../ui/CardButton";
 import { Icon } from "../../ui/Icon";
 import { theme } from "../../ui/theme";
 import type { DesktopDevice } from "./desktopRecords";
@@ -29,11 +30,11 @@ export function WorkHome({ recentWork, onContinue, onCloud, devices, connected, 
   return (
     <ScrollView style={styles.flex} contentContainerStyle={styles.page}>
       {recentWork ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`继续上次工作 ${text(recentWork.session.title)}`}
+        <CardButton
+          label={`继续上次工作 ${text(recentWork.session.title)}`}
           onPress={onContinue}
-          style={({ pressed }) => [styles.continue, pressed && styles.pressed]}
+          style={styles.continue}
+          pressedStyle={styles.pressed}
         >
           <View style={styles.continueHead}>
             <Icon name="clock" size={17} color={theme.color.accent} />
@@ -45,7 +46,7 @@ export function WorkHome({ recentWork, onContinue, onCloud, devices, connected, 
           <Text style={styles.continueDetail} numberOfLines={1}>
             {`${text(recentWork.project.name)} · ${text(recentWork.computer.name)} · ${recentWork.kind === "cloud" ? "云端" : "本地"}`}
           </Text>
-        </Pressable>
+        </CardButton>
       ) : null}
       <View style={styles.section}>
         <Text style={styles.sectionTitle} accessibilityRole="header">
@@ -54,28 +55,23 @@ export function WorkHome({ recentWork, onContinue, onCloud, devices, connected, 
         <Text style={styles.caption}>选择电脑，继续你的工作。</Text>
       </View>
       <View style={styles.group}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="云端电脑"
-          onPress={onCloud}
-          style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-        >
+        <CardButton label="云端电脑" onPress={onCloud} style={styles.row} pressedStyle={styles.pressed}>
           <Icon name="cloud" size={22} color={theme.color.accent} />
           <Text style={styles.rowName} numberOfLines={1}>
             云端电脑
           </Text>
           <Text style={styles.rowNote}>查看</Text>
           <Icon name="right" size={16} color={theme.color.secondary} />
-        </Pressable>
+        </CardButton>
         {devices.map((device) => {
           const status = deviceStatus(device, connected);
           return (
-            <Pressable
+            <CardButton
               key={device.node_id}
-              accessibilityRole="button"
-              accessibilityLabel={`打开电脑 ${device.name}`}
+              label={`打开电脑 ${device.name}`}
               onPress={() => onDevice(device)}
-              style={({ pressed }) => [styles.row, styles.rowBorder, pressed && styles.pressed]}
+              style={[styles.row, styles.rowBorder]}
+              pressedStyle={styles.pressed}
             >
               <Icon name="computer" size={22} color={theme.color.secondary} />
               <Text style={styles.rowName} numberOfLines={1}>
@@ -84,7 +80,7 @@ export function WorkHome({ recentWork, onContinue, onCloud, devices, connected, 
               <View style={[styles.dot, { backgroundColor: status.live ? theme.color.success : theme.color.muted }]} />
               <Text style={styles.rowNote}>{status.label}</Text>
               <Icon name="right" size={16} color={theme.color.secondary} />
-            </Pressable>
+            </CardButton>
           );
         })}
       </View>

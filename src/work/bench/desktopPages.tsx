@@ -4,6 +4,7 @@ import { isRecord } from "../../lib/records";
 import { AccountExpired, ServiceError, failureText } from "../../service/errors";
 import { readCache, writeCache } from "../../store/accountCache";
 import { Button } from "../../ui/Button";
+import { CardButton } from "../../ui/CardButton";
 import { Icon } from "../../ui/Icon";
 import { PaginationStatus } from "../../ui/PaginationStatus";
 import { SearchField } from "../../ui/SearchField";
@@ -276,12 +277,12 @@ export function ProjectList({
       </View>
       <SearchField value={query} onChange={setQuery} placeholder="搜索项目" />
       {data.items.map((project) => (
-        <Pressable
+        <CardButton
           key={project.id}
-          accessibilityRole="button"
-          accessibilityLabel={`打开项目 ${project.name}`}
+          label={`打开项目 ${project.name}`}
           onPress={() => onProject(project)}
-          style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+          style={styles.card}
+          pressedStyle={styles.pressed}
         >
           <Icon name="folder" size={20} color={theme.color.accent} />
           <View style={styles.cardText}>
@@ -291,7 +292,7 @@ export function ProjectList({
             <Text style={styles.cardDetail}>{`${project.session_count ?? 0} 个会话`}</Text>
           </View>
           <Icon name="right" size={16} color={theme.color.secondary} />
-        </Pressable>
+        </CardButton>
       ))}
       {!busy && data.items.length === 0 ? (
         <Empty text={data.ready ? "还没有项目。新建项目，开始一项工作。" : "正在同步电脑上的项目…"} />
@@ -392,12 +393,12 @@ export function SessionList({
         </Text>
       ) : null}
       {data.items.map((session) => (
-        <Pressable
+        <CardButton
           key={session.id}
-          accessibilityRole="button"
-          accessibilityLabel={`打开会话 ${session.title}`}
+          label={`打开会话 ${session.title}`}
           onPress={() => onOpen(session)}
-          style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+          style={styles.card}
+          pressedStyle={styles.pressed}
         >
           <View style={styles.cardText}>
             <Text style={styles.cardTitle} numberOfLines={2}>
@@ -406,7 +407,7 @@ export function SessionList({
             <Text style={styles.cardDetail}>{`${workStatus(session.status)} · ${shortDate(session.updated_at)}`}</Text>
           </View>
           <Icon name="right" size={16} color={theme.color.secondary} />
-        </Pressable>
+        </CardButton>
       ))}
       {!busy && data.items.length === 0 ? (
         <Empty text={query ? "没有匹配的会话" : data.ready ? "还没有会话，点击上方新建。" : "正在同步项目…"} />

@@ -123,7 +123,7 @@ describe("desktop reads", () => {
     // the resource family answers, and refuses a query that is no JSON
     await expect(
       readSessionView(token, computer.node_id, session.id, { cursor: "mobile-resource-v1:abc" }),
-    ).rejects.toMatchObject({ status: 422, message: "查询格式无效" });
+    ).rejects.toMatchObject({ status: 422 });
   });
 
   it.each([

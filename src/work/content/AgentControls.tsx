@@ -2,6 +2,7 @@ import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import Svg, { Circle } from "react-native-svg";
 import { platform } from "../../platform";
+import { CoverPress } from "../../ui/CoverPress";
 import { Icon } from "../../ui/Icon";
 import { Sheet } from "../../ui/Sheet";
 import { theme } from "../../ui/theme";
@@ -50,7 +51,7 @@ function ChoiceRow({
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={choice.label}
-      accessibilityState={{ selected, checked: selected, disabled }}
+      accessibilityState={{ checked: selected, disabled }}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
@@ -128,17 +129,16 @@ export function AgentControls({
         </Text>
         <Icon name="down" size={12} color={color.secondary} />
       </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`推理强度：${effort.label}`}
-        accessibilityState={{ disabled }}
+      <CoverPress
+        label={`推理强度：${effort.label}`}
         disabled={disabled}
         onPress={() => setSheet("effort")}
-        style={({ pressed }) => [styles.control, pressed && styles.pressed, disabled && styles.disabled]}
+        style={[styles.coverControl, disabled && styles.disabled]}
+        contentStyle={styles.control}
       >
         <Text style={styles.controlLabel} numberOfLines={1}>{`推理 · ${effort.label}`}</Text>
         <Icon name="down" size={12} color={color.secondary} />
-      </Pressable>
+      </CoverPress>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={ringLabel}
@@ -230,6 +230,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     flexShrink: 1,
   },
+  coverControl: { borderRadius: 10, flexShrink: 1 },
   controlLabel: { fontSize: 13, lineHeight: 19, color: color.secondary, fontWeight: "500", flexShrink: 1 },
   ringButton: {
     minWidth: theme.touch,

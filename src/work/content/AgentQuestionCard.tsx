@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { Text, View } from "react-native";
 import { Button } from "../../ui/Button";
-import { styles as businessStyles } from "../../ui/styles";
+import { styles as kit } from "../../ui/styles";
 import { TextInput } from "../../ui/TextInput";
 import { theme } from "../../ui/theme";
 import { agentCardStyles as styles } from "./agentCardStyles";
@@ -84,7 +84,7 @@ export function AgentQuestionCard({ question, disabled, onSubmit }: AgentQuestio
             value={answer(index)}
             onChangeText={(text) => setAnswer(index, text)}
             autoCapitalize="none"
-            style={businessStyles.input}
+            style={kit.input}
           />
         </View>
       ))}

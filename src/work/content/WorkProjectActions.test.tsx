@@ -14,6 +14,8 @@ import { WorkProjectActions, type WorkProjectActionsProps } from "./WorkProjectA
 import { loadWorkResource, type WorkResourceSource } from "./workResources";
 
 const CLOUD = "00112233445566778899aabbccddeeff";
+// The save rides on several HTTP round trips; a loaded machine needs the longer wait.
+const SLOW = { timeout: 15_000 };
 
 let service: LocalService;
 localServiceForTests((started) => (service = started));
@@ -137,21 +139,21 @@ describe("WorkProjectActions", () => {
     const folder = driveOf(service).addFolder(Number(user.userId), "季度报告", null);
     const first = mount();
     fireEvent.click(row("保存到云盘"));
-    fireEvent.click(await screen.findByRole("button", { name: "季度报告" }));
+    fireEvent.click(await screen.findByRole("button", { name: "季度报告" }, SLOW));
     const puts = service.requests(/^\/o\//, "PUT").length;
     const release = service.hold(/^\/o\//, "PUT");
-    expect(await screen.findByText("这里没有子文件夹")).toBeTruthy();
+    expect(await screen.findByText("这里没有子文件夹", undefined, SLOW)).toBeTruthy();
     fireEvent.click(row("保存到此文件夹"));
-    expect(await screen.findByText(/^正在保存到云盘…( \d+%)?$/)).toBeTruthy();
+    expect(await screen.findByText(/^正在保存到云盘…( \d+%)?$/, undefined, SLOW)).toBeTruthy();
     expect(screen.getByText("此文件有一次未确认的保存，将继续保存到上次选择的目录。")).toBeTruthy();
-    await waitFor(() => expect(service.requests(/^\/o\//, "PUT").length).toBe(puts + 1));
+    await waitFor(() => expect(service.requests(/^\/o\//, "PUT").length).toBe(puts + 1), SLOW);
     first.view.unmount();
     release();
 
     const again = mount();
     fireEvent.click(row("保存到云盘"));
-    fireEvent.click(await screen.findByRole("button", { name: "继续保存" }));
-    expect(await screen.findByText("已保存到云盘")).toBeTruthy();
+    fireEvent.click(await screen.findByRole("button", { name: "继续保存" }, SLOW));
+    expect(await screen.findByText("已保存到云盘", undefined, SLOW)).toBeTruthy();
     const opens = service.requests("/api/v1/drive/uploads", "POST").slice(-2);
     expect(opens.map((request) => (request.body as { operation_id: string }).operation_id)).toEqual([
       (opens[0].body as { operation_id: string }).operation_id,

@@ -1,11 +1,10 @@
-import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { CloudFolderPicker } from "../../drive/CloudFolderPicker";
 import { failureText } from "../../service/errors";
 import { useAppBack } from "../../ui/back/BackNavigation";
 import { Button } from "../../ui/Button";
-import { styles as businessStyles } from "../../ui/styles";
+import { styles as kit } from "../../ui/styles";
 import { Icon } from "../../ui/Icon";
 import { MenuRow } from "../../ui/MenuRow";
 import { previewBackPriority } from "../../ui/preview/ImagePreview";
@@ -61,7 +60,6 @@ export function WorkProjectActions({
   const running = useRef(false);
   const shown = useRef(true);
   const control = useRef(new AbortController());
-  const insets = useContext(SafeAreaInsetsContext) ?? { top: 0, right: 0, bottom: 0, left: 0 };
   const [backPriority] = useState(previewBackPriority);
 
   useEffect(() => {
@@ -178,7 +176,7 @@ export function WorkProjectActions({
             setSelection(undefined);
             setName(text);
           }}
-          style={businessStyles.input}
+          style={kit.input}
         />
         <View style={styles.buttons}>
           <Button
@@ -246,66 +244,61 @@ export function WorkProjectActions({
   }
 
   const percent = Math.round(progress * 100);
+  // A layer over the sheet it stands in rather than a modal of its own: a second modal would
+  // leave the sheet beneath marked modal without being a dialog.
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
-      <View
-        style={[
-          styles.layer,
-          {
-            paddingTop: 12 + insets.top,
-            paddingLeft: 12 + insets.left,
-            paddingRight: 12 + insets.right,
-            paddingBottom: 12 + insets.bottom,
-          },
-        ]}
-      >
-        <Pressable
-          style={styles.backdrop}
-          accessibilityRole="button"
-          accessibilityLabel="关闭文件操作"
-          onPress={onClose}
-        />
-        <View style={styles.card} accessibilityViewIsModal aria-modal>
-          <View style={styles.header}>
-            <View style={styles.fileIcon}>
-              <Icon name="file" size={20} color={color.accent} />
-            </View>
-            <Text style={styles.title} numberOfLines={2} accessibilityRole="header">
-              {resource.name}
-            </Text>
+    <View style={styles.layer} role="dialog" aria-modal aria-label="文件操作">
+      <Pressable
+        style={styles.backdrop}
+        accessibilityRole="button"
+        accessibilityLabel="关闭文件操作"
+        onPress={onClose}
+      />
+      <View style={styles.card}>
+        <View style={styles.header}>
+          <View style={styles.fileIcon}>
+            <Icon name="file" size={20} color={color.accent} />
           </View>
-          <ScrollView
-            style={styles.body}
-            contentContainerStyle={styles.bodyContent}
-            keyboardShouldPersistTaps="handled"
-          >
-            {content}
-            {busy ? (
-              <View style={styles.status} accessibilityLiveRegion="polite" aria-live="polite">
-                <ActivityIndicator size="small" color={color.accent} />
-                <Text style={styles.statusText}>{percent > 0 ? `${busyLabel} ${percent}%` : busyLabel}</Text>
-              </View>
-            ) : null}
-            {error ? (
-              <Text style={styles.error} accessibilityRole="alert" aria-live="assertive">
-                {error}
-              </Text>
-            ) : null}
-            {success ? (
-              <Text style={styles.success} accessibilityLiveRegion="polite" aria-live="polite">
-                {success}
-              </Text>
-            ) : null}
-            <Button label="关闭" secondary onPress={onClose} />
-          </ScrollView>
+          <Text style={styles.title} numberOfLines={2} accessibilityRole="header">
+            {resource.name}
+          </Text>
         </View>
+        <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} keyboardShouldPersistTaps="handled">
+          {content}
+          {busy ? (
+            <View style={styles.status} accessibilityLiveRegion="polite" aria-live="polite">
+              <ActivityIndicator size="small" color={color.accent} />
+              <Text style={styles.statusText}>{percent > 0 ? `${busyLabel} ${percent}%` : busyLabel}</Text>
+            </View>
+          ) : null}
+          {error ? (
+            <Text style={styles.error} accessibilityRole="alert" aria-live="assertive">
+              {error}
+            </Text>
+          ) : null}
+          {success ? (
+            <Text style={styles.success} accessibilityLiveRegion="polite" aria-live="polite">
+              {success}
+            </Text>
+          ) : null}
+          <Button label="关闭" secondary onPress={onClose} />
+        </ScrollView>
       </View>
-    </Modal>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, justifyContent: "flex-end", backgroundColor: color.overlay },
+  layer: {
+    position: "absolute",
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    padding: 12,
+    justifyContent: "flex-end",
+    backgroundColor: color.overlay,
+  },
   backdrop: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 },
   card: {
     width: "100%",

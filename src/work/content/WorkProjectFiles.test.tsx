@@ -67,7 +67,9 @@ describe("WorkProjectFiles", () => {
     expect(screen.getByText("项目根目录")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "上一级" })).toBeNull();
     await waitFor(() => expect(names()).toEqual(["打开文件夹 docs", "查看文件 a.md", "查看文件 photo.png"]));
-    expect(within(screen.getByRole("button", { name: "查看文件 a.md" })).getByText("会话交付文件")).toBeTruthy();
+    expect(
+      within(screen.getByRole("button", { name: "查看文件 a.md" }).parentElement!).getByText("会话交付文件"),
+    ).toBeTruthy();
     expect(screen.queryByRole("button", { name: "文件操作 docs" })).toBeNull();
 
     fireEvent.click(screen.getByRole("button", { name: "打开文件夹 docs" }));
@@ -171,7 +173,7 @@ describe("WorkProjectFiles", () => {
     });
     const view = mount();
     const link = await screen.findByRole("button", { name: "查看文件 快捷方式" });
-    expect(within(link).getByText("请在电脑上打开快捷方式")).toBeTruthy();
+    expect(within(link.parentElement!).getByText("请在电脑上打开快捷方式")).toBeTruthy();
     fireEvent.click(link);
     expect(view.onOpen).not.toHaveBeenCalled();
     expect(screen.queryByRole("button", { name: "文件操作 快捷方式" })).toBeNull();

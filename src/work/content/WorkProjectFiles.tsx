@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useLatest } from "../../lib/useLatest";
 import { failureText } from "../../service/errors";
 import { Button } from "../../ui/Button";
+import { CoverPress } from "../../ui/CoverPress";
 import { useEdgePagination } from "../../ui/edgePagination";
 import { Icon } from "../../ui/Icon";
 import { IconButton } from "../../ui/IconButton";
@@ -64,11 +65,9 @@ function EntryRow({
   const note = selected ? "会话交付文件" : link ? "请在电脑上打开快捷方式" : "";
   return (
     <View style={[styles.entry, selected && styles.entrySelected]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`${entry.kind === "directory" ? "打开文件夹" : "查看文件"} ${entry.name}`}
+      <CoverPress
+        label={`${entry.kind === "directory" ? "打开文件夹" : "查看文件"} ${entry.name}`}
         accessibilityHint={file ? "长按显示文件操作" : undefined}
-        accessibilityState={{ disabled: link, selected }}
         accessibilityActions={file ? [{ name: "longpress", label: "文件操作" }] : undefined}
         onAccessibilityAction={(event) => {
           if (event.nativeEvent.actionName === "longpress") onActions();
@@ -89,7 +88,8 @@ function EntryRow({
           if (longPressed.current) return;
           onPress();
         }}
-        style={({ pressed }) => [styles.entryMain, pressed && !link && { backgroundColor: color.soft }]}
+        style={styles.entryMain}
+        contentStyle={styles.entryContent}
       >
         <Icon name={entry.kind === "directory" ? "folder" : "file"} size={22} color={color.accent} />
         <View style={styles.entryText}>
@@ -99,7 +99,7 @@ function EntryRow({
           {note ? <Text style={styles.entryNote}>{note}</Text> : null}
         </View>
         {file ? null : <Icon name="right" size={16} color={color.secondary} />}
-      </Pressable>
+      </CoverPress>
       {file ? <IconButton name="more" label={`文件操作 ${entry.name}`} onPress={onActions} /> : null}
     </View>
   );
@@ -254,15 +254,14 @@ const styles = StyleSheet.create({
     marginVertical: 1,
   },
   entrySelected: { backgroundColor: color.accentSoft, borderColor: color.accent },
-  entryMain: {
-    flex: 1,
+  entryMain: { flex: 1, borderRadius: 12 },
+  entryContent: {
     minHeight: 56,
     flexDirection: "row",
     alignItems: "center",
     gap: 12,
     paddingHorizontal: 12,
     paddingVertical: 8,
-    borderRadius: 12,
   },
   entryText: { flex: 1, minWidth: 0, gap: 2 },
   entryName: { fontSize: 15, lineHeight: 21, color: color.text },

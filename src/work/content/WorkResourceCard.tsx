@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from "react-native";
-import { formatBytes } from "../../drive/driveApi";
+import { formatBytes } from "../../business/driveApi";
 import { useLatest } from "../../lib/useLatest";
 import { failureText } from "../../service/errors";
+import { CoverPress } from "../../ui/CoverPress";
 import { Icon } from "../../ui/Icon";
 import { useLoadableUri } from "../../ui/loadableUri";
 import { theme } from "../../ui/theme";
@@ -195,13 +196,13 @@ export function WorkResourceCard({
       ].join(" · ");
   return (
     <View style={styles.lineColumn}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`打开交付文件 ${resource.name}`}
-        accessibilityState={{ disabled: busy, busy }}
+      <CoverPress
+        label={`打开交付文件 ${resource.name}`}
         disabled={busy}
+        busy={busy}
         onPress={onPress ?? (() => load(true))}
-        style={({ pressed }) => [styles.line, pressed && { backgroundColor: color.soft }]}
+        style={styles.line}
+        contentStyle={styles.lineContent}
       >
         <View style={styles.fileIcon}>
           <Icon name="file" size={20} color={color.accent} />
@@ -219,7 +220,7 @@ export function WorkResourceCard({
         ) : (
           <Icon name="right" size={16} color={color.secondary} />
         )}
-      </Pressable>
+      </CoverPress>
       {status}
     </View>
   );
@@ -238,16 +239,18 @@ const styles = StyleSheet.create({
   placeholderText: { fontSize: 13, lineHeight: 19, color: color.secondary, textAlign: "center" },
   lineColumn: { gap: 4 },
   line: {
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: color.border,
+    backgroundColor: color.surface,
+  },
+  lineContent: {
     minHeight: 56,
     flexDirection: "row",
     alignItems: "center",
     gap: 12,
     paddingHorizontal: 12,
     paddingVertical: 10,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: color.border,
-    backgroundColor: color.surface,
   },
   fileIcon: {
     width: 36,

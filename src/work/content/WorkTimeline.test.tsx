@@ -112,7 +112,7 @@ describe("WorkTimeline", () => {
     fireEvent.click(screen.getByRole("button", { name: "返回项目文件" }));
     expect(await screen.findByText("out")).toBeTruthy();
     const marked = await screen.findByRole("button", { name: "查看文件 report.md" });
-    expect(within(marked).getByText("会话交付文件")).toBeTruthy();
+    expect(within(marked.parentElement!).getByText("会话交付文件")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     expect(onProjectFilesChange).toHaveBeenLastCalledWith(false);
@@ -149,7 +149,7 @@ describe("WorkTimeline", () => {
   it("shows an unavailable picture's label, and a delivered file outside the project as text", () => {
     mount({
       snapshot: {
-        project_root: "/home/u/sales",
+        project_root: "/home/user/sales",
         items: [
           { id: "t:0", type: "agentMessage", text: "图表：![趋势图](mailto:x)" },
           {
@@ -167,6 +167,54 @@ describe("WorkTimeline", () => {
     expect(screen.queryByText("看图")).toBeNull();
   });
 
+  it("names a file's type by its extension, or by its whole name without one", async () => {
+    computer.writeFile("Makefile", "all:\n");
+    mount({
+      snapshot: {
+        items: [
+          {
+            id: "t:0",
+            type: "agentMessage",
+            text: "完成",
+            deliverables: [
+              { path: "Makefile", name: "Makefile" },
+              { path: "out/summary.bin", name: "summary.bin" },
+              { path: "data/sales.csv", name: "sales.csv" },
+            ],
+          },
+        ],
+      },
+    });
+    expect(screen.getByText("MAKEFILE · 打开或保存")).toBeTruthy();
+    expect(screen.getByText("BIN · 打开或保存")).toBeTruthy();
+    expect(screen.getByText("CSV · 点按预览")).toBeTruthy();
+  });
+
+  it("offers a file it cannot preview to other apps", async () => {
+    mount({
+      snapshot: {
+        items: [
+          {
+            id: "t:0",
+            type: "agentMessage",
+            text: "见附件",
+            deliverables: [{ path: "out/summary.bin", name: "summary.bin" }],
+          },
+        ],
+      },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "打开交付文件 summary.bin" }));
+    expect(await screen.findByText("使用手机上的应用打开，或保存到文件。")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "打开或保存" }));
+    await waitFor(() => expect(device.share.shared).toHaveLength(1));
+    expect(device.share.shared[0].options.dialogTitle).toBe("打开或保存 summary.bin");
+    device.share.available = false;
+    fireEvent.click(screen.getByRole("button", { name: "打开或保存" }));
+    expect(await screen.findByText("当前文件暂时无法导出。")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "返回项目文件" }));
+    expect(await screen.findByRole("button", { name: "查看文件 summary.bin" })).toBeTruthy();
+  });
+
   it("fetches a picture shown twice once", async () => {
     computer.setPicture("t:1", Buffer.from("iVBORw0KGgo=", "base64"));
     computer.writeFile("figures/a.png", Buffer.from("iVBORw0KGgo=", "base64"));
@@ -174,7 +222,7 @@ describe("WorkTimeline", () => {
     const chunks = queries("files.chunk").filter((q) => q.path === "figures/a.png").length;
     mount({
       snapshot: {
-        project_root: "/home/u/sales",
+        project_root: "/home/user/sales",
         items: [
           { id: "t:0", type: "agentMessage", text: "![图一](figures/a.png) ![图二](figures/a.png)" },
           { id: "t:1", type: "agentMessage", text: "", imageView: { name: "截图" } },
@@ -226,7 +274,7 @@ describe("WorkTimeline", () => {
     fireEvent.click(screen.getByRole("button", { name: "保存" }));
     await waitFor(() => expect(onRename).toHaveBeenCalledWith("out/report.md", "out/final.md"));
     const renamed = await screen.findByRole("button", { name: "查看文件 final.md" });
-    expect(within(renamed).getByText("会话交付文件")).toBeTruthy();
+    expect(within(renamed.parentElement!).getByText("会话交付文件")).toBeTruthy();
     await waitFor(async () => expect(await device.platform.fileSystem.list(results)).toEqual([]));
 
     // The reply still links the old name: it is fetched afresh, and the computer no longer has it.

@@ -1,7 +1,7 @@
-import { recordFileViews } from "../../telemetry/activity";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import { useLatest } from "../../lib/useLatest";
+import { recordFileViews } from "../../telemetry/activity";
 import { platform } from "../../platform";
 import { failureText } from "../../service/errors";
 import { Button } from "../../ui/Button";
@@ -239,6 +239,8 @@ export function WorkTimeline({
   );
 
   const available = visible && live && source.supported;
+  // The signed-in user's token names who previewed the file.
+  const fileViews = useMemo(() => recordFileViews(source.token), [source.token]);
   const loader = useMemo<WorkResourceLoader>(
     () => ({
       available,
@@ -359,7 +361,7 @@ export function WorkTimeline({
     return true;
   });
 
-  const items = snapshot.items ?? [];
+  const items = Array.isArray(snapshot.items) ? snapshot.items : [];
   const root = snapshot.project_root;
   const delivered = turnDeliverableRows(items, root);
   const plans = turnPlanRows(snapshot, delivered);
@@ -390,7 +392,7 @@ export function WorkTimeline({
           embedded
           file={openedFile}
           uri={openedFile.uri}
-          onViewed={recordFileViews(source.token)}
+          onViewed={fileViews}
           onClose={() => setOpened(null)}
           onExport={() => exportWorkResult(source, openedFile)}
         />
@@ -451,7 +453,7 @@ export function WorkTimeline({
           file={openedFile}
           uri={openedFile.uri}
           imageGallery
-          onViewed={recordFileViews(source.token)}
+          onViewed={fileViews}
           onClose={() => setOpened(null)}
           onExport={() => exportWorkResult(source, openedFile)}
         />

@@ -1,7 +1,7 @@
 import { UPLOAD_FILE_GONE, uploadDriveFile } from "../../business/driveUpload";
 import { type BusinessFile, discardBusinessFile, preserveBusinessFile } from "../../business/mediaStore";
 import { definitiveCommandFailure } from "../../business/recoverableCommands";
-import type { DriveNode } from "../../drive/driveApi";
+import type { DriveNode } from "../../business/driveApi";
 import { operationId } from "../../service/operationId";
 import { readDurableCache, writeDurableCache } from "../../store/accountCache";
 import type { WorkResourceSource } from "./workResources";

@@ -1,3 +1,4 @@
+import { isRecord } from "../../lib/records";
 import { decodeBase64 } from "../../lib/base64";
 import { sleep } from "../../lib/sleep";
 import { replaceControlCharacters } from "../../lib/text";
@@ -70,10 +71,6 @@ export type ResourceAnswer = Record<string, unknown>;
 
 /** Result files in use; a sweep never deletes one of them. */
 const liveResults = new Set<string>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The folder name of a source's results under the account's work files. */
 export function resultScope(source: WorkResourceSource): string {

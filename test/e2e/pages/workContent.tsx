@@ -3,7 +3,7 @@
 import { AppRegistry, ScrollView, StyleSheet, Text } from "react-native";
 import { installPlatform, platform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
-import { styles as businessStyles } from "../../../src/ui/styles";
+import { styles as kit } from "../../../src/ui/styles";
 import { theme } from "../../../src/ui/theme";
 import { turnPlanRows } from "../../../src/work/content/transcriptRules";
 import { WorkTurnPlan } from "../../../src/work/content/WorkTurnPlan";
@@ -55,10 +55,7 @@ const snapshot = {
 function PlansPage() {
   const rows = [...turnPlanRows(snapshot).values()];
   return (
-    <ScrollView
-      style={[businessStyles.fill, { backgroundColor: theme.color.canvas }]}
-      contentContainerStyle={styles.content}
-    >
+    <ScrollView style={[kit.fill, { backgroundColor: theme.color.canvas }]} contentContainerStyle={styles.content}>
       <Text style={styles.heading}>本轮计划</Text>
       {rows.map((row) => (
         <WorkTurnPlan key={row.turnId} row={row} />
