@@ -1,5 +1,6 @@
 import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
+import { installBilling } from "./billing";
 import { installChanges } from "./changes";
 import { installCloudComputers } from "./cloudComputers";
 import { installCollaborationMedia } from "./collaborationMedia";
@@ -8,6 +9,7 @@ import { installDrive } from "./drive";
 import { installMobileControl } from "./mobileControl";
 import { installMobileControlV1 } from "./mobileControlV1";
 import { installPlans } from "./plans";
+import { installQa } from "./qa";
 import { LocalService } from "./server";
 import { openSnapshotFile } from "./snapshots";
 import { installTelemetry } from "./telemetry";
@@ -31,6 +33,8 @@ export function createLocalService(): LocalService {
   installDesktopOperations(service);
   installPlans(service);
   installCloudComputers(service);
+  installBilling(service);
+  installQa(service);
   return service;
 }
 

@@ -5,7 +5,10 @@ import { SessionStore } from "../account/session";
 import { SessionProvider, useSession, useSessionActions } from "../account/useSession";
 import { Button } from "../ui/Button";
 import { theme } from "../ui/theme";
+import { QaPanel } from "../account/QaPanel";
+import { QA_BUILD } from "../service/buildConfig";
 import { activateAccountScopes, clearAccountScopes, stopAccountWork } from "./accountScopes";
+import { qaSessionOperations } from "./qaSession";
 import { SessionLoading } from "./SessionLoading";
 
 // The signed-in shell is its own chunk: a signed-out start never loads it.
@@ -17,19 +20,36 @@ const scopes = { activate: activateAccountScopes, stop: stopAccountWork, clear: 
 /** Owns the signed-in session for the whole app and shows what it calls for. */
 export function AppShell({ onReady }: { onReady: () => void }) {
   const [session] = useState(() => new SessionStore(scopes));
+  // QA builds: each QA hand-over opens a fresh sign-in screen, in registration without an account
+  const [qaSignIn, setQaSignIn] = useState<QaSignIn>({ revision: 0, register: false });
+  const [qa] = useState(() =>
+    qaSessionOperations(session, (register) => setQaSignIn((now) => ({ revision: now.revision + 1, register }))),
+  );
   useEffect(() => {
     session.start();
     return () => session.end();
   }, [session]);
   return (
     <SessionProvider session={session}>
-      <SessionScreens onReady={onReady} />
+      {QA_BUILD ? (
+        <View style={styles.qa}>
+          <SessionScreens onReady={onReady} qaSignIn={qaSignIn} />
+          <QaPanel onJoined={qa.joinQa} onRevoked={qa.revokeQa} />
+        </View>
+      ) : (
+        <SessionScreens onReady={onReady} qaSignIn={qaSignIn} />
+      )}
     </SessionProvider>
   );
 }
 
+interface QaSignIn {
+  revision: number;
+  register: boolean;
+}
+
 /** The sign-in screen, the loading or error view, or the signed-in shell. */
-function SessionScreens({ onReady }: { onReady: () => void }) {
+function SessionScreens({ onReady, qaSignIn }: { onReady: () => void; qaSignIn: QaSignIn }) {
   const { token, profile, restoring, error } = useSession();
   const { completeLogin, reload, signOut } = useSessionActions();
 
@@ -46,11 +66,12 @@ function SessionScreens({ onReady }: { onReady: () => void }) {
   if (!token) {
     return (
       <AuthScreen
+        key={qaSignIn.revision}
         restoring={restoring}
         error={error}
         onAuthenticated={completeLogin}
         onReady={onReady}
-        initialMode="login"
+        initialMode={qaSignIn.register ? "register" : "login"}
       />
     );
   }
@@ -81,4 +102,5 @@ function SessionScreens({ onReady }: { onReady: () => void }) {
 const styles = StyleSheet.create({
   error: { maxWidth: 440, textAlign: "center", fontSize: 15, lineHeight: 22, color: theme.color.danger },
   actions: { width: "100%", maxWidth: 320, gap: 12 },
+  qa: { flex: 1 },
 });
