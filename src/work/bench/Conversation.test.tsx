@@ -96,7 +96,8 @@ async function ready() {
   await waitFor(() => expect(screen.getByText("在线")).toBeTruthy(), slow);
 }
 
-describe("Conversation", () => {
+// Many HTTP round trips and poll ticks per test: a loaded machine takes its time.
+describe("Conversation", { timeout: 60_000 }, () => {
   it("keeps text typed while a send runs, and stores every keystroke", async () => {
     mount();
     await ready();

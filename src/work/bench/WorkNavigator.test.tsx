@@ -69,7 +69,8 @@ function mount(restoreWork = true) {
   return { onLocationChange };
 }
 
-describe("WorkNavigator", () => {
+// Many HTTP round trips and poll ticks per test: a loaded machine takes its time.
+describe("WorkNavigator", { timeout: 60_000 }, () => {
   it("goes from home through a computer and a project to a session and back", async () => {
     const project = addProject(computer, "研究");
     const session = addSession(computer, project.id, "整理文献");

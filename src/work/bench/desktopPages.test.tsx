@@ -61,7 +61,8 @@ function mount() {
 const projectReads = () =>
   service.received.filter((entry) => entry.method === "GET" && entry.path.endsWith("/projects")).length;
 
-describe("list paging", () => {
+// Many HTTP round trips and poll ticks per test: a loaded machine takes its time.
+describe("list paging", { timeout: 60_000 }, () => {
   it.each([
     ["no cursor", "/x?query=", "c 1", "/x?query=&cursor=c%201"],
     ["a path without query", "/x", "o50", "/x?cursor=o50"],

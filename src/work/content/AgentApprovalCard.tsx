@@ -1,4 +1,5 @@
 import { ActivityIndicator, Text, View } from "react-native";
+import { asRecord } from "../../lib/records";
 import { Button } from "../../ui/Button";
 import { Icon } from "../../ui/Icon";
 import { theme } from "../../ui/theme";
@@ -44,7 +45,7 @@ function CodeBox({ text }: { text: string }) {
 
 /** An approval of the agent with the decisions the phone can give. */
 export function AgentApprovalCard({ approval, disabled, busy, onDecision }: AgentApprovalCardProps) {
-  const content = approval.content && typeof approval.content === "object" ? approval.content : {};
+  const content = asRecord(approval.content);
   const command = filled(content.command);
   const cwd = filled(content.cwd);
   const reason = filled(content.reason);

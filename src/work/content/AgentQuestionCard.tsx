@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { Text, View } from "react-native";
+import { asRecord } from "../../lib/records";
 import { Button } from "../../ui/Button";
 import { styles as kit } from "../../ui/styles";
 import { TextInput } from "../../ui/TextInput";
@@ -29,14 +30,12 @@ export interface AgentQuestionCardProps {
 function entriesOf(question: AgentQuestion): Entry[] {
   const list = question.input && Array.isArray(question.input.questions) ? question.input.questions : [];
   return list.map((raw: unknown) => {
-    const entry = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
-    const options = Array.isArray(entry.options) ? entry.options : [];
+    const entry = asRecord(raw);
+    const options: unknown[] = Array.isArray(entry.options) ? entry.options : [];
     return {
       title: typeof entry.title === "string" ? entry.title : "",
       options: options
-        .map((option: unknown) =>
-          option && typeof option === "object" ? (option as Record<string, unknown>).label : undefined,
-        )
+        .map((option) => asRecord(option).label)
         .filter((label): label is string => typeof label === "string"),
       secret: entry.secret === true,
     };

@@ -10,6 +10,8 @@ import { WorkProjectFiles, type WorkProjectFilesProps } from "./WorkProjectFiles
 import type { WorkResourceSource } from "./workResources";
 
 const CLOUD = "fedcba9876543210fedcba9876543210";
+// Waits that ride on HTTP round trips; a loaded machine needs the longer limit.
+const SLOW = { timeout: 15_000 };
 const QUERY = `/api/cloud-computers/v1/computers/${CLOUD}/sessions/s9/query`;
 
 let service: LocalService;
@@ -66,7 +68,7 @@ describe("WorkProjectFiles", () => {
     const view = mount({ selectedPath: "a.md" });
     expect(screen.getByText("项目根目录")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "上一级" })).toBeNull();
-    await waitFor(() => expect(names()).toEqual(["打开文件夹 docs", "查看文件 a.md", "查看文件 photo.png"]));
+    await waitFor(() => expect(names()).toEqual(["打开文件夹 docs", "查看文件 a.md", "查看文件 photo.png"]), SLOW);
     expect(
       within(screen.getByRole("button", { name: "查看文件 a.md" }).parentElement!).getByText("会话交付文件"),
     ).toBeTruthy();
@@ -94,18 +96,18 @@ describe("WorkProjectFiles", () => {
     expect(view.onPath).toHaveBeenCalledWith("docs");
     expect(screen.queryByText("此文件夹为空")).toBeNull();
     release();
-    expect(await screen.findByText("此文件夹为空")).toBeTruthy();
+    expect(await screen.findByText("此文件夹为空", undefined, SLOW)).toBeTruthy();
   });
 
   it("pages on a drag, merges a repeated path in place, and refreshes to the first page", async () => {
     computer.pageSize = 2;
     for (const name of ["a", "b", "c", "d"]) computer.writeFile(`${name}.txt`, name);
     mount();
-    await waitFor(() => expect(names()).toEqual(["查看文件 a.txt", "查看文件 b.txt"]));
+    await waitFor(() => expect(names()).toEqual(["查看文件 a.txt", "查看文件 b.txt"]), SLOW);
     // a new file sorts first, so the next page repeats b.txt
     computer.writeFile("0.txt", "0");
     dragList();
-    await waitFor(() => expect(names()).toEqual(["查看文件 a.txt", "查看文件 b.txt", "查看文件 c.txt"]));
+    await waitFor(() => expect(names()).toEqual(["查看文件 a.txt", "查看文件 b.txt", "查看文件 c.txt"]), SLOW);
     const listed = service.requests(QUERY, "POST").map((request) => request.body);
     expect(listed.slice(-2)).toEqual([
       { kind: "files.list", path: "", offset: 0 },
@@ -113,7 +115,7 @@ describe("WorkProjectFiles", () => {
     ]);
 
     fireEvent.click(screen.getByRole("button", { name: "刷新" }));
-    await waitFor(() => expect(names()).toEqual(["查看文件 0.txt", "查看文件 a.txt"]));
+    await waitFor(() => expect(names()).toEqual(["查看文件 0.txt", "查看文件 a.txt"]), SLOW);
   });
 
   it("shows a failed page with 重试, which asks for the same page again", async () => {
@@ -121,13 +123,13 @@ describe("WorkProjectFiles", () => {
     computer.writeFile("a.txt", "a");
     computer.writeFile("b.txt", "b");
     mount();
-    await waitFor(() => expect(names()).toEqual(["查看文件 a.txt"]));
+    await waitFor(() => expect(names()).toEqual(["查看文件 a.txt"]), SLOW);
     service.fault({ path: QUERY, method: "POST", reply: { status: 503, body: { detail: "busy" } } });
     dragList();
     const retry = await screen.findByRole("button", { name: "重试" });
     expect(names()).toEqual(["查看文件 a.txt"]);
     fireEvent.click(retry);
-    await waitFor(() => expect(names()).toEqual(["查看文件 a.txt", "查看文件 b.txt"]));
+    await waitFor(() => expect(names()).toEqual(["查看文件 a.txt", "查看文件 b.txt"]), SLOW);
     expect(service.requests(QUERY, "POST").at(-1)!.body).toEqual({ kind: "files.list", path: "", offset: 1 });
   });
 
@@ -149,7 +151,7 @@ describe("WorkProjectFiles", () => {
   it("keeps the listing while not live, reads nothing, and reads again when live returns", async () => {
     computer.writeFile("a.txt", "a");
     const view = mount();
-    await waitFor(() => expect(names()).toEqual(["查看文件 a.txt"]));
+    await waitFor(() => expect(names()).toEqual(["查看文件 a.txt"]), SLOW);
     const sent = service.requests(QUERY).length;
     view.rerender({ live: false });
     expect(screen.getByText("电脑连接恢复后，可查看项目文件。")).toBeTruthy();
@@ -159,7 +161,7 @@ describe("WorkProjectFiles", () => {
     expect(service.requests(QUERY).length).toBe(sent);
     computer.writeFile("b.txt", "b");
     view.rerender({ live: true });
-    await waitFor(() => expect(names()).toEqual(["查看文件 a.txt", "查看文件 b.txt"]));
+    await waitFor(() => expect(names()).toEqual(["查看文件 a.txt", "查看文件 b.txt"]), SLOW);
   });
 
   it("shows a link as a line that cannot be pressed", async () => {

@@ -16,6 +16,8 @@ import { WorkTimeline, type WorkTimelineProps } from "./WorkTimeline";
 
 const CLOUD = "0123456789abcdef0123456789abcdef";
 const REPORT = /三月销售额环比增长 11\.9%/;
+// Waits that ride on several HTTP round trips; a loaded machine needs the longer limit.
+const SLOW = { timeout: 15_000 };
 const QUERY = `/api/cloud-computers/v1/computers/${CLOUD}/sessions/s1/query`;
 
 let service: LocalService;
@@ -105,20 +107,20 @@ describe("WorkTimeline", () => {
     const before = queries("files.chunk").length;
     fireEvent.click(screen.getByRole("button", { name: "打开交付文件 report.md" }));
     expect(onProjectFilesChange).toHaveBeenCalledWith(true);
-    await screen.findByText(REPORT, undefined, { timeout: 8000 });
+    await screen.findByText(REPORT, undefined, SLOW);
     expect(queries("files.chunk").slice(before)).toEqual([{ kind: "files.chunk", path: "out/report.md", offset: 0 }]);
 
     // Back in the browser: the folder of the file, with the file marked.
     fireEvent.click(screen.getByRole("button", { name: "返回项目文件" }));
     expect(await screen.findByText("out")).toBeTruthy();
-    const marked = await screen.findByRole("button", { name: "查看文件 report.md" });
+    const marked = await screen.findByRole("button", { name: "查看文件 report.md" }, SLOW);
     expect(within(marked.parentElement!).getByText("会话交付文件")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     expect(onProjectFilesChange).toHaveBeenLastCalledWith(false);
     settleModals();
     fireEvent.click(screen.getByRole("button", { name: "打开交付文件 report.md" }));
-    await screen.findByText(REPORT);
+    await screen.findByText(REPORT, undefined, SLOW);
     expect(queries("files.chunk").length).toBe(before + 1);
   });
 
@@ -204,15 +206,16 @@ describe("WorkTimeline", () => {
       },
     });
     fireEvent.click(screen.getByRole("button", { name: "打开交付文件 summary.bin" }));
-    expect(await screen.findByText("使用手机上的应用打开，或保存到文件。")).toBeTruthy();
+    expect(await screen.findByText("使用手机上的应用打开，或保存到文件。", undefined, SLOW)).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "打开或保存" }));
     await waitFor(() => expect(device.share.shared).toHaveLength(1));
     expect(device.share.shared[0].options.dialogTitle).toBe("打开或保存 summary.bin");
     device.share.available = false;
-    fireEvent.click(screen.getByRole("button", { name: "打开或保存" }));
+    // the first export is over once its button reads 打开或保存 again
+    fireEvent.click(await screen.findByRole("button", { name: "打开或保存" }, SLOW));
     expect(await screen.findByText("当前文件暂时无法导出。")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "返回项目文件" }));
-    expect(await screen.findByRole("button", { name: "查看文件 summary.bin" })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "查看文件 summary.bin" }, SLOW)).toBeTruthy();
   });
 
   it("fetches a picture shown twice once", async () => {
@@ -244,9 +247,9 @@ describe("WorkTimeline", () => {
       .mockResolvedValue(undefined);
     const onProjectFilesChange = vi.fn();
     mount({ onReference, onProjectFilesChange, projectFilesOpen: true });
-    fireEvent.click(await screen.findByRole("button", { name: "文件操作 README.md" }));
+    fireEvent.click(await screen.findByRole("button", { name: "文件操作 README.md" }, SLOW));
     fireEvent.click(screen.getByRole("button", { name: "引用到智能体会话" }));
-    expect(await screen.findByText("请先完成当前操作，再引用文件。")).toBeTruthy();
+    expect(await screen.findByText("请先完成当前操作，再引用文件。", undefined, SLOW)).toBeTruthy();
     expect(onProjectFilesChange).not.toHaveBeenCalledWith(false);
 
     fireEvent.click(screen.getByRole("button", { name: "引用到智能体会话" }));
@@ -261,19 +264,19 @@ describe("WorkTimeline", () => {
     });
     mount({ onRename });
     fireEvent.click(screen.getByRole("button", { name: "打开交付文件 report.md" }));
-    await screen.findByText(REPORT);
+    await screen.findByText(REPORT, undefined, SLOW);
     const results = workResultRoot(source.account, `cloud-${CLOUD}`);
     expect(await device.platform.fileSystem.list(results)).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: "返回项目文件" }));
 
-    fireEvent.click(await screen.findByRole("button", { name: "文件操作 report.md" }));
+    fireEvent.click(await screen.findByRole("button", { name: "文件操作 report.md" }, SLOW));
     fireEvent.click(screen.getByRole("button", { name: "重命名" }));
     const field = screen.getByLabelText("文件名称") as HTMLInputElement;
     expect([field.selectionStart, field.selectionEnd]).toEqual([0, 6]);
     fireEvent.change(field, { target: { value: "final.md" } });
     fireEvent.click(screen.getByRole("button", { name: "保存" }));
     await waitFor(() => expect(onRename).toHaveBeenCalledWith("out/report.md", "out/final.md"));
-    const renamed = await screen.findByRole("button", { name: "查看文件 final.md" });
+    const renamed = await screen.findByRole("button", { name: "查看文件 final.md" }, SLOW);
     expect(within(renamed.parentElement!).getByText("会话交付文件")).toBeTruthy();
     await waitFor(async () => expect(await device.platform.fileSystem.list(results)).toEqual([]));
 

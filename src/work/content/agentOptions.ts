@@ -1,4 +1,5 @@
 import type { SessionSnapshot } from "./sessionSnapshot";
+import { isRecord } from "../../lib/records";
 
 // The two choices the user makes for the agent of one session (permission and effort), the
 // confirmation of full access, the context meter and the rules for answering an approval.
@@ -52,10 +53,6 @@ export type ApprovalDecision = (typeof DECISIONS)[number];
 
 export function permissionTable(desktop: boolean): readonly AgentChoice[] {
   return desktop ? desktopPermissionChoices : permissionChoices;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Any input as valid options for its table; full access stays only when confirmed. */

@@ -5,6 +5,7 @@ import type { DriveNode } from "../../business/driveApi";
 import { operationId } from "../../service/operationId";
 import { readDurableCache, writeDurableCache } from "../../store/accountCache";
 import type { WorkResourceSource } from "./workResources";
+import { isRecord } from "../../lib/records";
 
 // Saving a project file into the drive so that it survives a closed sheet or a restart: the file
 // is copied into the media store's drafts once, and the record keeps that copy, the folder and the
@@ -39,10 +40,6 @@ export interface FetchedProjectFile {
   uri: string;
   name: string;
   mime?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A stored record as it was written, or null for anything else. */
