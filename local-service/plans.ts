@@ -1,4 +1,4 @@
-import { cloudComputers } from "./cloudComputers";
+import { cloudComputers, newSession } from "./cloudComputers";
 import { addSession, desktopAccount, desktopChanged, hexId, nowSeconds, sendToSession } from "./desktop";
 import { type Context, type LocalService, type Reply, json } from "./server";
 
@@ -539,19 +539,9 @@ export function installPlans(service: LocalService): void {
     const existing =
       policy?.mode === "existing" ? computer.sessions.find((entry) => entry.id === policy.session_id) : undefined;
     if (existing) return existing.id;
-    const id = `cs-${hexId().slice(0, 12)}`;
-    computer.sessions.push({
-      id,
-      project_id: place.project_id,
-      title,
-      status: "completed",
-      archived: false,
-      updated_at: nowSeconds(),
-      items: [],
-      turn_id: "",
-      unlistedReads: 0,
-    });
-    return id;
+    const session = newSession(place.project_id, 0, title);
+    computer.sessions.push(session);
+    return session.id;
   };
 
   write("POST", "/plans/:plan/runs", (context, params, record, account) => {

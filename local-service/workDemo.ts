@@ -1,4 +1,4 @@
-import { addCloudComputer } from "./cloudComputers";
+import { addCloudComputer, cloudComputers } from "./cloudComputers";
 import { addDesktopComputer, addDesktopPlan, addProject, addSession, folderByPath, sendToSession } from "./desktop";
 import { addPlan, plansService } from "./plans";
 import { DEMO_ACCOUNT, type LocalService } from "./server";
@@ -37,7 +37,8 @@ export function seedDemoWork(service: LocalService): void {
       sessionId: session.id,
     },
   });
-  addCloudComputer(service, account.id, { name: "云电脑 A" });
+  addCloudComputer(service, account.id, { name: "云电脑 A", streaming: true });
+  cloudComputers(service).streamingNewComputers = true;
   // runs of the demo end a little while after they start, ready for a back-filled result
   plansService(service).runSeconds = 20;
   addPlan(service, account.id, {

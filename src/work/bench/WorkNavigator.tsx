@@ -13,6 +13,7 @@ import { theme } from "../../ui/theme";
 import type { PlanRun } from "../../plans/planRecords";
 import { PlansScreen } from "../../plans/PlansScreen";
 import { activateWorkFiles, clearWorkFiles } from "../content/workFiles";
+import { CloudComputers } from "./CloudComputers";
 import { cloudBase, type CloudWorkspace } from "./cloudRecords";
 import { Conversation } from "./Conversation";
 import { Empty, failure, ProjectList, SessionList, UPDATE_FAILED } from "./desktopPages";
@@ -583,6 +584,25 @@ export function WorkNavigator(props: WorkNavigatorProps) {
   }, [createOpen, createNode, setStack]);
   useAppBack(visible && !cloud && !plans, 10, back);
 
+  const cloudSelectionChanged = useCallback(
+    (selection: CloudWorkSelection) => {
+      setCloudWork(selection);
+      const { computer, project, session } = selection;
+      if (computer && project && session) {
+        setRecentWork({
+          kind: "cloud",
+          computer,
+          project: { ...project, updated_at: project.updated_at ?? 0 },
+          session: { ...session, updated_at: session.updated_at ?? 0, status: session.status ?? "idle" },
+        });
+      }
+    },
+    [setRecentWork],
+  );
+  const cloudUnavailable = useCallback(() => {
+    if (recentRef.current?.kind === "cloud") setRecentWork(null);
+  }, [setRecentWork]);
+
   // Hand-offs from the drawer, once restored.
   useEffect(() => {
     if (!restored || !recentSelection) return;
@@ -672,11 +692,19 @@ export function WorkNavigator(props: WorkNavigatorProps) {
   }
   if (cloud) {
     return (
-      <Interim
+      <CloudComputers
         key={`${account}:${cloudScreen}`}
-        title="云端电脑"
-        note={initialCreate ? "云端任务将在这里新建。" : "云端电脑将在这里打开。"}
-        onClose={() => {
+        token={token}
+        account={account}
+        visible={visible}
+        onExpired={onExpired}
+        initialSelection={cloudWork}
+        initialCreate={initialCreate}
+        onOpenSidebar={onOpenHistory}
+        followReply={followReply}
+        onSelectionChange={cloudSelectionChanged}
+        onUnavailable={cloudUnavailable}
+        onBack={() => {
           setCloud(false);
           setInitialCreate(false);
           setStack([]);
@@ -829,21 +857,6 @@ export function WorkNavigator(props: WorkNavigatorProps) {
           }}
         />
       ) : null}
-    </View>
-  );
-}
-
-/** A screen of the work tab that lands later (the cloud computers screen): its title, a line, and the way back. */
-function Interim({ title, note, onClose }: { title: string; note: string; onClose: () => void }) {
-  return (
-    <View style={styles.flex}>
-      <View style={styles.header}>
-        <Text style={[styles.title, styles.flex]} accessibilityRole="header">
-          {title}
-        </Text>
-        <Button label="返回" secondary compact onPress={onClose} />
-      </View>
-      <Text style={styles.selection}>{note}</Text>
     </View>
   );
 }
