@@ -5,14 +5,21 @@ import { SessionStore } from "../account/session";
 import { SessionProvider, useSession, useSessionActions } from "../account/useSession";
 import { Button } from "../ui/Button";
 import { theme } from "../ui/theme";
-import { activateAccountScopes, clearAccountScopes, stopAccountWork } from "./accountScopes";
+import { activateAccountScopes } from "./accountActivation";
+import type { SignedOutAccount } from "./accountScopes";
 import { SessionLoading } from "./SessionLoading";
 
 // The signed-in shell is its own chunk: a signed-out start never loads it.
 const loadShell = () => import("./AuthenticatedShell");
 const AuthenticatedShell = lazy(() => loadShell().then((module) => ({ default: module.AuthenticatedShell })));
 
-const scopes = { activate: activateAccountScopes, stop: stopAccountWork, clear: clearAccountScopes };
+// The stopping and clearing after a sign-out are their own chunk too, fetched with the shell.
+const loadScopes = () => import("./accountScopes");
+const scopes = {
+  activate: activateAccountScopes,
+  stop: async (userId: string | undefined) => (await loadScopes()).stopAccountWork(userId),
+  clear: async (account: SignedOutAccount) => (await loadScopes()).clearAccountScopes(account),
+};
 
 /** Owns the signed-in session for the whole app and shows what it calls for. */
 export function AppShell({ onReady }: { onReady: () => void }) {
@@ -35,7 +42,9 @@ function SessionScreens({ onReady }: { onReady: () => void }) {
 
   // fetched while the profile loads, so the shell is ready when it arrives
   useEffect(() => {
-    if (token) void loadShell();
+    if (!token) return;
+    void loadShell();
+    void loadScopes();
   }, [token]);
 
   const loadFailed = Boolean(token && !profile && error);

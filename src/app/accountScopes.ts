@@ -1,26 +1,19 @@
 import { platform } from "../platform";
-import { activateCache, clearAccountCache } from "../store/accountCache";
+import { clearAccountCache } from "../store/accountCache";
 import { businessAccount } from "../account/profile";
 import { businessAvatars } from "../business/avatarSync";
-import { activateBusinessMedia, clearBusinessMedia } from "../business/mediaStore";
-import { activateWorkFiles, clearWorkFiles } from "../work/content/workFiles";
+import { clearBusinessMedia } from "../business/mediaStore";
+import { clearWorkFiles } from "../work/content/workFiles";
+
+export { activateAccountScopes } from "./accountActivation";
 
 // The stores that belong to a session's two accounts: opened when a profile is
-// applied, stopped and cleared when the session ends. Each store joins here as it lands.
+// applied (accountActivation.ts), stopped and cleared when the session ends. Each store joins here as it lands.
 
 export interface SignedOutAccount {
   phone?: string;
   userId?: string;
   preserveCache: boolean;
-}
-
-/** Opens the stores of the phone number and the business account. */
-export function activateAccountScopes(phone: string, business: string): void {
-  activateCache(phone);
-  activateWorkFiles(phone);
-  activateBusinessMedia(phone);
-  activateCache(business);
-  activateBusinessMedia(business);
 }
 
 /** Stops the account's live work before the session state is cleared. */
