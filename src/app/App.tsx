@@ -6,6 +6,7 @@ import { AppShell } from "./AppShell";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import { StartupScreen } from "./StartupScreen";
 import { useKeyboard } from "../ui/deviceHooks";
+import { preloadIcons } from "../ui/Icon";
 
 /** Fills the window on white and gives up the keyboard's height while it is up. */
 function KeyboardRoot({ children }: { children: React.ReactNode }) {
@@ -22,6 +23,11 @@ export function App() {
   useEffect(() => {
     platform().statusBar.setStyle("dark");
   }, []);
+
+  // The icons' chunk loads beneath the start-up screen, once the first screen stands.
+  useEffect(() => {
+    if (ready) preloadIcons().catch(() => undefined);
+  }, [ready]);
 
   return (
     <SafeAreaProvider>

@@ -4,13 +4,14 @@ import { AuthScreen } from "../account/AuthScreen";
 import { SessionStore } from "../account/session";
 import { SessionProvider, useSession, useSessionActions } from "../account/useSession";
 import { Button } from "../ui/Button";
+import { preloadIcons } from "../ui/Icon";
 import { theme } from "../ui/theme";
 import { activateAccountScopes } from "./accountActivation";
 import type { SignedOutAccount } from "./accountScopes";
 import { SessionLoading } from "./SessionLoading";
 
 // The signed-in shell is its own chunk: a signed-out start never loads it.
-const loadShell = () => import("./AuthenticatedShell");
+const loadShell = () => Promise.all([import("./AuthenticatedShell"), preloadIcons()]).then(([module]) => module);
 const AuthenticatedShell = lazy(() => loadShell().then((module) => ({ default: module.AuthenticatedShell })));
 
 // The stopping and clearing after a sign-out are their own chunk too, fetched with the shell.
