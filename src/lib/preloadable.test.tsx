@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { Suspense } from "react";
 import { Text } from "react-native";
 import { expect, it } from "vitest";
@@ -22,7 +22,7 @@ it.each([
     </Suspense>,
   );
   expect(screen.queryByText("loading") === null).toBe(preloaded);
-  expect(await screen.findByText("ready")).toBeTruthy();
-  await Lazy.preload();
+  await act(() => Lazy.preload());
+  expect(screen.getByText("ready")).toBeTruthy();
   expect(loads).toBe(1);
 });
