@@ -9,6 +9,7 @@ import { theme } from "../ui/theme";
 import { activateAccountScopes } from "./accountActivation";
 import type { SignedOutAccount } from "./accountScopes";
 import { SessionLoading } from "./SessionLoading";
+import { preloadLaterTabs } from "./laterTabs";
 
 // The signed-in shell is its own chunk: a signed-out start never loads it.
 const loadShell = () => Promise.all([import("./AuthenticatedShell"), preloadIcons()]).then(([module]) => module);
@@ -46,6 +47,7 @@ function SessionScreens({ onReady }: { onReady: () => void }) {
     if (!token) return;
     void loadShell();
     void loadScopes();
+    preloadLaterTabs().catch(() => undefined);
   }, [token]);
 
   const loadFailed = Boolean(token && !profile && error);
