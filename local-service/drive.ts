@@ -3,9 +3,10 @@ import { recordChange } from "./changes";
 import { ObjectStore } from "./objectStore";
 import { type Account, type LocalService, type Reply, field, json } from "./server";
 
-// The drive family: nodes, usage, versions, download tickets, and uploads of new files and new
-// versions through the object store. Every change to a node goes through one method of
-// DriveState, so each has one place where it happens.
+// The drive family: nodes, usage, versions, download tickets, uploads of new files and new
+// versions through the object store, folders, rename and move, the recycle bin and access lists.
+// Every change to a node goes through one method of DriveState, so each has one place where it
+// happens; changes that the client bases on a revision are refused when it is out of date.
 
 const HEX32 = /^[0-9a-f]{32}$/;
 const MD5_BASE64 = /^[A-Za-z0-9+/]{22}==$/;
@@ -32,6 +33,8 @@ interface StoredNode {
   owner: number;
   parent_id: string | null;
   status: "active" | "recycled" | "pending";
+  /** Recycled by itself, not as part of a recycled folder: it shows at the top of the bin. */
+  recycledTop: boolean;
   updated_at: string;
   revision: number;
   acl_revision: number;
@@ -54,6 +57,30 @@ function nodeError(status: number, code: string, detail: string): Reply {
 }
 
 const NOT_FOUND = () => json(404, { detail: "Not Found" });
+const CONFLICT = () => nodeError(409, "CLOUD_REVISION_CONFLICT", "the node changed since it was read");
+const DENIED = (what: string) => nodeError(403, "CLOUD_ACCESS_DENIED", what);
+const NAME_TAKEN = () => nodeError(409, "CLOUD_NAME_EXISTS", "name");
+
+/** A name one folder can hold: not blank, at most 255 units, no separators or control characters. */
+function validName(name: unknown): name is string {
+  return (
+    typeof name === "string" &&
+    name.trim() !== "" &&
+    name.trim() === name &&
+    name.length <= 255 &&
+    !/[/\\\u0000-\u001f]/.test(name)
+  );
+}
+
+/** The expected revision a change names: absent (no check), a match, or a conflict. */
+function revisionCheck(expected: unknown, current: number): "ok" | "conflict" | "invalid" {
+  if (expected === undefined || expected === null) return "ok";
+  const value = typeof expected === "string" && /^[0-9]{1,15}$/.test(expected) ? Number(expected) : expected;
+  if (typeof value !== "number" || !Number.isInteger(value)) return "invalid";
+  return value === current ? "ok" : "conflict";
+}
+
+const PERMISSIONS: readonly Permission[] = ["read", "write", "manage"];
 
 export class DriveState {
   readonly nodes = new Map<string, StoredNode>();
@@ -137,6 +164,7 @@ export class DriveState {
       owner,
       parent_id: parent,
       status,
+      recycledTop: false,
       updated_at: now(),
       revision: 1,
       acl_revision: 1,
@@ -197,6 +225,82 @@ export class DriveState {
     node.acl_revision += 1;
     node.revision += 1;
     this.changed(node, "acl_changed");
+  }
+
+  unshare(node: StoredNode, account: number): void {
+    // the one who loses access hears of it too
+    recordChange(this.service, "drive", account, {
+      entity_id: node.id,
+      entity_type: "drive_node",
+      change_kind: "acl_removed",
+      revision: node.revision + 1,
+    });
+    node.shared.delete(account);
+    node.acl_revision += 1;
+    node.revision += 1;
+    this.changed(node, "acl_removed");
+  }
+
+  addFolder(owner: number, name: string, parent: string | null): StoredNode {
+    const node = this.addNode(owner, name, "folder", parent, "active");
+    this.changed(node, "node_created");
+    return node;
+  }
+
+  /** A new name and place; the change kind says which of the two moved. */
+  update(node: StoredNode, name: string, parent: string | null): void {
+    const moved = node.parent_id !== parent;
+    node.name = name;
+    node.parent_id = parent;
+    node.revision += 1;
+    node.updated_at = now();
+    this.changed(node, moved ? "node_moved" : "node_renamed");
+  }
+
+  /** The node and everything below it. */
+  subtree(node: StoredNode): StoredNode[] {
+    const found = [node];
+    for (let i = 0; i < found.length; i += 1) {
+      for (const child of this.nodes.values()) if (child.parent_id === found[i].id) found.push(child);
+    }
+    return found;
+  }
+
+  recycle(node: StoredNode): void {
+    for (const below of this.subtree(node)) {
+      if (below.status !== "active") continue;
+      below.status = "recycled";
+      below.recycledTop = below === node;
+      below.revision += 1;
+      below.updated_at = now();
+    }
+    this.changed(node, "node_recycled");
+  }
+
+  restore(node: StoredNode): void {
+    const parent = node.parent_id ? this.nodes.get(node.parent_id) : undefined;
+    // a folder that is gone or in the bin cannot take it back: it returns to the root
+    if (!parent || parent.status !== "active") node.parent_id = null;
+    for (const below of this.subtree(node)) {
+      if (below.status !== "recycled" || (below !== node && below.recycledTop)) continue;
+      below.status = "active";
+      below.recycledTop = false;
+      below.revision += 1;
+      below.updated_at = now();
+    }
+    this.changed(node, "node_restored");
+  }
+
+  /** Whether an active node of this owner already has the name in the folder. */
+  nameTaken(owner: number, parent: string | null, name: string, except?: string): boolean {
+    return [...this.nodes.values()].some(
+      (node) =>
+        node.id !== except &&
+        node.owner === owner &&
+        node.parent_id === parent &&
+        node.status === "active" &&
+        node.name === name,
+    );
   }
 
   // Uploads
@@ -289,7 +393,8 @@ export function installDrive(service: LocalService): void {
       )
       .filter((node) => {
         if (parent) return node.parent_id === parent;
-        if (q && recursive) return true;
+        if (q && recursive) return status !== "recycled" || node.recycledTop;
+        if (status === "recycled") return node.recycledTop;
         return scope === "owned" ? node.parent_id === null : node.shared.has(me.id);
       })
       .filter((node) => !q || node.name.toLowerCase().includes(q))
@@ -430,5 +535,143 @@ export function installDrive(service: LocalService): void {
     if (!stored.held) return nodeError(409, "CLOUD_UPLOAD_INCOMPLETE", "content missing");
     drive.completeVersion(node, stored);
     return json(200, drive.view(node, account!));
+  });
+
+  const writable = (node: StoredNode, me: Account) => ["write", "manage"].includes(drive.permission(node, me));
+  const manages = (node: StoredNode, me: Account) => drive.permission(node, me) === "manage";
+
+  /** The folder a node may be created in or moved to: null (the owner's root) or an active folder one may write. */
+  const targetFolder = (parent: unknown, me: Account): StoredNode | null | Reply => {
+    if (parent === null || parent === undefined) return null;
+    if (typeof parent !== "string" || !HEX32.test(parent)) return json(422, { detail: "parent_id" });
+    const folder = drive.visible(parent, me);
+    if (!folder || folder.kind !== "folder" || folder.status !== "active") return NOT_FOUND();
+    return writable(folder, me) ? folder : DENIED("parent folder");
+  };
+  const isReply = (value: unknown): value is Reply =>
+    typeof value === "object" && value !== null && "status" in value && !("kind" in value);
+
+  service.route("POST", "/api/v1/drive/folders", ({ request, account }) => {
+    const me = account!;
+    const name = field(request.body, "name");
+    if (!validName(name)) return json(422, { detail: "name" });
+    const folder = targetFolder(field(request.body, "parent_id"), me);
+    if (isReply(folder)) return folder;
+    const owner = folder ? folder.owner : me.id;
+    const parent = folder ? folder.id : null;
+    if (drive.nameTaken(owner, parent, name)) return NAME_TAKEN();
+    return json(201, drive.view(drive.addFolder(owner, name, parent), me));
+  });
+
+  service.route("PATCH", "/api/v1/drive/nodes/:id", ({ request, account }, { id }) => {
+    const me = account!;
+    const node = drive.visible(id, me);
+    if (!node || node.status !== "active") return NOT_FOUND();
+    if (!writable(node, me)) return DENIED("write");
+    const check = revisionCheck(field(request.body, "expected_revision"), node.revision);
+    if (check === "invalid") return json(422, { detail: "expected_revision" });
+    if (check === "conflict") return CONFLICT();
+    const name = field(request.body, "name") ?? node.name;
+    if (!validName(name)) return json(422, { detail: "name" });
+    const asked = field(request.body, "parent_id");
+    const folder =
+      asked === undefined ? (node.parent_id ? drive.nodes.get(node.parent_id)! : null) : targetFolder(asked, me);
+    if (isReply(folder)) return folder;
+    const parent = folder ? folder.id : null;
+    if (parent !== node.parent_id) {
+      // into its own subtree would cut it off from the root
+      if (folder && drive.subtree(node).includes(folder))
+        return json(422, { detail: "a folder cannot move into itself" });
+      const owner = folder ? folder.owner : me.id;
+      if (owner !== node.owner) return DENIED("another owner's folder");
+    }
+    if (drive.nameTaken(node.owner, parent, name, node.id)) return NAME_TAKEN();
+    drive.update(node, name, parent);
+    return json(200, drive.view(node, me));
+  });
+
+  for (const action of ["recycle", "restore"] as const) {
+    service.route("POST", `/api/v1/drive/nodes/:id/${action}`, ({ request, account }, { id }) => {
+      const me = account!;
+      const node = drive.nodes.get(id);
+      if (!node || node.status === "pending" || drive.permission(node, me) === "no_access") return NOT_FOUND();
+      if (action === "recycle" ? node.status !== "active" : !(node.status === "recycled" && node.recycledTop)) {
+        return CONFLICT();
+      }
+      if (node.owner !== me.id && !manages(node, me)) return DENIED("manage");
+      const check = revisionCheck(request.query.get("expected_revision") ?? undefined, node.revision);
+      if (check === "invalid") return json(422, { detail: "expected_revision" });
+      if (check === "conflict") return CONFLICT();
+      if (action === "restore") {
+        const parent = node.parent_id ? drive.nodes.get(node.parent_id) : undefined;
+        const into = parent && parent.status === "active" ? parent.id : null;
+        if (drive.nameTaken(node.owner, into, node.name, node.id)) return NAME_TAKEN();
+        drive.restore(node);
+      } else {
+        drive.recycle(node);
+      }
+      return json(200, drive.view(node, me));
+    });
+  }
+
+  const aclOf = (node: StoredNode) => ({
+    acl_revision: node.acl_revision,
+    items: [...node.shared].map(([user, permission]) => ({ user_id: user, permission, status: "active" })),
+  });
+  const aclNode = (id: string, me: Account): StoredNode | Reply => {
+    const node = drive.visible(id, me);
+    if (!node || node.status !== "active") return NOT_FOUND();
+    return node.owner === me.id || manages(node, me) ? node : DENIED("manage");
+  };
+
+  service.route("GET", "/api/v1/drive/nodes/:id/acl", ({ account }, { id }) => {
+    const node = aclNode(id, account!);
+    return isReply(node) ? node : json(200, aclOf(node));
+  });
+
+  service.route("POST", "/api/v1/drive/nodes/:id/acl", ({ request, account }, { id }) => {
+    const node = aclNode(id, account!);
+    if (isReply(node)) return node;
+    const check = revisionCheck(field(request.body, "expected_revision"), node.acl_revision);
+    if (check === "invalid") return json(422, { detail: "expected_revision" });
+    if (check === "conflict") return CONFLICT();
+    const user = field(request.body, "user_id");
+    const permission = field(request.body, "permission");
+    const target = service.state.accounts.find((candidate) => String(candidate.id) === String(user));
+    if (!target || target.id === node.owner || !PERMISSIONS.includes(permission as Permission)) {
+      return json(422, { detail: "user_id or permission" });
+    }
+    drive.share(node, target.id, permission as Permission);
+    return json(200, aclOf(node));
+  });
+
+  service.route("DELETE", "/api/v1/drive/nodes/:id/acl/:user", ({ request, account }, { id, user }) => {
+    const node = aclNode(id, account!);
+    if (isReply(node)) return node;
+    const check = revisionCheck(request.query.get("expected_revision") ?? undefined, node.acl_revision);
+    if (check === "invalid") return json(422, { detail: "expected_revision" });
+    if (check === "conflict") return CONFLICT();
+    const target = Number(user);
+    if (!node.shared.has(target)) return NOT_FOUND();
+    drive.unshare(node, target);
+    return json(200, aclOf(node));
+  });
+
+  service.route("GET", "/api/v1/drive/acl-candidates", ({ request, account }) => {
+    const q = (request.query.get("q") ?? "").trim().toLowerCase();
+    if (q.length < 2) return json(200, { items: [] });
+    const items = service.state.accounts
+      .filter((candidate) => candidate.id !== account!.id)
+      .filter((candidate) =>
+        [candidate.nickname, candidate.username, candidate.phone].some((text) => text.toLowerCase().includes(q)),
+      )
+      .slice(0, 20)
+      // the phone number stays private: only the names are shown
+      .map((candidate) => ({
+        user_id: candidate.id,
+        name: candidate.nickname || undefined,
+        username: candidate.username,
+      }));
+    return json(200, { items });
   });
 }

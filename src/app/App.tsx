@@ -5,6 +5,7 @@ import { platform } from "../platform";
 import { AppShell } from "./AppShell";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import { StartupScreen } from "./StartupScreen";
+import { AlertLayer } from "../ui/AlertLayer";
 import { useKeyboard } from "../ui/deviceHooks";
 import { preloadIcons } from "../ui/Icon";
 
@@ -43,6 +44,7 @@ export function App() {
             <AppShell onReady={onReady} />
           </View>
           {finished ? null : <StartupScreen ready={ready} onFinished={onFinished} />}
+          <AlertLayer />
         </KeyboardRoot>
       </BackNavigation>
     </SafeAreaProvider>

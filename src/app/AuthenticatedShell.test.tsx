@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { SafeAreaInsetsContext, SafeAreaProvider } from "react-native-safe-area-context";
 import { Pressable, Text } from "react-native";
 import { testControls } from "../../test/fixtures/testControls";
@@ -71,10 +71,15 @@ function renderShell(parts: Partial<ShellParts> = {}, session = { token: "token-
   return { ...view, onReady, onLogout };
 }
 
-const tabNames = () => screen.queryAllByRole("tab").map((tab) => tab.getAttribute("aria-label"));
+// The bottom bar's tabs; a shown tab may hold tabs of its own (the drive's sources).
+const bar = () => screen.queryAllByRole("tablist").find((list) => within(list).queryByRole("tab", { name: "工作台" }));
+const barTabs = () => {
+  const list = bar();
+  return list ? within(list).queryAllByRole("tab") : [];
+};
+const tabNames = () => barTabs().map((tab) => tab.getAttribute("aria-label"));
 const selectedTab = () =>
-  screen
-    .queryAllByRole("tab")
+  barTabs()
     .find((tab) => tab.getAttribute("aria-selected") === "true")
     ?.getAttribute("aria-label");
 
@@ -401,7 +406,7 @@ describe("AuthenticatedShell", () => {
       fireEvent.click(screen.getByRole("tab", { name: tab }));
       act(() => collaboration.props!.onDepth(inConversation));
       act(() => device.keyboard.set({ visible: keyboardUp, height: keyboardUp ? 300 : 0 }));
-      expect(screen.queryByRole("tablist") !== null).toBe(shown);
+      expect(bar() !== undefined).toBe(shown);
       // The bar pads itself to the bottom inset; without it the shell does.
       const shell = screen.getByTestId("signed-in-shell");
       expect(shell.style.paddingTop).toBe("24px");
@@ -409,7 +414,7 @@ describe("AuthenticatedShell", () => {
       // The bar comes back once the keyboard goes down and the conversation closes.
       act(() => device.keyboard.set({ visible: false, height: 0 }));
       act(() => collaboration.props!.onDepth(false));
-      expect(screen.queryByRole("tablist")).not.toBeNull();
+      expect(bar()).toBeDefined();
       expect(screen.getByTestId("signed-in-shell").style.paddingBottom).toBe("0px");
     },
   );

@@ -1,4 +1,4 @@
-import { type DriveNode, nodePath } from "../drive/driveApi";
+import { type DriveNode, nodePath } from "./driveApi";
 import { platform } from "../platform";
 import { productRequest } from "../service/productRequest";
 import type { AccountKey } from "../store/accountCache";

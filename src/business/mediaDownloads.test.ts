@@ -6,7 +6,7 @@ import { freshPlatform } from "../../test/setup";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
 import { localServiceForTests, newServiceAccount, trustObjectStore } from "../../test/support/localService";
 import { AccountExpired } from "../service/errors";
-import { type DriveNode, nodePath } from "../drive/driveApi";
+import { type DriveNode, nodePath } from "./driveApi";
 import { productRequest } from "../service/productRequest";
 import {
   admitMedia,

@@ -1,5 +1,5 @@
 import type { SentImagePreview } from "./sentImagePreviewCache";
-import { type DriveNode, downloadTicket } from "../drive/driveApi";
+import { type DriveNode, downloadTicket } from "./driveApi";
 import { SharedFlights } from "../lib/sharedFlight";
 import { Slots } from "../lib/slots";
 import { uriDirectlyInside } from "../lib/uris";

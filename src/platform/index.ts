@@ -2,6 +2,7 @@ import type { AppState } from "./appState";
 import type { BackButton } from "./backButton";
 import type { Clipboard } from "./clipboard";
 import type { Crypto } from "./crypto";
+import type { Dialogs } from "./dialogs";
 import type { FileSystem } from "./fileSystem";
 import type { FileUrls } from "./fileUrls";
 import type { Http } from "./http";
@@ -35,6 +36,7 @@ export interface Platform {
   imageEditor: ImageEditor;
   backButton: BackButton;
   clipboard: Clipboard;
+  dialogs: Dialogs;
   links: Links;
   fileSystem: FileSystem;
   fileUrls: FileUrls;

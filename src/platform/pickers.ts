@@ -1,4 +1,4 @@
-// The system's photo library and camera.
+// The system's photo library, camera and document picker.
 
 export interface PickedImage {
   uri: string;
@@ -14,9 +14,27 @@ export interface ImagePickOptions {
 /** canceled: the user backed out; otherwise at least one picture. */
 export type ImagePickResult = { canceled: true } | { canceled: false; assets: PickedImage[] };
 
+/** A document the picker copied into the app's cache. */
+export interface PickedDocument {
+  uri: string;
+  name: string;
+  /** The media type the system gave, when it gave one. */
+  mimeType?: string | null;
+}
+
+export interface DocumentPickOptions {
+  /** Several files at once. */
+  multiple: boolean;
+}
+
+/** canceled: the user backed out; otherwise at least one document, each copied into the cache. */
+export type DocumentPickResult = { canceled: true } | { canceled: false; assets: PickedDocument[] };
+
 export interface Pickers {
   /** Asks for the camera permission; true when granted. */
   requestCameraPermission(): Promise<boolean>;
   launchImageLibrary(options: ImagePickOptions): Promise<ImagePickResult>;
   launchCamera(options: ImagePickOptions): Promise<ImagePickResult>;
+  /** Any kind of file, copied into the cache so that it stays readable after the pick. */
+  getDocuments(options: DocumentPickOptions): Promise<DocumentPickResult>;
 }

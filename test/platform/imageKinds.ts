@@ -8,7 +8,15 @@ import type { MultipartForm } from "../../src/platform/http";
 import { type EditedImage, type ImageAction, type ImageEditor, planEdit } from "../../src/platform/imageEditor";
 import { type NodeFileSystem, nodePath } from "./fileSystem";
 import type { ImageSize } from "../../src/platform/imageSize";
-import type { ImagePickOptions, ImagePickResult, PickedImage, Pickers } from "../../src/platform/pickers";
+import type {
+  DocumentPickOptions,
+  DocumentPickResult,
+  ImagePickOptions,
+  ImagePickResult,
+  PickedDocument,
+  PickedImage,
+  Pickers,
+} from "../../src/platform/pickers";
 
 /** Bytes that start and end like a JPEG, of the given length. */
 export function jpegBytes(length: number): Buffer {
@@ -19,6 +27,7 @@ export function jpegBytes(length: number): Buffer {
 }
 
 type PickStep = ImagePickResult | Error | (() => Promise<ImagePickResult>);
+type DocumentStep = DocumentPickResult | Error | (() => Promise<DocumentPickResult>);
 
 /** The system picker and camera as a script: tests queue what the next pick returns. */
 export class ScriptedPickers implements Pickers {
@@ -26,6 +35,8 @@ export class ScriptedPickers implements Pickers {
   readonly library: PickStep[] = [];
   readonly camera: PickStep[] = [];
   readonly calls: { source: "library" | "camera"; options: ImagePickOptions }[] = [];
+  readonly documents: DocumentStep[] = [];
+  readonly documentCalls: DocumentPickOptions[] = [];
   permissionRequests = 0;
   constructor(
     private files: NodeFileSystem,
@@ -40,6 +51,18 @@ export class ScriptedPickers implements Pickers {
     );
     this.editor.sizes.set(uri, { width, height });
     return { uri, width, height };
+  }
+  /** A picked document: a real file in the cache directory, as the system picker copies it. */
+  document(name: string, bytes: Buffer | string, mimeType: string | null = null): PickedDocument {
+    const uri = this.files.write(`document-${Math.random().toString(36).slice(2)}`, Buffer.from(bytes));
+    return { uri, name, mimeType };
+  }
+  async getDocuments(options: DocumentPickOptions): Promise<DocumentPickResult> {
+    this.documentCalls.push(options);
+    const step = this.documents.shift();
+    if (!step) return { canceled: true };
+    if (step instanceof Error) throw step;
+    return typeof step === "function" ? step() : step;
   }
   async requestCameraPermission() {
     this.permissionRequests += 1;

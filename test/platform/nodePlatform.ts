@@ -8,6 +8,7 @@ import { ScriptedAppState } from "./appState";
 import { ScriptedBackButton } from "./backButton";
 import { ScriptedClipboard } from "./clipboard";
 import { nodeCrypto } from "./crypto";
+import { ScriptedDialogs } from "./dialogs";
 import { NodeFileSystem } from "./fileSystem";
 import { NodeHttp } from "./http";
 import { createImageKinds } from "./imageKinds";
@@ -36,6 +37,7 @@ export interface NodePlatform {
   images: ReturnType<typeof createImageKinds>;
   backButton: ScriptedBackButton;
   clipboard: ScriptedClipboard;
+  dialogs: ScriptedDialogs;
   links: ScriptedLinks;
   fileSystem: NodeFileSystem;
   share: ScriptedShare;
@@ -55,6 +57,7 @@ export function createNodePlatform(): NodePlatform {
   const http = new NodeHttp();
   const backButton = new ScriptedBackButton();
   const clipboard = new ScriptedClipboard();
+  const dialogs = new ScriptedDialogs();
   const links = new ScriptedLinks();
   const fileSystem = new NodeFileSystem(directory);
   const images = createImageKinds(fileSystem);
@@ -74,6 +77,7 @@ export function createNodePlatform(): NodePlatform {
     statusBar: { setStyle() {} },
     backButton,
     clipboard,
+    dialogs,
     links,
     fileSystem,
     share,
@@ -99,6 +103,7 @@ export function createNodePlatform(): NodePlatform {
     images,
     backButton,
     clipboard,
+    dialogs,
     links,
     fileSystem,
     share,

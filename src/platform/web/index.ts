@@ -3,6 +3,7 @@ import { webAppState } from "./appState";
 import { webBackButton } from "./backButton";
 import { webClipboard } from "./clipboard";
 import { webCrypto } from "./crypto";
+import { webDialogs } from "./dialogs";
 import { webFileSystem } from "./fileSystem";
 import { webFileUrls } from "./fileUrls";
 import { webHttp } from "./http";
@@ -35,6 +36,7 @@ export const webPlatform: Platform = {
   imageEditor: webImageEditor,
   backButton: webBackButton,
   clipboard: webClipboard,
+  dialogs: webDialogs,
   links: webLinks,
   fileSystem: webFileSystem,
   fileUrls: webFileUrls,

@@ -1,25 +1,40 @@
-import type { ImagePickResult, Pickers } from "../pickers";
+import type { DocumentPickOptions, DocumentPickResult, ImagePickResult, Pickers } from "../pickers";
 import { storeBlob } from "./blobFiles";
 
 const UNREADABLE = "这张图片暂时无法读取，请换一张试试";
 
-/** One file from a hidden `<input type="file">`; null when the chooser was cancelled. */
-function chooseFile(capture: boolean): Promise<File | null> {
+/** Files from a hidden `<input type="file">`; empty when the chooser was cancelled. */
+function chooseFiles(options: { accept?: string; capture?: boolean; multiple?: boolean }): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
-    input.accept = "image/*";
-    if (capture) input.setAttribute("capture", "environment");
+    if (options.accept) input.accept = options.accept;
+    if (options.capture) input.setAttribute("capture", "environment");
+    input.multiple = options.multiple ?? false;
     input.style.display = "none";
-    const finish = (file: File | null) => {
+    const finish = (files: File[]) => {
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener("change", () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => finish(null), { once: true });
+    input.addEventListener("change", () => finish([...(input.files ?? [])]), { once: true });
+    input.addEventListener("cancel", () => finish([]), { once: true });
     document.body.appendChild(input);
     input.click();
   });
+}
+
+async function chooseFile(capture: boolean): Promise<File | null> {
+  return (await chooseFiles({ accept: "image/*", capture }))[0] ?? null;
+}
+
+// A picked File stays readable as a blob of this page, which is the browser's "cache copy".
+async function getDocuments(options: DocumentPickOptions): Promise<DocumentPickResult> {
+  const files = await chooseFiles({ multiple: options.multiple });
+  if (files.length === 0) return { canceled: true };
+  return {
+    canceled: false,
+    assets: files.map((file) => ({ uri: storeBlob(file), name: file.name, mimeType: file.type || null })),
+  };
 }
 
 async function pick(capture: boolean): Promise<ImagePickResult> {
@@ -44,4 +59,5 @@ export const webPickers = {
   requestCameraPermission: async () => true,
   launchImageLibrary: () => pick(false),
   launchCamera: () => pick(true),
+  getDocuments,
 } satisfies Pickers;

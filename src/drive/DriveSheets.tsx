@@ -1,0 +1,171 @@
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { Button } from "../ui/Button";
+import { styles as kit } from "../ui/styles";
+import { ErrorStrip } from "../ui/ErrorStrip";
+import { Icon } from "../ui/Icon";
+import { IconButton } from "../ui/IconButton";
+import { MenuRow } from "../ui/MenuRow";
+import { Sheet } from "../ui/Sheet";
+import { TextInput } from "../ui/TextInput";
+import { theme } from "../ui/theme";
+import { type DriveNode, type DriveVersion, formatBytes } from "./driveApi";
+import { MAX_NAME_LENGTH, type NodeMenuEntry, localDateTime, nodeMenu, previewable } from "./driveRules";
+import type { DriveTransferEntry } from "./driveTransfers";
+
+// The drive tab's sheets and its upload card. They hold no state of their own: the tab owns it.
+
+const MENU_ICONS: Partial<Record<NodeMenuEntry, "file" | "people" | "computer" | "clock" | "folder" | "check">> = {
+  查看内容: "file",
+  导出文件: "file",
+  发送到协作: "people",
+  添加到工作草稿: "computer",
+  历史版本: "clock",
+  移动: "folder",
+  共享权限: "people",
+  选择多个: "check",
+};
+
+export function nodeDetail(node: DriveNode): string {
+  const size = node.kind === "folder" ? "文件夹" : formatBytes(node.size_bytes ?? Number.NaN);
+  if (node.permission_source === "inherited") return `${size} · 权限来自上级文件夹`;
+  if (node.permission_source === "direct") return `${size} · 直接共享`;
+  return size;
+}
+
+export interface NodeSheetProps {
+  node: DriveNode;
+  running: boolean;
+  onClose: () => void;
+  onChoose: (entry: NodeMenuEntry) => void;
+}
+
+export function NodeSheet({ node, running, onClose, onChoose }: NodeSheetProps) {
+  return (
+    <Sheet title={node.name} onClose={onClose}>
+      <Text style={kit.secondary}>{nodeDetail(node)}</Text>
+      <ScrollView style={{ maxHeight: 510 }}>
+        {nodeMenu(node).map((entry) => (
+          <MenuRow
+            key={entry}
+            label={entry}
+            icon={MENU_ICONS[entry]}
+            danger={entry === "移到回收站"}
+            disabled={(entry === "查看内容" && !previewable(node)) || (entry === "导出文件" && running)}
+            onPress={() => onChoose(entry)}
+          />
+        ))}
+      </ScrollView>
+    </Sheet>
+  );
+}
+
+export interface NameSheetProps {
+  mode: "folder" | "rename";
+  text: string;
+  onText: (text: string) => void;
+  running: boolean;
+  message: string;
+  onSave: () => void;
+  onClose: () => void;
+}
+
+export function NameSheet({ mode, text, onText, running, message, onSave, onClose }: NameSheetProps) {
+  const ready = !running && text.trim() !== "";
+  return (
+    <Sheet title={mode === "folder" ? "新建文件夹" : "重命名"} onClose={onClose} closeDisabled={running}>
+      <View style={{ gap: 12 }}>
+        <TextInput
+          style={kit.input}
+          value={text}
+          onChangeText={onText}
+          accessibilityLabel="名称"
+          placeholder="名称"
+          placeholderTextColor={theme.color.secondary}
+          autoFocus
+          maxLength={MAX_NAME_LENGTH}
+          returnKeyType="done"
+          onSubmitEditing={() => {
+            if (ready) onSave();
+          }}
+        />
+        <ErrorStrip message={message} />
+        <Button label="保存" disabled={!ready} onPress={onSave} />
+      </View>
+    </Sheet>
+  );
+}
+
+export interface VersionsSheetProps {
+  node: DriveNode;
+  versions: DriveVersion[];
+  more: boolean;
+  running: boolean;
+  onOpen: (version: DriveVersion) => void;
+  onMore: () => void;
+  onClose: () => void;
+}
+
+export function VersionsSheet({ node, versions, more, running, onOpen, onMore, onClose }: VersionsSheetProps) {
+  return (
+    <Sheet title={`${node.name} · 历史版本`} onClose={onClose}>
+      <ScrollView style={{ maxHeight: 460 }}>
+        {versions.map((version) => (
+          <MenuRow
+            key={version.id}
+            label={`版本 ${version.version_number}`}
+            detail={`${formatBytes(version.size_bytes)} · ${localDateTime(version.created_at)}`}
+            icon="file"
+            onPress={() => onOpen(version)}
+          />
+        ))}
+      </ScrollView>
+      {more ? <Button label="加载更多版本" secondary disabled={running} onPress={onMore} /> : null}
+    </Sheet>
+  );
+}
+
+export interface UploadCardProps {
+  queue: DriveTransferEntry[];
+  running: boolean;
+  progress: number;
+  onPause: () => void;
+  onUpload: () => void;
+  onRemove: () => void;
+}
+
+export function UploadCard({ queue, running, progress, onPause, onUpload, onRemove }: UploadCardProps) {
+  return (
+    <View style={[kit.card, styles.upload]}>
+      <Icon name="file" size={22} color={theme.color.accent} />
+      <View style={kit.column}>
+        <Text style={kit.text} numberOfLines={1}>
+          {queue[0]?.file.name ?? ""}
+        </Text>
+        <Text style={kit.secondary} accessibilityLiveRegion="polite">
+          {running ? `上传中 ${Math.round(progress * 100)}%` : `已准备 ${queue.length} 个文件，可继续上传`}
+        </Text>
+      </View>
+      {running ? (
+        <Button label="暂停" secondary compact onPress={onPause} />
+      ) : (
+        <>
+          <Button label="上传" compact onPress={onUpload} />
+          <IconButton name="close" label="移除上传" onPress={onRemove} />
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  upload: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    paddingLeft: 14,
+    paddingRight: 6,
+    paddingVertical: 8,
+    marginHorizontal: 16,
+    marginVertical: 6,
+  },
+});

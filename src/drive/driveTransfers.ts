@@ -1,0 +1,112 @@
+import { uploadDriveFile } from "../business/driveUpload";
+import { type BusinessFile, discardBusinessFile, preserveBusinessFile } from "../business/mediaStore";
+import type { PickedDocument } from "../platform/pickers";
+import { newImageId } from "../service/operationId";
+import { readDurableCache, writeDurableCache, type AccountKey } from "../store/accountCache";
+import type { DriveNode } from "./driveApi";
+
+// The drive tab's upload queue: files picked for upload, copied into the media store's drafts,
+// kept under "drive:transfer" until each is uploaded or the user removes them. Each entry keeps
+// its operation id, so an upload that stopped is resumed, never repeated.
+
+export const TRANSFER_NAME = "drive:transfer";
+/** Files taken from one pick; the rest are left out. */
+export const MAX_PICKED_FILES = 20;
+
+export interface DriveTransferEntry {
+  file: BusinessFile;
+  parent: string | null;
+  operation: string;
+  versionOf?: DriveNode;
+}
+
+function isEntry(value: unknown): value is DriveTransferEntry {
+  if (!value || typeof value !== "object") return false;
+  const entry = value as Partial<DriveTransferEntry> & { completed?: unknown };
+  return (
+    entry.completed !== true &&
+    typeof entry.operation === "string" &&
+    !!entry.file &&
+    typeof entry.file.uri === "string" &&
+    typeof entry.file.name === "string"
+  );
+}
+
+/** The stored queue; a single stored entry counts as a list of one, finished entries are skipped. */
+export async function readTransferQueue(account: AccountKey): Promise<DriveTransferEntry[]> {
+  const stored = await readDurableCache<unknown>(account, TRANSFER_NAME);
+  if (stored === null || stored === undefined) return [];
+  return (Array.isArray(stored) ? stored : [stored]).filter(isEntry);
+}
+
+export function writeTransferQueue(account: AccountKey, entries: readonly DriveTransferEntry[] | null): Promise<void> {
+  return writeDurableCache(account, TRANSFER_NAME, entries && entries.length > 0 ? entries : null);
+}
+
+/**
+ * Copies the first 20 picked files into the drafts and stores them as the queue. When any copy
+ * or the store fails, the copies made so far are discarded and nothing stays queued.
+ */
+export async function queuePickedFiles(
+  account: AccountKey,
+  picked: readonly PickedDocument[],
+  parent: string | null,
+  versionOf?: DriveNode,
+): Promise<DriveTransferEntry[]> {
+  const entries: DriveTransferEntry[] = [];
+  try {
+    for (const document of picked.slice(0, MAX_PICKED_FILES)) {
+      const file = await preserveBusinessFile(account, document);
+      entries.push({ file, parent, operation: newImageId(), ...(versionOf ? { versionOf } : {}) });
+    }
+    await writeTransferQueue(account, entries);
+    return entries;
+  } catch (error) {
+    for (const entry of entries) await discardBusinessFile(account, entry.file).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Forgets the queue, then discards the local copies. */
+export async function removeTransferQueue(account: AccountKey, entries: readonly DriveTransferEntry[]): Promise<void> {
+  await writeTransferQueue(account, null);
+  for (const entry of entries) await discardBusinessFile(account, entry.file);
+}
+
+export interface TransferRun {
+  onProgress: (fraction: number) => void;
+  /** The queue after an entry was uploaded and dropped from its front. */
+  onRemaining: (entries: DriveTransferEntry[]) => void;
+  signal: AbortSignal;
+}
+
+/**
+ * Uploads the entries one after another. After each upload the rest is stored before the local
+ * copy goes, so a stop at any point leaves exactly the entries not yet confirmed.
+ */
+export async function runTransferQueue(
+  account: AccountKey,
+  token: string,
+  queue: readonly DriveTransferEntry[],
+  run: TransferRun,
+): Promise<void> {
+  let remaining = [...queue];
+  while (remaining.length > 0) {
+    const [entry, ...rest] = remaining;
+    run.onProgress(0);
+    await uploadDriveFile(
+      account,
+      token,
+      entry.file,
+      entry.parent,
+      entry.operation,
+      run.onProgress,
+      run.signal,
+      entry.versionOf,
+    );
+    await writeTransferQueue(account, rest);
+    remaining = rest;
+    run.onRemaining(rest);
+    await discardBusinessFile(account, entry.file).catch(() => undefined);
+  }
+}

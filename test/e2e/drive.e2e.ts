@@ -1,0 +1,193 @@
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { driveOf } from "../../local-service/drive";
+import { DEMO_ACCOUNT } from "../../local-service/server";
+import { accessibilityFindings } from "./axe";
+import { openApp, type AppUnderTest } from "./harness";
+import { pdfFixture } from "./pages/pdfFixture";
+
+const SHOTS = process.env.CORVANTIS_SCREENSHOTS;
+if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+
+const PNG = Buffer.from(
+  "89504e470d0a1a0a0000000d49484452000000100000001008020000009091683600000017494441547801" +
+    "62f8cfc0f09f8191a1808141010033ef0ff1a9a1c1b30000000049454e44ae426082",
+  "hex",
+);
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: resolve(SHOTS, `${name}.png`) });
+}
+
+async function signIn(page: Page, phone: string, password: string) {
+  await page.getByLabel("手机号", { exact: true }).fill(phone);
+  await page.getByLabel("密码", { exact: true }).fill(password);
+  const consent = page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
+  if ((await consent.getAttribute("aria-checked")) !== "true") await consent.click();
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await page.getByRole("tab", { name: "云盘" }).click();
+}
+
+/** Picks files through the page's file chooser, started by the click. */
+async function choose(
+  page: Page,
+  click: () => Promise<void>,
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+) {
+  const chooser = page.waitForEvent("filechooser");
+  await click();
+  await (await chooser).setFiles(files);
+}
+
+const more = (page: Page, name: string) => page.getByRole("button", { name: `${name} 更多操作` });
+// an entry's spoken name is the action and the name, then the detail line shown below it
+const row = (page: Page, name: string) =>
+  page.getByRole("button", { name: new RegExp(`^打开 ${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} `) });
+
+let app: AppUnderTest;
+afterEach(async () => {
+  await app?.close();
+});
+
+it("organises, previews, versions, recycles and shares files as a user would", async () => {
+  app = await openApp();
+  const { page, service } = app;
+  const colleague = service.state.addAccount({ phone: "13800138001", password: "colleague2026", nickname: "协作同事" });
+  await page.goto(app.origin);
+  await signIn(page, DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
+  await page.getByText("上传文件，便可在电脑和移动设备间查看。").waitFor();
+  await shot(page, "drive-empty");
+
+  await page.getByRole("button", { name: "新建文件夹" }).click();
+  await page.getByLabel("名称").fill("项目资料");
+  await shot(page, "drive-new-folder");
+  await page.getByRole("button", { name: "保存" }).click();
+  await row(page, "项目资料").click();
+
+  await choose(page, () => page.getByRole("button", { name: "上传", exact: true }).click(), [
+    { name: "封面.png", mimeType: "image/png", buffer: PNG },
+    { name: "报告.pdf", mimeType: "application/pdf", buffer: Buffer.from(pdfFixture(2)) },
+  ]);
+  await page.getByText("已准备 2 个文件，可继续上传").waitFor();
+  await shot(page, "drive-upload-card");
+  await page.getByRole("button", { name: "上传", exact: true }).last().click();
+  await row(page, "报告.pdf").waitFor();
+  await row(page, "封面.png").waitFor();
+  await expect.poll(() => page.getByText("已准备").count()).toBe(0);
+  await shot(page, "drive-folder");
+  expect(await accessibilityFindings(page)).toEqual([]);
+
+  // rename the PDF
+  await more(page, "报告.pdf").click();
+  await shot(page, "drive-node-sheet");
+  await page.getByRole("button", { name: "重命名" }).click();
+  await page.getByLabel("名称").fill("报告-终版.pdf");
+  await page.getByRole("button", { name: "保存" }).click();
+  await row(page, "报告-终版.pdf").waitFor();
+
+  // preview the image and the PDF
+  await row(page, "封面.png").click();
+  await page.getByRole("button", { name: "关闭预览" }).waitFor();
+  await shot(page, "drive-preview-image");
+  await page.getByRole("button", { name: "关闭预览" }).click();
+  await row(page, "报告-终版.pdf").click();
+  await page.getByText("2 页 · 上下滚动查看").waitFor();
+  await shot(page, "drive-preview-pdf");
+  await page.getByRole("button", { name: "关闭预览" }).click();
+
+  // a new version shows in the history
+  await more(page, "报告-终版.pdf").click();
+  await choose(page, () => page.getByRole("button", { name: "上传新版本" }).click(), [
+    { name: "报告 v2.pdf", mimeType: "application/pdf", buffer: Buffer.from(pdfFixture(3)) },
+  ]);
+  await page.getByText("已准备 1 个文件，可继续上传").waitFor();
+  await page.getByRole("button", { name: "上传", exact: true }).last().click();
+  await expect.poll(() => page.getByText("已准备").count()).toBe(0);
+  await more(page, "报告-终版.pdf").click();
+  await page.getByRole("button", { name: "历史版本" }).click();
+  await page.getByRole("button", { name: "版本 2" }).waitFor();
+  await page.getByRole("button", { name: "版本 1" }).waitFor();
+  await shot(page, "drive-versions");
+  await page.getByRole("button", { name: "版本 1" }).click();
+  await page.getByText("2 页 · 上下滚动查看").waitFor();
+  await page.getByRole("button", { name: "关闭预览" }).click();
+
+  // move the image to the root
+  await more(page, "封面.png").click();
+  await page.getByRole("button", { name: "移动" }).click();
+  // the picker starts at the root of the own files
+  await page.getByRole("button", { name: "项目资料", exact: true }).last().waitFor();
+  await shot(page, "drive-move-picker");
+  await page.getByRole("button", { name: "选择此位置" }).click();
+  await expect.poll(() => row(page, "封面.png").count()).toBe(0);
+  await page.getByRole("button", { name: "全部文件" }).click();
+  await row(page, "封面.png").waitFor();
+
+  // recycle and restore
+  await more(page, "封面.png").click();
+  await page.getByRole("button", { name: "移到回收站" }).click();
+  const alert = page.getByRole("alertdialog", { name: "移到回收站" });
+  await alert.waitFor();
+  // focus is in the alert, and Escape answers as 取消 does
+  expect(await page.evaluate(() => !!document.activeElement?.closest("[role=alertdialog]"))).toBe(true);
+  await page.keyboard.press("Escape");
+  await alert.waitFor({ state: "detached" });
+  await page.getByRole("button", { name: "移到回收站" }).click();
+  await alert.waitFor();
+  await shot(page, "drive-recycle-alert");
+  await alert.getByRole("button", { name: "移到回收站" }).click();
+  await expect.poll(() => row(page, "封面.png").count()).toBe(0);
+  await page.getByRole("tab", { name: "回收站" }).click();
+  await row(page, "封面.png").click();
+  await page.getByRole("button", { name: "恢复文件" }).click();
+  await expect.poll(() => row(page, "封面.png").count()).toBe(0);
+  await page.getByRole("tab", { name: "我的文件" }).click();
+  await row(page, "封面.png").waitFor();
+
+  // share the folder's PDF with the colleague
+  await row(page, "项目资料").click();
+  await more(page, "报告-终版.pdf").click();
+  await page.getByRole("button", { name: "共享权限" }).click();
+  await page.getByLabel("查找共享成员").fill("协作");
+  await page.getByRole("button", { name: "协作同事" }).click();
+  await page.getByRole("button", { name: `成员 ${colleague.id}` }).waitFor();
+  await shot(page, "drive-acl");
+  await page.getByRole("button", { name: "关闭", exact: true }).click();
+
+  // another device renames the file while the name sheet is open: saving meets the conflict text
+  await more(page, "报告-终版.pdf").click();
+  await page.getByRole("button", { name: "重命名" }).click();
+  const pdf = [...driveOf(service).nodes.values()].find((node) => node.name === "报告-终版.pdf")!;
+  driveOf(service).update(pdf, "报告-他处.pdf", pdf.parent_id);
+  await page.getByLabel("名称").fill("报告-我的.pdf");
+  await page.getByRole("button", { name: "保存" }).click();
+  await page.getByText("文件已在另一台设备更新，请刷新后再操作。").first().waitFor();
+  await shot(page, "drive-conflict");
+  expect(pdf.name).toBe("报告-他处.pdf");
+  await page.getByRole("button", { name: "关闭", exact: true }).click();
+  // the node sheet behind it follows the list read again
+  await page.getByRole("heading", { name: "报告-他处.pdf" }).waitFor();
+  await page.getByRole("button", { name: "关闭", exact: true }).click();
+  await row(page, "报告-他处.pdf").waitFor();
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByRole("heading", { name: "文件空间" }).waitFor();
+  await shot(page, "drive-wide");
+  expect(await accessibilityFindings(page)).toEqual([]);
+
+  // the colleague finds it under 共享给我
+  const other = await page
+    .context()
+    .browser()!
+    .newContext({ viewport: { width: 412, height: 860 }, locale: "zh-CN" });
+  const second = await other.newPage();
+  await second.goto(app.origin);
+  await signIn(second, colleague.phone, "colleague2026");
+  await second.getByRole("tab", { name: "共享给我" }).click();
+  await row(second, "报告-他处.pdf").waitFor();
+  await shot(second, "drive-shared-with-me");
+});
