@@ -25,9 +25,13 @@ export function App() {
     platform().statusBar.setStyle("dark");
   }, []);
 
-  // The icons' chunk loads beneath the start-up screen, once the first screen stands.
+  // The icons' and the device files' chunks load beneath the start-up screen, once the first screen stands.
   useEffect(() => {
-    if (ready) preloadIcons().catch(() => undefined);
+    if (!ready) return;
+    preloadIcons().catch(() => undefined);
+    platform()
+      .preload?.()
+      .catch(() => undefined);
   }, [ready]);
 
   return (
