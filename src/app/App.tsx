@@ -25,14 +25,15 @@ export function App() {
     platform().statusBar.setStyle("dark");
   }, []);
 
-  // The icons' and the device files' chunks load beneath the start-up screen, once the first screen stands.
+  // What later screens need (the icons' drawing code, the device's file kinds) loads once the
+  // start is over; the first screen loads what it shows itself, beneath the start-up screen.
   useEffect(() => {
-    if (!ready) return;
+    if (!finished) return;
     preloadIcons().catch(() => undefined);
     platform()
       .preload?.()
       .catch(() => undefined);
-  }, [ready]);
+  }, [finished]);
 
   return (
     <SafeAreaProvider>

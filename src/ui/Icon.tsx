@@ -111,7 +111,7 @@ export function isIconName(name: string): name is IconName {
 }
 
 // The drawing code (react-native-svg) is its own chunk, so a screen that shows no icon yet does
-// not wait for it; the shell and the app's first usable screen preload it.
+// not wait for it; the shell preloads it, and the app once the start is over.
 const IconSvg = preloadable(() => import("./IconSvg").then((module) => module.IconSvg));
 export const preloadIcons = IconSvg.preload;
 
