@@ -458,7 +458,8 @@ export function installDrive(service: LocalService): void {
       const me = account!;
       const fields = uploadFields(request.body);
       const name = field(request.body, "name");
-      const parent = field(request.body, "parent_id");
+      // Work attachments send no parent: their files land in the root.
+      const parent = field(request.body, "parent_id") ?? null;
       if (!fields || typeof name !== "string" || name.trim() === "" || name.length > 255 || /[/\\]/.test(name)) {
         return json(422, { detail: "upload fields" });
       }

@@ -1,5 +1,6 @@
 import { installAuth } from "./auth";
 import { installAvatars } from "./avatars";
+import { installBilling } from "./billing";
 import { installChanges } from "./changes";
 import { installCloudComputers } from "./cloudComputers";
 import { installCollaborationMedia } from "./collaborationMedia";
@@ -8,10 +9,12 @@ import { installDrive } from "./drive";
 import { installMobileControl } from "./mobileControl";
 import { installMobileControlV1 } from "./mobileControlV1";
 import { installPlans } from "./plans";
+import { installQa } from "./qa";
 import { LocalService } from "./server";
 import { openSnapshotFile } from "./snapshots";
 import { installTelemetry } from "./telemetry";
 import { seedDemoWork } from "./workDemo";
+import { installWorkResources } from "./workResources";
 
 export { DEMO_ACCOUNT, LocalService } from "./server";
 
@@ -21,6 +24,7 @@ export function createLocalService(): LocalService {
   installAuth(service);
   installTelemetry(service);
   installAvatars(service);
+  installWorkResources(service);
   installChanges(service);
   installDrive(service);
   installCollaborationMedia(service);
@@ -29,6 +33,8 @@ export function createLocalService(): LocalService {
   installDesktopOperations(service);
   installPlans(service);
   installCloudComputers(service);
+  installBilling(service);
+  installQa(service);
   return service;
 }
 

@@ -163,6 +163,18 @@ export class SessionStore implements SessionSource {
     });
   }
 
+  /**
+   * In the key chain: deletes both stored keys when the stored token passes the check (the QA
+   * clean-up of a revoked run, which must not remove another account's session).
+   */
+  removeKeysWhen(check: (stored: string | null) => boolean): Promise<void> {
+    return this.credentials.run(async () => {
+      const store = platform().secureStore;
+      if (!check(await store.get(SESSION_KEY))) return;
+      await Promise.all([store.delete(SESSION_KEY), store.delete(OFFLINE_PROFILE_KEY)]);
+    });
+  }
+
   private expireNow(): void {
     void this.signOutLocally(false);
     this.update({ error: ACCOUNT_EXPIRED_TEXT });

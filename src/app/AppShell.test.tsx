@@ -55,6 +55,7 @@ async function signInThroughForm(phone = DEMO_ACCOUNT.phone, password = DEMO_ACC
 /** The sign-out button of the Me tab. */
 async function signOutButton() {
   fireEvent.click(await screen.findByRole("tab", { name: "我" }));
+  fireEvent.click(await screen.findByRole("button", { name: "设置" }));
   return screen.findByRole("button", { name: "退出登录" });
 }
 
@@ -189,7 +190,10 @@ describe("AppShell sign-in and sign-out", () => {
     storeSession({ cachedName: "缓存的名字" });
     renderShell();
     const signOut = await signOutButton();
-    await waitFor(() => expect(service.requests("/api/auth/me")).toHaveLength(1));
+    // the restore has loaded the profile and rewritten the record
+    await waitFor(() =>
+      expect(JSON.parse(device.secureStore.values.get(OFFLINE_PROFILE_KEY)!).profile.name).toBe(DEMO_ACCOUNT.nickname),
+    );
     device.secureStore.failDelete = true;
     device.secureStore.failSet = failSet;
     fireEvent.click(signOut);

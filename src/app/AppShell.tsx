@@ -6,8 +6,10 @@ import { SessionProvider, useSession, useSessionActions } from "../account/useSe
 import { Button } from "../ui/Button";
 import { preloadIcons } from "../ui/Icon";
 import { theme } from "../ui/theme";
-import { activateAccountScopes } from "./accountActivation";
-import type { SignedOutAccount } from "./accountScopes";
+import { QaPanel } from "../account/QaPanel";
+import { QA_BUILD } from "../service/buildConfig";
+import { activateAccountScopes, clearAccountScopes, stopAccountWork } from "./accountScopes";
+import { qaSessionOperations } from "./qaSession";
 import { SessionLoading } from "./SessionLoading";
 import { preloadLaterTabs } from "./laterTabs";
 
@@ -15,30 +17,41 @@ import { preloadLaterTabs } from "./laterTabs";
 const loadShell = () => Promise.all([import("./AuthenticatedShell"), preloadIcons()]).then(([module]) => module);
 const AuthenticatedShell = lazy(() => loadShell().then((module) => ({ default: module.AuthenticatedShell })));
 
-// The stopping and clearing after a sign-out are their own chunk too, fetched with the shell.
-const loadScopes = () => import("./accountScopes");
-const scopes = {
-  activate: activateAccountScopes,
-  stop: async (userId: string | undefined) => (await loadScopes()).stopAccountWork(userId),
-  clear: async (account: SignedOutAccount) => (await loadScopes()).clearAccountScopes(account),
-};
+const scopes = { activate: activateAccountScopes, stop: stopAccountWork, clear: clearAccountScopes };
 
 /** Owns the signed-in session for the whole app and shows what it calls for. */
 export function AppShell({ onReady }: { onReady: () => void }) {
   const [session] = useState(() => new SessionStore(scopes));
+  // QA builds: each QA hand-over opens a fresh sign-in screen, in registration without an account
+  const [qaSignIn, setQaSignIn] = useState<QaSignIn>({ revision: 0, register: false });
+  const [qa] = useState(() =>
+    qaSessionOperations(session, (register) => setQaSignIn((now) => ({ revision: now.revision + 1, register }))),
+  );
   useEffect(() => {
     session.start();
     return () => session.end();
   }, [session]);
   return (
     <SessionProvider session={session}>
-      <SessionScreens onReady={onReady} />
+      {QA_BUILD ? (
+        <View style={styles.qa}>
+          <SessionScreens onReady={onReady} qaSignIn={qaSignIn} />
+          <QaPanel onJoined={qa.joinQa} onRevoked={qa.revokeQa} />
+        </View>
+      ) : (
+        <SessionScreens onReady={onReady} qaSignIn={qaSignIn} />
+      )}
     </SessionProvider>
   );
 }
 
+interface QaSignIn {
+  revision: number;
+  register: boolean;
+}
+
 /** The sign-in screen, the loading or error view, or the signed-in shell. */
-function SessionScreens({ onReady }: { onReady: () => void }) {
+function SessionScreens({ onReady, qaSignIn }: { onReady: () => void; qaSignIn: QaSignIn }) {
   const { token, profile, restoring, error } = useSession();
   const { completeLogin, reload, signOut } = useSessionActions();
 
@@ -46,7 +59,6 @@ function SessionScreens({ onReady }: { onReady: () => void }) {
   useEffect(() => {
     if (!token) return;
     void loadShell();
-    void loadScopes();
     preloadLaterTabs().catch(() => undefined);
   }, [token]);
 
@@ -58,11 +70,12 @@ function SessionScreens({ onReady }: { onReady: () => void }) {
   if (!token) {
     return (
       <AuthScreen
+        key={qaSignIn.revision}
         restoring={restoring}
         error={error}
         onAuthenticated={completeLogin}
         onReady={onReady}
-        initialMode="login"
+        initialMode={qaSignIn.register ? "register" : "login"}
       />
     );
   }
@@ -93,4 +106,5 @@ function SessionScreens({ onReady }: { onReady: () => void }) {
 const styles = StyleSheet.create({
   error: { maxWidth: 440, textAlign: "center", fontSize: 15, lineHeight: 22, color: theme.color.danger },
   actions: { width: "100%", maxWidth: 320, gap: 12 },
+  qa: { flex: 1 },
 });

@@ -83,6 +83,19 @@ const selectedTab = () =>
     .find((tab) => tab.getAttribute("aria-selected") === "true")
     ?.getAttribute("aria-label");
 
+/** The Me tab's settings sheet, where the work switches are. */
+function openSettings() {
+  fireEvent.click(screen.getByRole("tab", { name: "我" }));
+  fireEvent.click(screen.getByRole("button", { name: "设置" }));
+}
+
+/** A tab's surface is mounted: the three others by their heading, the Me tab by its first row. */
+function mounted(name: string) {
+  return name === "我"
+    ? screen.getByRole("button", { name: "账号管理", hidden: true })
+    : screen.getByRole("heading", { name, hidden: true });
+}
+
 let device: NodePlatform;
 beforeEach(() => {
   device = freshPlatform();
@@ -101,9 +114,7 @@ describe("AuthenticatedShell", () => {
     expect(selectedTab()).toBe("云盘");
     expect(screen.getByRole("heading", { name: "云盘" })).toBeTruthy();
     expect(screen.queryByRole("heading", { name: "工作台" })).toBeNull();
-    for (const name of ["工作台", "协作", "我"]) {
-      expect(screen.getByRole("heading", { name, hidden: true })).toBeTruthy();
-    }
+    for (const name of ["工作台", "协作", "我"]) expect(mounted(name)).toBeTruthy();
   });
 
   it("keeps the loading view, not a bar over empty tabs, until the work tab can draw", async () => {
@@ -139,8 +150,9 @@ describe("AuthenticatedShell", () => {
     await waitFor(() => expect(onReady).toHaveBeenCalled());
     const defaults = { followReply: true, restoreWork: true, showThinkingDetails: false, showCommandDetails: false };
     await waitFor(() => expect(stored(device)).toEqual({ version: 2, preferences: defaults }));
-    fireEvent.click(screen.getByRole("switch", { name: "显示思考详情", hidden: true }));
-    fireEvent.click(screen.getByRole("switch", { name: "自动跟随回复", hidden: true }));
+    openSettings();
+    fireEvent.click(screen.getByRole("switch", { name: "显示思考详情" }));
+    fireEvent.click(screen.getByRole("switch", { name: "自动跟随回复" }));
     await waitFor(() =>
       expect(stored(device)).toEqual({
         version: 2,
@@ -160,7 +172,8 @@ describe("AuthenticatedShell", () => {
     });
     await waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
     expect(navigator.props).toMatchObject({ restoreWork: true, followReply: true });
-    const checked = (name: string) => (screen.getByRole("switch", { name, hidden: true }) as HTMLInputElement).checked;
+    openSettings();
+    const checked = (name: string) => screen.getByRole("switch", { name }).getAttribute("aria-checked") === "true";
     expect(["显示思考详情", "显示详细指令", "自动跟随回复", "继续上次工作"].map(checked)).toEqual([
       false,
       false,
@@ -187,7 +200,8 @@ describe("AuthenticatedShell", () => {
     await act(async () => {});
     expect(writes).toEqual([]);
     expect(stored(device)).toEqual(saved);
-    fireEvent.click(screen.getByRole("switch", { name: "显示详细指令", hidden: true }));
+    openSettings();
+    fireEvent.click(screen.getByRole("switch", { name: "显示详细指令" }));
     await waitFor(() =>
       expect(stored(device)).toEqual({
         version: 2,
@@ -225,7 +239,7 @@ describe("AuthenticatedShell", () => {
     expect(notices.ready.every((ready) => !ready)).toBe(true);
     // The other tabs are already mounted behind the start-up screen.
     expect(screen.getByRole("heading", { name: "云盘", hidden: true })).toBeTruthy();
-    expect(screen.getByRole("heading", { name: "我", hidden: true })).toBeTruthy();
+    expect(mounted("我")).toBeTruthy();
 
     await act(async () => release());
     await waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));

@@ -4,10 +4,12 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
 import { freshPlatform } from "../../test/setup";
 import { readCache, readDurableCache, writeCache, writeDurableCache } from "../store/accountCache";
-import { activateAccountScopes, clearAccountScopes, clearRetiredChatImages } from "./accountScopes";
+import { activateAccountScopes, clearAccountScopes, clearPhoneScope, clearRetiredChatImages } from "./accountScopes";
 import { businessAccount } from "../account/profile";
 import { draftsFolder, preserveBusinessFile } from "../business/mediaStore";
+import { workResultRoot } from "../work/content/workFiles";
 
+const COMPUTER = "0f5e2c3a-1b2c-4d5e-8f90-1234567890ab";
 let node: NodePlatform;
 let n = 0;
 let phone: string;
@@ -21,6 +23,36 @@ beforeEach(() => {
 });
 
 describe("account scopes", () => {
+  it("clears in order: the avatar list, then the phone's stores, then the business account's; all refuse afterwards", async () => {
+    const business = businessAccount(userId);
+    activateAccountScopes(phone, business);
+    await writeCache(business, "collaboration:avatars", [{ path: "/p", revision: "r", uri: "file:///x" }]);
+    await writeDurableCache(phone, "work:pending", { id: 1 });
+    await writeDurableCache(business, "collaboration:outbox", [1]);
+    const steps: string[] = [];
+    const step = (label: string) => {
+      if (steps.at(-1) !== label) steps.push(label);
+    };
+    node.keyValueStore.beforeSet = (key) => {
+      if (key === `account:${business}:collaboration:avatars`) step("avatar list");
+    };
+    node.keyValueStore.beforeRemove = (key) => {
+      if (key.startsWith(`account:${phone}:`)) step("phone");
+      else if (key.startsWith(`account:${business}:`)) step("business");
+    };
+    await clearAccountScopes({ phone, userId, preserveCache: false });
+    expect(steps).toEqual(["avatar list", "phone", "business"]);
+    for (const [account, name] of [
+      [phone, "work:pending"],
+      [business, "collaboration:outbox"],
+    ]) {
+      await expect(writeDurableCache(account, name, 2)).rejects.toThrow("账号或电脑访问权限已变更。");
+    }
+    expect(() => workResultRoot(phone, COMPUTER)).toThrow("账号或电脑访问权限已变更。");
+    activateAccountScopes(phone, business);
+    expect(workResultRoot(phone, COMPUTER)).toContain("results/");
+  });
+
   it("clears both account caches at sign-out and opens them again at the next sign-in", async () => {
     const business = businessAccount(userId);
     activateAccountScopes(phone, business);
@@ -81,6 +113,19 @@ describe("account scopes", () => {
     expect(Object.keys(node.keyValueStore.dump())).toEqual([`account:${phone}:navigation`]);
     // the phone's entry could not be removed, but its scope stays refused until the next sign-in
     expect(await readCache(phone, "navigation")).toBeNull();
+  });
+
+  it("reports a failing clear to a caller that asks, after the other stores were cleared", async () => {
+    const documents = node.fileSystem.path(node.fileSystem.documentDirectory);
+    const images = join(documents, "chat-draft-images", phone);
+    mkdirSync(images, { recursive: true });
+    activateAccountScopes(phone, businessAccount(userId));
+    await writeCache(phone, "navigation", 1);
+    node.keyValueStore.beforeRemove = () => {
+      throw new Error("disk busy");
+    };
+    await expect(clearPhoneScope(phone)).rejects.toThrow("disk busy");
+    expect(existsSync(images)).toBe(false);
   });
 
   it("deletes the retired chat images of the signed-out phone only, missing or not", async () => {

@@ -23,7 +23,8 @@ export interface DriveUploadSession {
   version?: { id?: string } | null;
 }
 
-function headerRecord(value: unknown): Record<string, string> {
+/** The header names and text values an upload session asks the PUT to carry. */
+export function headerRecord(value: unknown): Record<string, string> {
   if (!value || typeof value !== "object" || Array.isArray(value)) return {};
   return Object.fromEntries(
     Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === "string"),

@@ -40,7 +40,12 @@ export function qaBuild(
   return { origin: url.origin, environment };
 }
 
-export const QA_BUILD: QaBuild | null = qaBuild(__QA_BUILD_FLAG__, __QA_ORIGIN__, __QA_ENVIRONMENT__);
+export let QA_BUILD: QaBuild | null = qaBuild(__QA_BUILD_FLAG__, __QA_ORIGIN__, __QA_ENVIRONMENT__);
+
+/** Makes this run a QA build of another QA service, or none (tests only). */
+export function configureQaBuild(build: QaBuild | null): void {
+  QA_BUILD = build;
+}
 
 function initialOrigin(): string {
   if (QA_BUILD) return QA_BUILD.origin;

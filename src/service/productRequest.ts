@@ -1,6 +1,5 @@
 import { asRecord, isRecord } from "../lib/records";
 import { linkedTimeout } from "../lib/timeout";
-import { cutCodeUnits } from "../lib/text";
 import { platform } from "../platform";
 import { isMultipartForm, type MultipartForm, ReplyTooLarge, RequestAborted } from "../platform/http";
 import { SERVICE_ORIGIN } from "./buildConfig";
@@ -82,6 +81,13 @@ export function workspaceValidationMessage(path: string, status: number, detail:
   return OPERATION_INVALID;
 }
 
+/** The first 300 code units, without splitting a surrogate pair. */
+function cutDetail(detail: string): string {
+  if (detail.length <= DETAIL_LIMIT) return detail;
+  const end = /[\uD800-\uDBFF]/.test(detail[DETAIL_LIMIT - 1]) ? DETAIL_LIMIT - 1 : DETAIL_LIMIT;
+  return detail.slice(0, end);
+}
+
 /** The ServiceError of a failed product reply. */
 export function productServiceError(
   path: string,
@@ -99,7 +105,7 @@ export function productServiceError(
     workspaceValidationMessage(path, status, detail) ??
     // an empty detail is no sentence for the user
     (path.startsWith(DESKTOP_CONTROL_PREFIX) && typeof detail === "string" && detail.trim() !== ""
-      ? cutCodeUnits(detail, DETAIL_LIMIT)
+      ? cutDetail(detail)
       : undefined) ??
     (status === 404 ? CONTENT_UNAVAILABLE : PRODUCT_FALLBACK);
   return new ServiceError(message, { status, code, retryAfter: retryAfterNumber(header("retry-after")) });

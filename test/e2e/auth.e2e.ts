@@ -129,6 +129,7 @@ describe("sign-in in the browser", () => {
       await signedIn(page);
       await page.getByRole("tab", { name: "我" }).click();
       await page.getByText("137 **** 0001").waitFor();
+      await page.getByRole("button", { name: "设置" }).click();
       await page.getByRole("button", { name: "退出登录" }).click();
       await page.getByRole("heading", { name: "欢迎使用" }).waitFor();
       await signIn(page, phone, "labmate2026");

@@ -48,14 +48,14 @@ describe("signed-in shell", () => {
     await page.getByRole("button", { name: "云电脑" }).click();
     await page.getByText("最近打开：云电脑").waitFor();
 
-    for (const [tab, heading] of [
-      ["云盘", "云盘"],
-      ["协作", "协作"],
-      ["我", "我"],
+    for (const [tab, shown] of [
+      ["云盘", page.getByRole("heading", { name: "云盘" })],
+      ["协作", page.getByRole("heading", { name: "协作" })],
+      ["我", page.getByRole("button", { name: "账号管理" })],
     ] as const) {
       await page.getByRole("tab", { name: tab }).click();
       await expect.poll(() => page.getByRole("tab", { name: tab }).getAttribute("aria-selected")).toBe("true");
-      await page.getByRole("heading", { name: heading }).waitFor();
+      await shown.waitFor();
       await shot(page, `shell-${tab}`);
       expect(await accessibilityFindings(page)).toEqual([]);
     }
@@ -70,7 +70,8 @@ describe("signed-in shell", () => {
     await page.getByRole("heading", { name: "项目与会话" }).waitFor({ state: "detached" });
 
     await page.getByRole("tab", { name: "我" }).click();
-    await page.getByRole("button", { name: "消息通知" }).click();
+    await page.getByRole("button", { name: "设置" }).click();
+    await page.getByRole("button", { name: /^消息通知/ }).click();
     await page.getByText("请安装包含系统通知功能的新版本。").waitFor();
     await shot(page, "shell-notification-settings", true);
     expect(await accessibilityFindings(page)).toEqual([]);
@@ -81,6 +82,7 @@ describe("signed-in shell", () => {
     await page.getByText("无法打开系统设置，请在系统设置中找到 Corvantis 开启通知。").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "关闭" }).click();
 
+    // closing the notice settings returns to the settings, which hold the sign-out
     await page.getByRole("button", { name: "退出登录" }).click();
     await page.getByLabel("手机号").waitFor();
     expect(await page.getByRole("tab").count()).toBe(0);
@@ -93,6 +95,7 @@ describe("signed-in shell", () => {
     await page.goto(app.origin);
     await signIn(page);
     await page.getByRole("tab", { name: "我" }).click();
+    await page.getByRole("button", { name: "设置" }).click();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Storage.clearDataForOrigin", { origin: app.origin, storageTypes: "indexeddb" });
 
@@ -163,7 +166,7 @@ describe("signed-in shell", () => {
       expect(await accessibilityFindings(page)).toEqual([]);
       await signIn(page);
       await page.getByRole("tab", { name: "我" }).click();
-      await page.getByRole("heading", { name: "我" }).waitFor();
+      await page.getByText("QJW 专业版").waitFor();
       await page.screenshot({ path: `test-results/me-${width}.png` });
       expect(await accessibilityFindings(page)).toEqual([]);
 
@@ -176,7 +179,8 @@ describe("signed-in shell", () => {
       expect(right - left).toBeLessThanOrEqual(680);
       expect(Math.abs(left - (width - right))).toBeLessThan(2);
 
-      await page.getByRole("button", { name: "消息通知" }).click();
+      await page.getByRole("button", { name: "设置" }).click();
+      await page.getByRole("button", { name: /^消息通知/ }).click();
       const dialog = page.getByRole("dialog", { name: "消息通知" });
       await dialog.getByText("请安装包含系统通知功能的新版本。").waitFor();
       await page.waitForTimeout(400);

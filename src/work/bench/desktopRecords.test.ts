@@ -120,9 +120,10 @@ describe("desktop reads", () => {
   it("leaves resource-query cursors of the session path to the resource family", async () => {
     const project = addProject(computer, "研究");
     const session = addSession(computer, project.id);
+    // the resource family, not the session reads, answers it: it refuses a cursor it cannot read
     await expect(
       readSessionView(token, computer.node_id, session.id, { cursor: "mobile-resource-v1:abc" }),
-    ).rejects.toMatchObject({ status: 404 });
+    ).rejects.toMatchObject({ status: 422, message: "查询格式无效" });
   });
 
   it.each([

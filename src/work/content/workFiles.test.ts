@@ -1,4 +1,11 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LocalService } from "../../../local-service";
+import { field } from "../../../local-service/server";
+import { reply, testServer } from "../../../test/support/httpServer";
+import { localServiceForTests, newServiceAccount, trustObjectStore } from "../../../test/support/localService";
+import { productRequest } from "../../service/productRequest";
+import { configureServiceOrigin, SERVICE_ORIGIN } from "../../service/buildConfig";
 import type { NodePlatform } from "../../../test/platform/nodePlatform";
 import { freshPlatform } from "../../../test/setup";
 import {
@@ -6,6 +13,8 @@ import {
   clearWorkFiles,
   discardWorkFiles,
   preserveWorkFile,
+  UPLOAD_STALL_MS,
+  uploadWorkFile,
   validateWorkFiles,
   workMessageWithFiles,
   workResultRoot,
@@ -200,5 +209,185 @@ describe("work file tree", () => {
   it("saves nothing without a documents directory", () => {
     node.fileSystem.documentDirectory = "";
     expect(() => workResultRoot(account, NODE)).toThrow("暂时无法保存文件。");
+  });
+});
+
+describe("uploadWorkFile against a drive stand-in", () => {
+  let node: NodePlatform;
+  let drive: Awaited<ReturnType<typeof testServer>>;
+  let answer: (body: Record<string, unknown>) => unknown;
+  let account: string;
+  let n = 0;
+  const previous = SERVICE_ORIGIN;
+
+  beforeAll(async () => {
+    drive = await testServer((request, response) => {
+      if (request.url === "/api/v1/drive/uploads") reply(response, 200, answer(JSON.parse(request.body)));
+      else reply(response, 200, { id: "n" });
+    });
+    configureServiceOrigin(drive.origin);
+  });
+  afterAll(async () => {
+    configureServiceOrigin(previous);
+    await drive.close();
+  });
+  beforeEach(() => {
+    node = freshPlatform();
+    drive.seen.length = 0;
+    n += 1;
+    account = `1370000${String(n).padStart(4, "0")}`;
+  });
+
+  async function attached(name = "Report.PDF", bytes = "%PDF-1") {
+    const picked = node.fileSystem.write(name, Buffer.from(bytes));
+    return preserveWorkFile(account, NODE, { uri: picked, name });
+  }
+  const nodeId = "ab".repeat(16);
+
+  it("asks once for an upload the drive already holds and names the drive file", async () => {
+    const file = await attached();
+    answer = (body) => ({ already_complete: true, node: { id: nodeId, name: body.name } });
+    const uploaded = await uploadWorkFile(account, NODE, file, "tok", () => true);
+    expect(uploaded).toEqual({ ...file, cloudName: `Report-${file.id}.pdf` });
+    expect(drive.seen.map((request) => [request.method, request.url, JSON.parse(request.body)])).toEqual([
+      [
+        "POST",
+        "/api/v1/drive/uploads",
+        // MD5 of "%PDF-1", in its Base64 form; no parent: the drive's root
+        {
+          operation_id: file.id,
+          name: `Report-${file.id}.pdf`,
+          size_bytes: 6,
+          content_md5: Buffer.from(createHash("md5").update("%PDF-1").digest()).toString("base64"),
+        },
+      ],
+    ]);
+    expect(drive.seen[0].headers.authorization).toBe("Bearer tok");
+    // an uploaded attachment is not sent again
+    await expect(uploadWorkFile(account, NODE, uploaded, "tok", () => true)).resolves.toBe(uploaded);
+    expect(drive.seen).toHaveLength(1);
+  });
+
+  it.each<[string, (body: Record<string, unknown>) => unknown, string]>([
+    [
+      "an upload URL on plain HTTP",
+      () => ({ upload_url: "http://b1.r1.objectstorage.cirruscloud.com/x", headers: {}, node: { id: nodeId } }),
+      "文件上传地址无效。",
+    ],
+    [
+      "an upload URL with user information",
+      () => ({ upload_url: "https://u:p@b1.r1.objectstorage.cirruscloud.com/x", node: { id: nodeId } }),
+      "文件上传地址无效。",
+    ],
+    [
+      "an upload URL on another host",
+      () => ({ upload_url: "https://evil.example/x", node: { id: nodeId } }),
+      "文件上传地址无效。",
+    ],
+    ["no upload URL", () => ({ node: { id: nodeId } }), "文件上传地址无效。"],
+    [
+      "a drive file under another name",
+      () => ({ already_complete: true, node: { id: nodeId, name: "Report (1).pdf" } }),
+      "附件保存名称已变更，请重新选择。",
+    ],
+  ])("refuses %s without sending bytes", async (_, answerWith, text) => {
+    const file = await attached();
+    answer = answerWith;
+    await expect(uploadWorkFile(account, NODE, file, "tok", () => true)).rejects.toThrow(text);
+    expect(node.transfers.started).toEqual([]);
+    expect(drive.seen).toHaveLength(1);
+  });
+
+  it("checks the copy before asking, and stops when the session or the computer is left", async () => {
+    const file = await attached();
+    answer = (body) => ({ already_complete: true, node: { id: nodeId, name: body.name } });
+    await expect(uploadWorkFile(account, NODE, { ...file, size: 7 }, "tok", () => true)).rejects.toThrow(
+      "附件已不可用，请重新选择。",
+    );
+    await expect(uploadWorkFile(account, NODE, { ...file, uri: `${file.uri}x` }, "tok", () => true)).rejects.toThrow(
+      "附件已不可用，请重新选择。",
+    );
+    expect(drive.seen).toEqual([]);
+    let here = true;
+    answer = (body) => {
+      here = false;
+      return { already_complete: true, node: { id: nodeId, name: body.name } };
+    };
+    await expect(uploadWorkFile(account, NODE, file, "tok", () => here)).rejects.toThrow(
+      "已离开原会话，附件保留在草稿中。",
+    );
+    await clearWorkFiles(account, NODE);
+    await expect(uploadWorkFile(account, NODE, file, "tok", () => true)).rejects.toThrow("账号或电脑访问权限已变更。");
+  });
+});
+
+describe("uploadWorkFile against the local service", () => {
+  let service: LocalService;
+  localServiceForTests((started) => (service = started));
+  beforeAll(() => trustObjectStore(service));
+  let node: NodePlatform;
+  let user: ReturnType<typeof newServiceAccount>;
+  let phone: string;
+  beforeEach(() => {
+    node = freshPlatform();
+    user = newServiceAccount(service);
+    phone = service.state.accounts.find((account) => String(account.id) === user.userId)!.phone;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function attached(name: string, bytes: string) {
+    const picked = node.fileSystem.write(name, Buffer.from(bytes));
+    return preserveWorkFile(phone, NODE, { uri: picked, name });
+  }
+  const opens = (id: string) =>
+    service.requests("/api/v1/drive/uploads", "POST").filter((request) => field(request.body, "operation_id") === id);
+  const puts = () => service.requests(/^\/o\//, "PUT");
+
+  it("puts the bytes into the drive root, and a retry after a refused PUT reopens the same upload", async () => {
+    const first = await attached("说明.md", "# 第一份");
+    const second = await attached("data.csv", "a,b\n1,2\n");
+    service.fault({ method: "PUT", path: /^\/o\//, reply: { status: 403, body: "denied" } });
+    await expect(uploadWorkFile(phone, NODE, first, user.token, () => true)).rejects.toThrow(
+      "附件未上传完成，已保留草稿，请重试。",
+    );
+    const uploadedFirst = await uploadWorkFile(phone, NODE, first, user.token, () => true);
+    expect(opens(first.id)).toHaveLength(2);
+    expect(opens(first.id)[1].body).toEqual(opens(first.id)[0].body);
+    expect(uploadedFirst.cloudName).toBe(`说明-${first.id}.md`);
+    const uploadedSecond = await uploadWorkFile(phone, NODE, second, user.token, () => true);
+
+    // the composer sends again: the uploaded one is not uploaded again
+    const before = puts().length;
+    await uploadWorkFile(phone, NODE, uploadedFirst, user.token, () => true);
+    expect(puts()).toHaveLength(before);
+    expect(opens(first.id)).toHaveLength(2);
+
+    const root = await productRequest<{ items: { name: string; parent_id: string | null }[] }>(
+      "/api/v1/drive/nodes",
+      user.token,
+    );
+    expect(root.items.map((item) => item.name).sort()).toEqual(
+      [uploadedFirst.cloudName, uploadedSecond.cloudName].sort(),
+    );
+    expect(puts().at(-1)!.headers.authorization).toBeUndefined();
+    expect(workMessageWithFiles("看看", [uploadedFirst, uploadedSecond])).toBe(
+      `看看\n附件已保存在我的云盘，请结合以下文件处理本次任务。\n云盘路径："我的文件/${uploadedFirst.cloudName}"\n云盘路径："我的文件/${uploadedSecond.cloudName}"`,
+    );
+  });
+
+  it("gives up a PUT that stalls, keeping the attachment for a retry", async () => {
+    const file = await attached("a.txt", "abc");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const release = service.hold(/^\/o\//, "PUT");
+    const before = puts().length;
+    const upload = uploadWorkFile(phone, NODE, file, user.token, () => true);
+    upload.catch(() => undefined);
+    await vi.waitFor(() => expect(puts()).toHaveLength(before + 1));
+    await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS);
+    await expect(upload).rejects.toThrow("附件未上传完成，已保留草稿，请重试。");
+    release();
+    expect(node.fileSystem.exists(file.uri)).toBe(true);
   });
 });

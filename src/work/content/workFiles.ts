@@ -1,6 +1,12 @@
+import { signedCloudURL } from "../../business/cloudStorage";
+import { type DriveUploadSession, headerRecord } from "../../business/driveUpload";
+import { md5Base64 } from "../../business/mediaStore";
 import { cutCodePoints, hasControlCharacter, replaceControlCharacters } from "../../lib/text";
+import { uriDirectlyInside } from "../../lib/uris";
 import { platform } from "../../platform";
+import type { TransferResult, TransferTask } from "../../platform/transfers";
 import { newImageId } from "../../service/operationId";
+import { productRequest } from "../../service/productRequest";
 
 // The work files on the phone: per account (the phone number) and computer, the copies of
 // message attachments and the folder of results read from a computer. A revoked scope is refused
@@ -18,6 +24,11 @@ export const PICKED_FILE_UNUSABLE = "文件不可用，请重新选择。";
 export const COPY_INCOMPLETE = "附件副本不完整，请重新选择。";
 export const NOT_UPLOADED = "附件尚未上传完成，请重试。";
 export const MESSAGE_TOO_LONG = "消息及文件引用过长，请缩短文字后重试。";
+export const SESSION_LEFT_KEPT = "已离开原会话，附件保留在草稿中。";
+export const ATTACHMENT_GONE = "附件已不可用，请重新选择。";
+export const UPLOAD_URL_INVALID = "文件上传地址无效。";
+export const UPLOAD_INCOMPLETE = "附件未上传完成，已保留草稿，请重试。";
+export const DRIVE_NAME_CHANGED = "附件保存名称已变更，请重新选择。";
 export const FILES_SAVED_LINE = "附件已保存在我的云盘，请结合以下文件处理本次任务。";
 export const DRIVE_PATH_LINE = "云盘路径：";
 
@@ -31,6 +42,8 @@ const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{
 const DESKTOP_NODE = /^[0-9a-f-]{36}$/;
 const CLOUD_COMPUTER = /^[0-9a-f]{32}$/;
 const CLOUD_SCOPE = "cloud-";
+/** A PUT that sends nothing and hears nothing for this long is given up, so the composer is free again. */
+export const UPLOAD_STALL_MS = 60_000;
 
 /** A file attached to a desktop work message, kept in the session's durable draft. */
 export interface WorkAttachment {
@@ -161,13 +174,6 @@ export function workMessageWithFiles(text: string, attachments: readonly WorkAtt
   return sent;
 }
 
-/** Whether a uri names a file directly inside the folder (no deeper, no dot names). */
-function directlyIn(folder: string, uri: unknown): uri is string {
-  if (typeof uri !== "string" || !uri.startsWith(folder)) return false;
-  const name = uri.slice(folder.length);
-  return name !== "" && name !== "." && name !== ".." && !/[/\\?#]|%2f|%5c/i.test(name);
-}
-
 /** Deletes the attachments' local copies that lie directly in the computer's folder; never fails. */
 export async function discardWorkFiles(
   account: string,
@@ -181,7 +187,7 @@ export async function discardWorkFiles(
     return;
   }
   for (const file of attachments) {
-    if (!directlyIn(folder, file?.uri)) continue;
+    if (typeof file?.uri !== "string" || !uriDirectlyInside(folder, file.uri)) continue;
     try {
       await platform().fileSystem.deleteAsync(file.uri);
     } catch {
@@ -225,4 +231,68 @@ export async function preserveWorkFile(
     // a failure of the file system itself carries no sentence for the user
     throw error instanceof Error && error.message === SCOPE_REVOKED ? error : new Error(COPY_INCOMPLETE);
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** PUTs the file's raw bytes with exactly the given headers; null when it stalled and was given up. */
+async function putFile(url: string, uri: string, headers: Record<string, string>): Promise<TransferResult | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let task: TransferTask | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => task?.cancel(), UPLOAD_STALL_MS);
+  };
+  try {
+    task = platform().transfers.upload(url, uri, { method: "PUT", headers, onProgress: arm });
+    arm();
+    return await task.result;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Uploads an attachment to the root of the user's drive under its upload name, with its id as the
+ * operation id, so a retry after any failure re-opens the same upload. The local copy stays.
+ */
+export async function uploadWorkFile(
+  account: string,
+  computer: string,
+  attachment: WorkAttachment,
+  token: string,
+  stillCurrent: () => boolean,
+): Promise<WorkAttachment> {
+  const check = () => {
+    checkScope(account, computer);
+    if (!stillCurrent()) throw new Error(SESSION_LEFT_KEPT);
+  };
+  check();
+  if (typeof attachment.cloudName === "string" && attachment.cloudName !== "") return attachment;
+  const driveName = workUploadName(attachment.id, attachment.name);
+  const copy = await platform().fileSystem.getInfo(attachment.uri, { md5: true });
+  check();
+  if (!copy.exists || copy.isDirectory || !copy.md5 || copy.size !== attachment.size) throw new Error(ATTACHMENT_GONE);
+  const opened = await productRequest<DriveUploadSession>("/api/v1/drive/uploads", token, {
+    body: { operation_id: attachment.id, name: driveName, size_bytes: copy.size, content_md5: md5Base64(copy.md5) },
+  });
+  check();
+  const node: Record<string, unknown> = isRecord(opened.node) ? opened.node : {};
+  if (opened.already_complete !== true) {
+    let url: string;
+    try {
+      url = signedCloudURL(opened.upload_url);
+    } catch {
+      throw new Error(UPLOAD_URL_INVALID);
+    }
+    const sent = await putFile(url, attachment.uri, headerRecord(opened.headers)).catch(() => null);
+    check();
+    if (!sent || sent.status < 200 || sent.status > 299) throw new Error(UPLOAD_INCOMPLETE);
+    await productRequest(`/api/v1/drive/uploads/${encodeURIComponent(String(node.id))}/complete`, token, { body: {} });
+    check();
+  }
+  if (node.name !== driveName) throw new Error(DRIVE_NAME_CHANGED);
+  return { ...attachment, cloudName: driveName };
 }

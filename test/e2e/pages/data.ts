@@ -17,6 +17,7 @@ import {
   writeDurableCache,
 } from "../../../src/store/accountCache";
 import { createSessionQueue } from "../../../src/telemetry/activityTelemetry";
+import { outcome } from "./outcome";
 
 installPlatform(webPlatform);
 
@@ -30,16 +31,6 @@ http.request = (url, init) =>
     responded += 1;
     return response;
   });
-
-/** A failure as plain data, so the test can read it across the page boundary. */
-async function outcome<T>(run: () => Promise<T>): Promise<{ value?: T; error?: { name: string; message: string } }> {
-  try {
-    return { value: await run() };
-  } catch (error) {
-    const { name, message } = error instanceof Error ? error : new Error(String(error));
-    return { error: { name, message } };
-  }
-}
 
 const data = {
   writeCache,
