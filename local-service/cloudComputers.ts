@@ -1,4 +1,4 @@
-import { hexId, nowSeconds } from "./desktop";
+import { advanceSession, hexId, nowSeconds, sendToSession, stopSession, type DesktopSession } from "./desktop";
 import { type Context, type LocalService, type Reply, canonicalJson, json } from "./server";
 
 // Cloud computers the service runs for the user: the catalogue of offers, the computers, their
@@ -15,17 +15,18 @@ const PAGE = 30;
 
 const STANDARD_BILLING = { rules_version: "2026-01", tariff_version: "t1", mode: "hourly", hourly_quota_units: 10 };
 
-export interface CloudSessionRecord {
-  id: string;
-  project_id: string;
-  title: string;
-  status: string;
-  archived: boolean;
-  updated_at: number;
-  items: Record<string, unknown>[];
-  turn_id: string;
+/** A cloud session: the desktop agent's session record (replies, approvals, questions) and more. */
+export interface CloudSessionRecord extends DesktopSession {
   /** Workspace reads before the session is listed (a new session takes a while to show). */
   unlistedReads: number;
+  /** Session reads still answered 404 (a new session the service cannot read yet). */
+  unreadableReads: number;
+  /** Older-page reads still answered without a view (a page the computer has not produced yet). */
+  olderPendingReads: number;
+  /** The session cannot be read now: its reads answer an unavailable snapshot. */
+  unavailable: boolean;
+  /** Removed: its reads answer this status (403, 404 or 410). */
+  goneStatus: number;
 }
 
 export interface CloudComputerRecord {
@@ -41,6 +42,10 @@ export interface CloudComputerRecord {
   transitionReads: number;
   /** Session writes still refused with the billing authorization code after the last start. */
   billingRefusals: number;
+  /** Removed: its workspace and session reads answer this status (403, 404 or 410); it stays listed. */
+  goneStatus: number;
+  /** The agent gives its replies in parts over several session reads. */
+  streaming: boolean;
 }
 
 /** How the service settles the next write (of a kind, when named) instead of as usual. */
@@ -82,6 +87,8 @@ export interface CloudComputersState {
   listingReads: number;
   /** Session writes refused with "CLOUD_BILLING_AUTHORIZATION_REQUIRED" after each start. */
   billingRefusalsAfterStart: number;
+  /** Computers made by a new task answer in parts, with approvals and questions (the demo). */
+  streamingNewComputers: boolean;
   script: ScriptedCloudOutcome[];
   /** Every write the computers carried out, in order. */
   applied: { operation_id: string; kind: string; computer_id: string; body: Record<string, unknown> }[];
@@ -112,6 +119,7 @@ export function cloudComputers(service: LocalService): CloudComputersState {
       startupReads: 2,
       listingReads: 1,
       billingRefusalsAfterStart: 0,
+      streamingNewComputers: false,
       script: [],
       applied: [],
       operations: new Map(),
@@ -132,7 +140,7 @@ function computersOf(service: LocalService, accountId: number): CloudComputerRec
 export function addCloudComputer(
   service: LocalService,
   accountId: number,
-  input: { name?: string; state?: string } = {},
+  input: { name?: string; state?: string; streaming?: boolean } = {},
 ): CloudComputerRecord {
   const project = { id: `cp-${hexId().slice(0, 12)}`, name: "云端项目", updated_at: nowSeconds(), archived: false };
   const computer: CloudComputerRecord = {
@@ -143,34 +151,43 @@ export function addCloudComputer(
     service: { family: "standard", cpu: 2, memory_mib: 4096, terms: "按小时计费", billing: STANDARD_BILLING },
     capabilities: { chat_controls: true, files: true, files_rename: true },
     projects: [project],
-    sessions: [
-      {
-        id: `cs-${hexId().slice(0, 12)}`,
-        project_id: project.id,
-        title: "新会话",
-        status: "idle",
-        archived: false,
-        updated_at: nowSeconds(),
-        items: [],
-        turn_id: "",
-        unlistedReads: 0,
-      },
-    ],
+    sessions: [newSession(project.id, 0)],
     transitionReads: 0,
     billingRefusals: 0,
+    goneStatus: 0,
+    streaming: input.streaming ?? false,
   };
   computersOf(service, accountId).push(computer);
   return computer;
 }
 
 function publicComputer(computer: CloudComputerRecord) {
-  const { projects: _projects, sessions: _sessions, transitionReads: _t, billingRefusals: _b, ...rest } = computer;
+  const {
+    projects: _p,
+    sessions: _s,
+    transitionReads: _t,
+    billingRefusals: _b,
+    goneStatus: _g,
+    streaming: _r,
+    ...rest
+  } = computer;
   return rest;
 }
 
 function publicSession(session: CloudSessionRecord) {
-  const { items: _items, turn_id: _turn, unlistedReads: _u, ...rest } = session;
-  return rest;
+  return {
+    id: session.id,
+    project_id: session.project_id,
+    title: session.title,
+    status: session.status,
+    archived: session.archived,
+    updated_at: session.updated_at,
+  };
+}
+
+/** Removes a computer or a session: its reads answer `status` from now on. */
+export function removeCloudRecord(record: CloudComputerRecord | CloudSessionRecord, status: 403 | 404 | 410): void {
+  record.goneStatus = status;
 }
 
 /** One tick of a computer's clock (each workspace read is one): starts and stops finish. */
@@ -224,17 +241,23 @@ function newSession(projectId: string, unlistedReads: number, title = "新会话
     updated_at: nowSeconds(),
     items: [],
     turn_id: "",
+    turns: 0,
+    revision: 1,
+    approvals: [],
+    questions: [],
+    stream: [],
+    ask: null,
     unlistedReads,
+    unreadableReads: 0,
+    olderPendingReads: 0,
+    unavailable: false,
+    goneStatus: 0,
   };
 }
 
-function agentSend(session: CloudSessionRecord, message: string): void {
-  const turn = `turn-${session.items.length / 2 + 1}`;
-  session.turn_id = turn;
-  session.items.push({ id: `${turn}:0`, type: "userMessage", text: message });
-  session.items.push({ id: `${turn}:1`, type: "agentMessage", text: `已收到：${message}`, phase: "final_answer" });
-  session.status = "completed";
-  session.updated_at = nowSeconds();
+/** A change the app sees by the view's updated_at, which must grow with every change. */
+function touched(session: CloudSessionRecord): void {
+  session.updated_at = Math.max(nowSeconds(), session.updated_at + 0.001);
 }
 
 export function installCloudComputers(service: LocalService): void {
@@ -253,7 +276,11 @@ export function installCloudComputers(service: LocalService): void {
       if (!computer) {
         const offer = state.offers.find((entry) => entry.id === body.offer_id);
         if (!offer) return rejected("云端电脑规格已下架。");
-        computer = addCloudComputer(service, accountId, { name: String(offer.name ?? "云电脑"), state: "starting" });
+        computer = addCloudComputer(service, accountId, {
+          name: String(offer.name ?? "云电脑"),
+          state: "starting",
+          streaming: state.streamingNewComputers,
+        });
         computer.offer_id = String(offer.id);
         computer.transitionReads = state.startupReads;
         computer.projects = [];
@@ -267,7 +294,8 @@ export function installCloudComputers(service: LocalService): void {
         archived: false,
       };
       computer.projects.push(project);
-      const session = newSession(project.id, state.listingReads);
+      // the task's first session carries the task's name
+      const session = newSession(project.id, state.listingReads, project.name);
       computer.sessions.push(session);
       return { status: "applied", result: { project_id: project.id, session_id: session.id } };
     }
@@ -302,8 +330,11 @@ export function installCloudComputers(service: LocalService): void {
       computer.sessions.push(session);
     }
     if (!session) return rejected("云端会话已不可用。");
-    if (op.kind === "session.send") agentSend(session, text(body.text));
-    if (op.kind === "session.stop") session.status = "interrupted";
+    if (op.kind === "session.send") sendToSession(session, text(body.text), computer.streaming);
+    if (op.kind === "session.stop") stopSession(session);
+    if (op.kind === "session.approve") session.approvals = session.approvals.filter((a) => a.id !== body.approval_id);
+    if (op.kind === "session.answer") session.questions = session.questions.filter((q) => q.key !== body.question_key);
+    touched(session);
     if (op.kind === "files.rename") return { status: "applied", result: { path: body.target } };
     return { status: "applied", result: { project_id: project.id, session_id: session.id } };
   }
@@ -466,6 +497,7 @@ export function installCloudComputers(service: LocalService): void {
   service.route("GET", `${ROOT}/computers/:computer/workspace`, ({ account }, params) => {
     const computer = find(account!.id, params.computer);
     if (!computer) return json(404, { detail: { code: "CLOUD_COMPUTER_NOT_FOUND" } });
+    if (computer.goneStatus) return json(computer.goneStatus, { detail: { code: "CLOUD_COMPUTER_NOT_FOUND" } });
     tickCloudComputer(computer);
     return json(200, {
       computer: publicComputer(computer),
@@ -483,9 +515,23 @@ export function installCloudComputers(service: LocalService): void {
       id = "";
     }
     const session = computer && SESSION_ID.test(id) ? computer.sessions.find((s) => s.id === id) : undefined;
-    if (!computer || !session) return json(404, { detail: { code: "CLOUD_SESSION_NOT_FOUND" } });
+    const status = computer?.goneStatus || session?.goneStatus;
+    if (computer && session && status) return json(status, { detail: { code: "CLOUD_SESSION_NOT_FOUND" } });
+    if (!computer || !session || session.unreadableReads > 0) {
+      if (session) session.unreadableReads -= 1;
+      return json(404, { detail: { code: "CLOUD_SESSION_NOT_FOUND" } });
+    }
     if (computer.state !== "ready") return json(200, { updated_at: 0, snapshot: { unavailable: true, items: [] } });
+    if (session.unavailable) return json(200, { updated_at: session.updated_at, snapshot: { unavailable: true } });
     const cursor = request.query.get("cursor");
+    if (cursor && session.olderPendingReads > 0) {
+      session.olderPendingReads -= 1;
+      return json(200, { updated_at: 0 });
+    }
+    if (!cursor && session.stream.length > 0) {
+      advanceSession(session);
+      touched(session);
+    }
     const end = cursor?.startsWith("before:") ? Number(cursor.slice(7)) || 0 : session.items.length;
     const start = Math.max(0, end - PAGE);
     return json(200, {
@@ -495,8 +541,11 @@ export function installCloudComputers(service: LocalService): void {
         next_cursor: start > 0 ? `before:${start}` : null,
         turn_id: session.turn_id,
         status: session.status,
-        approvals: [],
-        questions: [],
+        approvals: cursor ? [] : session.approvals,
+        questions: cursor ? [] : session.questions,
+        chat_controls: computer.capabilities.chat_controls === true,
+        files_rename: computer.capabilities.files_rename === true,
+        resource_queries: computer.capabilities.files === true,
       },
     });
   });

@@ -25,6 +25,14 @@ export interface DesktopSession {
   revision: number;
   approvals: Record<string, unknown>[];
   questions: Record<string, unknown>[];
+  /** Parts of the agent's reply still to come, one per read of the session (streaming computers). */
+  stream: string[];
+  /** What the agent asks before it goes on: an approval or a question, after the first part. */
+  ask: "approval" | "question" | null;
+  /** What the desktop client reports beside the items, when a test sets it: plans, timings, usage. */
+  interactions?: Record<string, unknown>;
+  turnTimings?: Record<string, unknown>;
+  contextUsage?: Record<string, unknown>;
 }
 
 export interface DesktopProject {
@@ -60,6 +68,8 @@ export interface DesktopComputer {
   plans: Map<string, Record<string, unknown>>;
   /** First-version task ids and the sessions they belong to. */
   tasks: Map<string, string>;
+  /** The agent's replies arrive in parts over several reads, as a real computer streams them. */
+  streaming: boolean;
 }
 
 /** One account's computers and the counters of its change feed. */
@@ -134,6 +144,7 @@ export interface NewComputer {
   pathInput?: boolean;
   /** Folder paths below the home folder, "a/b" for nested ones. */
   folders?: string[];
+  streaming?: boolean;
 }
 
 /** Adds a simulated desktop computer to an account. */
@@ -159,6 +170,7 @@ export function addDesktopComputer(service: LocalService, accountId: number, inp
     home: "",
     plans: new Map(),
     tasks: new Map(),
+    streaming: input.streaming ?? false,
   };
   const home = addFolder(computer, "/home/user", null);
   const volume = addFolder(computer, "/data", null);
@@ -213,6 +225,8 @@ export function addSession(computer: DesktopComputer, projectId: string, title =
     revision: 1,
     approvals: [],
     questions: [],
+    stream: [],
+    ask: null,
   };
   computer.sessions.set(session.id, session);
   const project = computer.projects.get(projectId);
@@ -226,16 +240,76 @@ export function agentReply(text: string): string {
   return `已收到「${first}」。这是本机模拟电脑的回复：任务已完成。`;
 }
 
-/** A work message and the agent's reply, as one new turn of the session. */
-export function sendToSession(session: DesktopSession, text: string): void {
+/**
+ * A work message and the agent's reply, as one new turn of the session. A streaming computer
+ * gives the reply in parts over the next reads; a message that asks for "审批" or "提问" makes the
+ * agent wait for an approval or an answer after the first part.
+ */
+export function sendToSession(session: DesktopSession, text: string, streaming = false): void {
   session.turns += 1;
   const turn = `turn-${session.turns}`;
   session.turn_id = turn;
   session.items.push({ id: `${turn}:0`, type: "userMessage", text });
-  session.items.push({ id: `${turn}:1`, type: "agentMessage", text: agentReply(text), phase: "final_answer" });
-  session.status = "completed";
   session.updated_at = nowSeconds();
   session.revision += 1;
+  if (!streaming) {
+    session.items.push({ id: `${turn}:1`, type: "agentMessage", text: agentReply(text), phase: "final_answer" });
+    session.status = "completed";
+    return;
+  }
+  const reply = agentReply(text);
+  const third = Math.ceil(reply.length / 3);
+  session.stream = [reply.slice(0, third), reply.slice(third, 2 * third), reply.slice(2 * third)];
+  session.ask = text.includes("审批") ? "approval" : text.includes("提问") ? "question" : null;
+  session.items.push({ id: `${turn}:1`, type: "agentMessage", text: "" });
+  session.status = "running";
+}
+
+/** One read of a streaming session: the next part of the reply, unless the agent waits for the user. */
+export function advanceSession(session: DesktopSession): void {
+  if (session.status !== "running" || session.approvals.length > 0 || session.questions.length > 0) return;
+  const part = session.stream.shift();
+  if (part === undefined) return;
+  const reply = session.items[session.items.length - 1];
+  reply.text = `${typeof reply.text === "string" ? reply.text : ""}${part}`;
+  if (session.stream.length === 0) {
+    reply.phase = "final_answer";
+    session.status = "completed";
+  } else if (session.ask === "approval") {
+    session.approvals.push({
+      id: `approval-${session.turns}`,
+      title: "运行命令",
+      detail: "智能体想在项目文件夹中运行命令。",
+      content: { command: "python analyse.py", cwd: "/home/user/projects/research", reason: "整理数据" },
+      decisions: ["accept", "decline"],
+    });
+  } else if (session.ask === "question") {
+    session.questions.push({
+      key: `question-${session.turns}`,
+      status: "pending",
+      input: { questions: [{ title: "要按哪个年份整理？", options: [{ label: "2024" }, { label: "2025" }] }] },
+    });
+  }
+  session.ask = null;
+  session.updated_at = nowSeconds();
+  session.revision += 1;
+}
+
+/** Stops the running turn: the rest of the reply never comes. */
+export function stopSession(session: DesktopSession): void {
+  session.stream = [];
+  session.ask = null;
+  session.approvals = [];
+  session.questions = [];
+  session.status = "interrupted";
+  session.revision += 1;
+}
+
+/** A plan the desktop client keeps, as the plan page reads it. */
+export function addDesktopPlan(computer: DesktopComputer, plan: Record<string, unknown> & { title: string }) {
+  const record = { id: `plan-${randomBytes(6).toString("hex")}`, ...plan };
+  computer.plans.set(String(record.id), record);
+  return record;
 }
 
 export function publicDevice(computer: DesktopComputer) {

@@ -5,6 +5,7 @@ import {
   desktopChanged,
   folderByPath,
   sendToSession,
+  stopSession,
   type DesktopComputer,
   type DesktopFolder,
 } from "./desktop";
@@ -137,7 +138,7 @@ function carryOut(computer: DesktopComputer, body: Record<string, unknown>): Eff
     case "session.send": {
       if (!sessionOfProject) return rejected("会话不存在或已移除。");
       if (sessionOfProject.archived) return rejected("会话已归档，请先恢复。");
-      sendToSession(sessionOfProject, text(body.text));
+      sendToSession(sessionOfProject, text(body.text), computer.streaming);
       return {
         status: "applied",
         result: { project_id: sessionOfProject.project_id, session_id: sessionOfProject.id },
@@ -157,8 +158,7 @@ function carryOut(computer: DesktopComputer, body: Record<string, unknown>): Eff
     }
     case "session.stop": {
       if (!sessionOfProject) return rejected("会话不存在或已移除。");
-      sessionOfProject.status = "interrupted";
-      sessionOfProject.revision += 1;
+      stopSession(sessionOfProject);
       return { status: "applied", result: {} };
     }
     case "session.restore": {

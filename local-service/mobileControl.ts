@@ -1,4 +1,5 @@
 import {
+  advanceSession,
   desktopAccount,
   desktopWorld,
   findComputer,
@@ -65,7 +66,7 @@ function matches(text: string, query: string): boolean {
 }
 
 /** The newest page of a session, or the page older than a cursor ("before:<index>"). */
-export function sessionSnapshot(session: DesktopSession, cursor: string | null, size: number) {
+export function sessionSnapshot(session: DesktopSession, cursor: string | null, size: number, projectRoot = "") {
   let end = session.items.length;
   if (cursor) {
     const index = Number(cursor.replace(/^before:/, ""));
@@ -82,10 +83,10 @@ export function sessionSnapshot(session: DesktopSession, cursor: string | null, 
     questions: session.questions,
     approval_count: session.approvals.length,
     waiting_input: session.questions.length > 0,
-    contextUsage: { used: session.items.length * 120, window: 128_000, stale: false },
-    turnTimings: {},
-    interactions: {},
-    project_root: "",
+    contextUsage: session.contextUsage ?? { used: session.items.length * 120, window: 128_000, stale: false },
+    turnTimings: session.turnTimings ?? {},
+    interactions: session.interactions ?? {},
+    project_root: projectRoot,
     chat_controls: true,
     resource_queries: true,
     files_rename: true,
@@ -150,8 +151,11 @@ export function installMobileControl(service: LocalService): void {
     if (isReply(computer)) return computer;
     const session = computer.sessions.get(decoded(params.session) ?? "");
     if (!session) return notFound("会话不存在或已移除。");
+    // A streaming agent gives the next part of its reply with every newest-page read.
+    if (!cursor) advanceSession(session);
     const project = computer.projects.get(session.project_id);
-    const snapshot = sessionSnapshot(session, cursor, desktopWorld(service).pageSize);
+    const root = project ? (computer.folders.get(project.directory_ref)?.path ?? "") : "";
+    const snapshot = sessionSnapshot(session, cursor, desktopWorld(service).pageSize, root);
     if (cursor && !snapshot) return json(422, { detail: "历史位置无效。" });
     return json(200, {
       session: publicSession(session),

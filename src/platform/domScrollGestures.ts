@@ -36,4 +36,11 @@ export const domScrollGestures = {
       },
     };
   },
+  watchScrollEnd(view, onEnd) {
+    // react-native-web never emits momentum end; the browser's own "scrollend" marks it.
+    const scrollable = (view as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.() ?? view;
+    if (!(scrollable instanceof HTMLElement)) return () => undefined;
+    scrollable.addEventListener("scrollend", onEnd);
+    return () => scrollable.removeEventListener("scrollend", onEnd);
+  },
 } satisfies ScrollGestures;

@@ -25,6 +25,8 @@ export interface PickedDocument {
 export interface DocumentPickOptions {
   /** Several files at once. */
   multiple: boolean;
+  /** Media types offered ("image/*" style wildcards allowed); any file when absent. */
+  types?: readonly string[];
 }
 
 /** canceled: the user backed out; otherwise at least one document, each copied into the cache. */

@@ -13,4 +13,9 @@ export interface ScrollGestures {
    * starts to drag (or wheel) it; empty where the scroll view's own drag-begin event fires.
    */
   dragStartProps(onDragStart: (event: ScrollMetricsEvent) => void): Record<string, unknown>;
+  /**
+   * Calls `onEnd` each time a scroll of the view (a scroll view's ref) comes to rest, where the
+   * scroll view does not report its momentum end itself; gives the way to stop listening.
+   */
+  watchScrollEnd(view: unknown, onEnd: () => void): () => void;
 }

@@ -46,7 +46,7 @@ describe("signed-in shell", () => {
     await shot(page, "shell-drawer", true);
     expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "云电脑" }).click();
-    await page.getByText("最近打开：云电脑").waitFor();
+    await page.getByRole("heading", { name: "云端电脑" }).waitFor();
 
     for (const [tab, shown] of [
       ["云盘", page.getByRole("heading", { name: "云盘" })],
@@ -62,7 +62,8 @@ describe("signed-in shell", () => {
     // Back from another tab returns to the work tab, which kept its state while hidden.
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByRole("tab", { name: "工作台" }).getAttribute("aria-selected")).toBe("true");
-    await page.getByText("最近打开：云电脑").waitFor();
+    await page.getByRole("heading", { name: "云端电脑" }).waitFor();
+    await page.getByRole("button", { name: "返回" }).click();
     // Back closes the open drawer.
     await page.getByRole("button", { name: "打开项目与会话" }).click();
     await page.getByRole("heading", { name: "项目与会话" }).waitFor();

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { workResources } from "../../local-service/workResources";
+import { accessibilityFindings } from "./axe";
 import { openApp, type AppUnderTest } from "./harness";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");
@@ -35,6 +36,7 @@ describe("work content in the browser", () => {
     const box = await current.boundingBox();
     expect(box!.height).toBeGreaterThanOrEqual(44);
     await page.screenshot({ path: resolve(SHOTS, "work-plans.png") });
+    expect(await accessibilityFindings(page)).toEqual([]);
 
     await page.getByRole("button", { name: "本轮计划 · 已结束" }).click();
     expect(await page.getByText("清洗重复样本").count()).toBe(0);

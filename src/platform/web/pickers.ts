@@ -29,7 +29,7 @@ async function chooseFile(capture: boolean): Promise<File | null> {
 
 // A picked File stays readable as a blob of this page, which is the browser's "cache copy".
 async function getDocuments(options: DocumentPickOptions): Promise<DocumentPickResult> {
-  const files = await chooseFiles({ multiple: options.multiple });
+  const files = await chooseFiles({ multiple: options.multiple, accept: options.types?.join(",") });
   if (files.length === 0) return { canceled: true };
   return {
     canceled: false,

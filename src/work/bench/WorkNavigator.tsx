@@ -1,9 +1,84 @@
-import { useEffect, useState } from "react";
-import { Text, View } from "react-native";
-import { InterimScreen, interimStyles } from "../../ui/InterimScreen";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import type { WorkFileSelection } from "../../drive/cloudSelection";
+import { platform } from "../../platform";
+import { AccountExpired, ServiceError, errorMessage } from "../../service/errors";
+import { productRequest } from "../../service/productRequest";
+import { allowCachePrefix, clearCachePrefix, readCache, writeCache, writeDurableCache } from "../../store/accountCache";
+import { useAppBack } from "../../ui/back/BackNavigation";
 import { Button } from "../../ui/Button";
-import { homeLocation, type RecentWorkRow, type SidebarRequest, type WorkLocation } from "./workTypes";
+import { Icon } from "../../ui/Icon";
+import { IconButton } from "../../ui/IconButton";
+import { theme } from "../../ui/theme";
+import type { PlanRun } from "../../plans/planRecords";
+import { activateWorkFiles, clearWorkFiles } from "../content/workFiles";
+import { CloudComputers } from "./CloudComputers";
+import { cloudBase, type CloudWorkspace } from "./cloudRecords";
+import { Conversation } from "./Conversation";
+import { Empty, failure, ProjectList, SessionList, UPDATE_FAILED } from "./desktopPages";
+import {
+  deviceChatControls,
+  deviceDesktopPermissions,
+  deviceReachable,
+  readChanges,
+  readDevices,
+  readDevicesV1,
+  readSessionView,
+  taskSession,
+  workspaceSupported,
+  type DesktopDevice,
+  type WorkPageContext,
+  type WorkProject,
+  type WorkSession,
+} from "./desktopRecords";
+import {
+  computerPage,
+  currentLocation,
+  localRecent,
+  pageKey,
+  projectPage,
+  recentOf,
+  sessionPage,
+  sidebarEffect,
+  stackAfterBack,
+  stackAfterUnavailable,
+  stillOffered,
+  topEntry,
+} from "./navigatorRules";
+import { PlanDetail, type DesktopPlan } from "./PlanDetail";
+import { createdProject, createdSession, readCreatedResource } from "./projectCreator";
+import {
+  acknowledgeRemoteUncertainty,
+  pendingOperation,
+  pendingOperationName,
+  performRemote,
+  type RemoteOperationBody,
+  type RemoteOperationOptions,
+  type RemoteOperationReceipt,
+} from "./remoteOperations";
+import { RemoteProjectCreator } from "./RemoteProjectCreator";
+import type { RecentWorkHistory } from "./workCache";
+import { WorkHome } from "./WorkHome";
+import {
+  lastWorkKey,
+  legacyWorkRouteKey,
+  recentWorkLocation,
+  restoreWorkLocation,
+  workLocationKey,
+} from "./workLocation";
+import { devicesKey, historyKey, nodePrefix } from "./workNames";
+import type { CloudWorkSelection, RecentWorkRow, SidebarRequest, WorkLocation, WorkPageEntry } from "./workTypes";
+
+export const BUSY = "正在处理，请稍候。";
+export const UNCONFIRMED = "正在确认原操作结果，请稍后查看。";
+export const COMPUTER_CLOSED = "这台电脑已关闭访问。";
+export const SESSION_GONE = "这个会话已不可用，已返回项目。";
+export const PROJECT_GONE = "这个项目已不可用，已返回电脑。";
+export const UPDATE_QJW = "请更新这台电脑的 QJW，使用项目、会话与计划功能。";
+export const SESSION_SYNCING = "会话正在同步，请稍后重试。";
+export const ACCESS_CHANGED = "这台电脑的访问权限已变更，请刷新后重试。";
+const POLL_SOON_MS = 400;
+const POLL_LATER_MS = 5000;
 
 export interface WorkNavigatorProps {
   token: string;
@@ -22,63 +97,828 @@ export interface WorkNavigatorProps {
   onLocationChange: (location: WorkLocation) => void;
 }
 
-function recordName(record: { readonly [field: string]: unknown } | undefined, field: string): string {
-  const value = record?.[field];
-  return typeof value === "string" && value ? value : "";
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
 }
 
-function requestLine(request: SidebarRequest): string {
-  if (request.action === "cloud") return "云电脑";
-  const name = recordName(request.target, "name");
-  return request.action === "project" ? `项目「${name}」` : `新建项目${name ? `（${name}）` : ""}`;
+function devicesOf(value: unknown): DesktopDevice[] | null {
+  return Array.isArray(value)
+    ? (value.filter(
+        (entry) => !!entry && typeof entry === "object" && typeof entry.node_id === "string",
+      ) as DesktopDevice[])
+    : null;
+}
+
+function recentRow(value: unknown): RecentWorkRow | null {
+  const row = value as RecentWorkRow | null;
+  return row && typeof row === "object" && (row.kind === "local" || row.kind === "cloud") && row.session ? row : null;
+}
+
+/** The work tab: home, the pages of one desktop computer, and the operations they send. */
+export function WorkNavigator(props: WorkNavigatorProps) {
+  const {
+    token,
+    account,
+    visible,
+    onExpired,
+    followReply,
+    onOpenHistory,
+    cloudSelection,
+    onCloudSelectionHandled,
+    recentSelection,
+    onRecentHandled,
+    sidebarRequest,
+    onSidebarHandled,
+    onLocationChange,
+  } = props;
+  // Only the value at mount counts: it decides whether the saved work reopens.
+  const [restoreAtMount] = useState(props.restoreWork !== false);
+  const [stack, setStackState] = useState<WorkPageEntry[]>([]);
+  const [devices, setDevicesState] = useState<DesktopDevice[]>([]);
+  const [restored, setRestored] = useState(false);
+  const [plans, setPlans] = useState(false);
+  const [cloud, setCloud] = useState(false);
+  const [cloudWork, setCloudWork] = useState<CloudWorkSelection>({});
+  const [cloudScreen, setCloudScreen] = useState(0);
+  const [initialCreate, setInitialCreate] = useState(false);
+  const [recentWork, setRecentWorkState] = useState<RecentWorkRow | null>(null);
+  const [connected, setConnected] = useState(false);
+  const [refresh, setRefresh] = useState(0);
+  const [catalogRefresh, setCatalogRefresh] = useState(0);
+  const [createOpen, setCreateOpen] = useState(false);
+  const [createNode, setCreateNode] = useState<string | null>(null);
+  const [notice, setNoticeState] = useState("");
+  const [pending, setPending] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  const inFlight = useRef(false);
+  const mounted = useRef(true);
+  const pageGeneration = useRef(0);
+  const openSequence = useRef(0);
+  const stackRef = useRef(stack);
+  const devicesRef = useRef(devices);
+  const recentRef = useRef(recentWork);
+  const keepNotice = useRef(false);
+  const expired = useRef(onExpired);
+  expired.current = onExpired;
+
+  const setStack = useCallback((next: WorkPageEntry[]) => {
+    stackRef.current = next;
+    setStackState(next);
+  }, []);
+  const setDevices = useCallback((next: DesktopDevice[]) => {
+    devicesRef.current = next;
+    setDevicesState(next);
+  }, []);
+  const setRecentWork = useCallback((next: RecentWorkRow | null) => {
+    recentRef.current = next;
+    setRecentWorkState(next);
+  }, []);
+  const setNotice = useCallback((next: string) => setNoticeState(next), []);
+  /** A notice that goes with a forced page change stays on the page the user is returned to. */
+  const setNoticeWithPage = useCallback((next: string) => {
+    keepNotice.current = true;
+    setNoticeState(next);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const top = topEntry(stack);
+  const node = top?.node ?? "";
+  const computer = devices.find((device) => device.node_id === node);
+  const key = pageKey(stack, visible);
+
+  // Restore.
+  useEffect(() => {
+    let live = true;
+    setRestored(false);
+    void Promise.all([
+      readCache(account, workLocationKey),
+      readCache(account, legacyWorkRouteKey),
+      readCache(account, devicesKey),
+      readCache(account, lastWorkKey),
+    ]).then(([location, route, stored, last]) => {
+      if (!live) return;
+      const place = restoreWorkLocation(location, route, restoreAtMount);
+      if (place.kind === "local") setStack(place.stack.map((entry) => ({ ...entry })));
+      else if (place.kind === "cloud") {
+        setCloudWork(place.selection);
+        setCloud(true);
+      }
+      const list = devicesOf(stored);
+      if (list) setDevices(list);
+      const row = recentRow(last);
+      if (row) setRecentWork(row);
+      setRestored(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [account, restoreAtMount, setStack, setDevices, setRecentWork]);
+
+  // Saving.
+  useEffect(() => {
+    if (!restored) return;
+    const location = currentLocation(stack, cloud, cloudWork);
+    writeCache(account, workLocationKey, location);
+    onLocationChange(location);
+  }, [restored, stack, cloud, cloudWork, account, onLocationChange]);
+  useEffect(() => {
+    if (restored) writeCache(account, lastWorkKey, recentWork);
+  }, [restored, recentWork, account]);
+
+  // The session page on top becomes the recent work.
+  useEffect(() => {
+    if (cloud) return;
+    const row = localRecent(stack, devices);
+    if (row && JSON.stringify(row) !== JSON.stringify(recentRef.current)) setRecentWork(row);
+  }, [cloud, stack, devices, setRecentWork]);
+
+  // Page change.
+  useEffect(() => {
+    if (keepNotice.current) keepNotice.current = false;
+    else setNotice("");
+    setCreateOpen(false);
+    if (!visible) setCreateNode(null);
+    const generation = (pageGeneration.current += 1);
+    if (!node) {
+      setPending(false);
+      return;
+    }
+    pendingOperation(account, node).then(
+      (record) => {
+        if (mounted.current && pageGeneration.current === generation) setPending(!!record);
+      },
+      (caught: unknown) => {
+        if (mounted.current && pageGeneration.current === generation) setNotice(errorMessage(caught, UPDATE_FAILED));
+      },
+    );
+    // the page key holds node, page kind, ids and visibility
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, account]);
+
+  // The change long poll.
+  useEffect(() => {
+    if (!visible) return;
+    const run = new AbortController();
+    let alive = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let cursor = "";
+    let catalogCursor = "";
+    setConnected(false);
+    const applyCatalog = async (list: DesktopDevice[]) => {
+      setDevices(list);
+      for (const device of list) {
+        const prefix = nodePrefix(device.node_id);
+        if (device.enabled === false) {
+          await clearCachePrefix(account, prefix).catch(() => undefined);
+          await clearWorkFiles(account, device.node_id).catch(() => undefined);
+          await writeDurableCache(account, pendingOperationName(device.node_id), null).catch(() => undefined);
+        } else {
+          allowCachePrefix(account, prefix);
+          activateWorkFiles(account, device.node_id);
+        }
+        if (!alive) return;
+      }
+      setConnected(true);
+      setCatalogRefresh((count) => count + 1);
+      writeCache(account, devicesKey, list);
+      const shown = topEntry(stackRef.current);
+      if (shown && !stillOffered(shown.node, list)) {
+        if (recentOf(recentRef.current, shown.node)) setRecentWork(null);
+        setStack([]);
+        setNoticeWithPage(COMPUTER_CLOSED);
+      }
+    };
+    const poll = async () => {
+      if (platform().appState.current() === "active") {
+        try {
+          const changes = await readChanges(token, cursor, { signal: run.signal });
+          if (!alive) return;
+          setConnected(true);
+          if (changes.cursor !== cursor) {
+            cursor = changes.cursor;
+            setRefresh((count) => count + 1);
+          }
+          if (changes.catalog_cursor !== catalogCursor) {
+            catalogCursor = changes.catalog_cursor;
+            const list = await readDevices(token, { signal: run.signal });
+            if (!alive) return;
+            await applyCatalog(list);
+          }
+        } catch (caught) {
+          if (!alive) return;
+          if (caught instanceof AccountExpired) {
+            expired.current();
+            return;
+          }
+          setConnected(false);
+          if (caught instanceof ServiceError && caught.status === 404) {
+            try {
+              const list = await readDevicesV1(token);
+              if (alive) setDevices(list);
+            } catch {
+              // the older catalogue is best-effort
+            }
+          }
+        }
+      }
+      if (alive) timer = setTimeout(() => void poll(), cursor ? POLL_SOON_MS : POLL_LATER_MS);
+    };
+    void poll();
+    return () => {
+      alive = false;
+      run.abort();
+      if (timer) clearTimeout(timer);
+    };
+  }, [token, account, visible, setDevices, setStack, setRecentWork, setNoticeWithPage]);
+
+  const online = connected && deviceReachable(computer);
+
+  const readPending = useCallback(
+    async (where: string) => {
+      try {
+        return !!(await pendingOperation(account, where));
+      } catch {
+        return true;
+      }
+    },
+    [account],
+  );
+
+  const operate = useCallback(
+    async (operation?: RemoteOperationBody, options?: RemoteOperationOptions): Promise<RemoteOperationReceipt> => {
+      if (inFlight.current) throw new Error(BUSY);
+      inFlight.current = true;
+      setBusy(true);
+      const generation = pageGeneration.current;
+      const where = topEntry(stackRef.current)?.node ?? "";
+      const current = () => mounted.current && pageGeneration.current === generation;
+      setNotice("");
+      // A resumed operation takes its kind from the stored record.
+      let kind = operation?.kind ?? "";
+      try {
+        if (!operation) kind = (await pendingOperation(account, where))?.kind ?? "";
+        const receipt = await performRemote(token, account, where, operation, options);
+        if (current()) {
+          // The record stays stored (and locks writes) until the receipt is applied or rejected.
+          setPending(receipt.status !== "applied" && receipt.status !== "rejected");
+          setRefresh((count) => count + 1);
+          if (receipt.status === "applied" && kind !== "directory.list") setCatalogRefresh((count) => count + 1);
+        }
+        if (receipt.status !== "applied") throw new Error(text(receipt.result?.message) || UNCONFIRMED);
+        return receipt;
+      } catch (caught) {
+        if (caught instanceof AccountExpired) expired.current();
+        if (current()) {
+          if (kind !== "session.send") setNotice(failure(caught));
+          const still = await readPending(where);
+          if (current()) setPending(still);
+        }
+        throw caught;
+      } finally {
+        inFlight.current = false;
+        if (mounted.current) setBusy(false);
+      }
+    },
+    [token, account, setNotice, readPending],
+  );
+
+  const onUnavailable = useCallback(
+    (kind: "project" | "session") => {
+      const shown = stackRef.current;
+      const head = topEntry(shown);
+      if (!head) return;
+      if (kind === "session" && head.page !== "session") return;
+      if (kind === "project" && head.page !== "project") return;
+      const projectId = text(head.project?.id);
+      if (recentOf(recentRef.current, head.node, projectId)) setRecentWork(null);
+      setStack(stackAfterUnavailable(shown, kind));
+      setNoticeWithPage(kind === "session" ? SESSION_GONE : PROJECT_GONE);
+    },
+    [setStack, setRecentWork, setNoticeWithPage],
+  );
+
+  const openProject = useCallback(
+    (project: WorkProject) => {
+      const where = topEntry(stackRef.current)?.node;
+      if (where) setStack(projectPage(where, project));
+    },
+    [setStack],
+  );
+  const openSession = useCallback(
+    (project: WorkProject, session: WorkSession, confirmed?: string) => {
+      const where = topEntry(stackRef.current)?.node;
+      if (where) setStack(sessionPage(where, project, session, confirmed));
+    },
+    [setStack],
+  );
+
+  const openWork = useCallback(
+    (row: RecentWorkRow) => {
+      platform().keyboard.dismiss();
+      setPlans(false);
+      setCreateNode(null);
+      setInitialCreate(false);
+      const place = recentWorkLocation(row);
+      if (place.kind === "cloud") {
+        setCloudWork(place.selection);
+        setCloudScreen((count) => count + 1);
+        setCloud(true);
+      } else if (place.kind === "local" && row.kind === "local") {
+        setCloud(false);
+        const device = row.computer as unknown as DesktopDevice;
+        if (!devicesRef.current.some((entry) => entry.node_id === device.node_id)) {
+          setDevices([...devicesRef.current, device]);
+        }
+        setStack([...place.stack]);
+      }
+    },
+    [setDevices, setStack],
+  );
+
+  const openRecent = useCallback(
+    async (device: DesktopDevice, sessionId: string) => {
+      const sequence = (openSequence.current += 1);
+      const generation = pageGeneration.current;
+      const current = () =>
+        mounted.current && openSequence.current === sequence && pageGeneration.current === generation;
+      const where = device.node_id;
+      try {
+        if (!workspaceSupported(device)) {
+          setStack(computerPage(where));
+          return;
+        }
+        const history = (await readCache(account, historyKey)) as RecentWorkHistory | null;
+        const row = (Array.isArray(history?.rows) ? history.rows : []).find(
+          (entry) => recentOf(entry, where) && text(entry.session.id) === sessionId,
+        );
+        if (row) {
+          if (current()) setStack(sessionPage(where, row.project, row.session));
+          return;
+        }
+        let view;
+        try {
+          view = await readSessionView(token, where, sessionId);
+        } catch (caught) {
+          if (!(caught instanceof ServiceError && caught.status === 404)) throw caught;
+          const resolved = await taskSession(token, where, sessionId);
+          if (!resolved) throw new Error(SESSION_SYNCING);
+          view = await readSessionView(token, where, resolved);
+        }
+        if (!current()) return;
+        const project = view.project ?? { id: view.session.project_id, name: "项目", updated_at: 0 };
+        setStack(sessionPage(where, project, view.session));
+      } catch (caught) {
+        if (caught instanceof AccountExpired) expired.current();
+        else if (current()) setNotice(failure(caught));
+      }
+    },
+    [account, token, setStack, setNotice],
+  );
+
+  const openPlanRun = useCallback(
+    async (run: PlanRun) => {
+      const sessionId = run.session_id;
+      if (!sessionId) return;
+      try {
+        const target = run.execution_target;
+        if (target?.kind === "desktop") {
+          const device = devicesRef.current.find((entry) => entry.node_id === target.target_id);
+          if (!device) throw new Error(ACCESS_CHANGED);
+          await openRecent(device, sessionId);
+        } else {
+          const workspace = await productRequest<CloudWorkspace>(
+            `${cloudBase}/computers/${target?.target_id ?? ""}/workspace`,
+            token,
+          );
+          const project = (workspace.projects ?? []).find((entry) => entry.id === target?.project_id);
+          const session = (workspace.sessions ?? []).find((entry) => entry.id === sessionId);
+          if (!project || !session) throw new Error(SESSION_SYNCING);
+          openWork({
+            kind: "cloud",
+            computer: workspace.computer as unknown as RecentWorkRow["computer"],
+            project: { ...project, updated_at: project.updated_at ?? 0 },
+            session: { ...session, updated_at: session.updated_at ?? 0, status: session.status ?? "idle" },
+          });
+        }
+        setPlans(false);
+      } catch (caught) {
+        if (caught instanceof AccountExpired) expired.current();
+        else void platform().dialogs.alert("暂时无法打开", failure(caught), [{ text: "知道了" }]);
+      }
+    },
+    [token, openRecent, openWork],
+  );
+
+  const confirmPending = useCallback(async () => {
+    const where = topEntry(stackRef.current)?.node ?? "";
+    let record;
+    try {
+      record = await pendingOperation(account, where);
+    } catch (caught) {
+      setNotice(errorMessage(caught, UPDATE_FAILED));
+      return;
+    }
+    if (!record) return;
+    const generation = pageGeneration.current;
+    const current = () => mounted.current && pageGeneration.current === generation;
+    try {
+      const receipt = await operate();
+      if (!current()) return;
+      const name = text(record.name);
+      if (record.kind === "project.create") {
+        openProject(createdProject(receipt, name || "新项目"));
+      } else if (record.kind === "session.create" && text(record.project_id)) {
+        const projectId = text(record.project_id);
+        const shownProject = stackRef.current[1]?.project as WorkProject | undefined;
+        const project = shownProject?.id === projectId ? shownProject : { id: projectId, name: "项目", updated_at: 0 };
+        openSession(project, createdSession(receipt, projectId, name || "新会话"), receipt.operation_id);
+      } else if (record.kind === "session.send") {
+        // A receipt without a session names none: the stored record's own session is opened.
+        const sessionId = text(receipt.result?.session_id) || text(record.session_id);
+        if (!sessionId) return;
+        const view = await readCreatedResource(() => readSessionView(token, where, sessionId), Date.now(), current);
+        if (!current()) return;
+        const project = view.project ?? { id: view.session.project_id, name: "项目", updated_at: 0 };
+        openSession(project, view.session, receipt.operation_id);
+      }
+    } catch (caught) {
+      if (current()) setNotice(failure(caught));
+    }
+  }, [account, token, operate, openProject, openSession, setNotice]);
+
+  const checkPending = useCallback(async () => {
+    const where = topEntry(stackRef.current)?.node ?? "";
+    const choice = await platform().dialogs.alert(
+      "核对操作结果",
+      "请先在电脑中核对原操作是否已完成。清除仅移除手机上的待确认提示，不会重发或取消任务。",
+      [{ text: "继续核对", style: "cancel" }, { text: "已核对，清除提示" }],
+    );
+    if (choice !== 1) return;
+    try {
+      await acknowledgeRemoteUncertainty(account, where);
+      if (mounted.current) setPending(false);
+    } catch (caught) {
+      if (mounted.current) setNotice(errorMessage(caught, UPDATE_FAILED));
+    }
+  }, [account, setNotice]);
+
+  const back = useCallback((): boolean => {
+    if (createOpen || createNode) {
+      setCreateOpen(false);
+      setCreateNode(null);
+      return true;
+    }
+    const next = stackAfterBack(stackRef.current);
+    if (!next) return false;
+    platform().keyboard.dismiss();
+    setStack(next);
+    return true;
+  }, [createOpen, createNode, setStack]);
+  useAppBack(visible && !cloud && !plans, 10, back);
+
+  const cloudSelectionChanged = useCallback(
+    (selection: CloudWorkSelection) => {
+      setCloudWork(selection);
+      const { computer, project, session } = selection;
+      if (computer && project && session) {
+        setRecentWork({
+          kind: "cloud",
+          computer,
+          project: { ...project, updated_at: project.updated_at ?? 0 },
+          session: { ...session, updated_at: session.updated_at ?? 0, status: session.status ?? "idle" },
+        });
+      }
+    },
+    [setRecentWork],
+  );
+  const cloudUnavailable = useCallback(() => {
+    if (recentRef.current?.kind === "cloud") setRecentWork(null);
+  }, [setRecentWork]);
+
+  // Hand-offs from the drawer, once restored.
+  useEffect(() => {
+    if (!restored || !recentSelection) return;
+    openWork(recentSelection);
+    onRecentHandled();
+  }, [restored, recentSelection, openWork, onRecentHandled]);
+  useEffect(() => {
+    if (!restored || !sidebarRequest) return;
+    platform().keyboard.dismiss();
+    setPlans(false);
+    setCreateOpen(false);
+    setCreateNode(null);
+    setInitialCreate(false);
+    const effect = sidebarEffect(sidebarRequest, devicesRef.current);
+    if (effect.cloud) {
+      setCloudWork(effect.selection ?? {});
+      setInitialCreate(effect.initialCreate === true);
+      setCloudScreen((count) => count + 1);
+      setCloud(true);
+    } else {
+      setCloud(false);
+      if (effect.devices) setDevices(effect.devices);
+      if (effect.stack) setStack(effect.stack);
+      if (effect.createNode) setCreateNode(effect.createNode);
+    }
+    onSidebarHandled();
+  }, [restored, sidebarRequest, onSidebarHandled, setDevices, setStack]);
+
+  const context = useMemo<WorkPageContext>(
+    () => ({
+      token,
+      account,
+      visible,
+      onExpired,
+      followReply,
+      cloudSelection,
+      onCloudSelectionHandled,
+      node,
+      refresh,
+      catalogRefresh,
+      online,
+      operationBusy: busy || pending,
+      chatControls: deviceChatControls(computer),
+      desktopPermissions: deviceDesktopPermissions(computer),
+      operate,
+      onUnavailable,
+    }),
+    [
+      token,
+      account,
+      visible,
+      onExpired,
+      followReply,
+      cloudSelection,
+      onCloudSelectionHandled,
+      node,
+      refresh,
+      catalogRefresh,
+      online,
+      busy,
+      pending,
+      computer,
+      operate,
+      onUnavailable,
+    ],
+  );
+
+  if (plans) {
+    return (
+      <Interim
+        title="计划"
+        note="计划将在这里列出。"
+        onClose={() => setPlans(false)}
+        onOpenRun={(run) => void openPlanRun(run)}
+      />
+    );
+  }
+  if (!restored) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator color={theme.color.accent} />
+      </View>
+    );
+  }
+  if (cloud) {
+    return (
+      <CloudComputers
+        key={`${account}:${cloudScreen}`}
+        token={token}
+        account={account}
+        visible={visible}
+        onExpired={onExpired}
+        initialSelection={cloudWork}
+        initialCreate={initialCreate}
+        onOpenSidebar={onOpenHistory}
+        followReply={followReply}
+        onSelectionChange={cloudSelectionChanged}
+        onUnavailable={cloudUnavailable}
+        onBack={() => {
+          setCloud(false);
+          setInitialCreate(false);
+          setStack([]);
+          setCloudWork({});
+        }}
+      />
+    );
+  }
+
+  const noticeView = notice ? (
+    <Text style={styles.notice} accessibilityLiveRegion="polite">
+      {notice}
+    </Text>
+  ) : null;
+
+  if (!top) {
+    return (
+      <View style={styles.flex}>
+        <View style={styles.header}>
+          <IconButton name="menu" label="打开项目与会话" onPress={onOpenHistory} />
+          <Text style={[styles.title, styles.flex]} accessibilityRole="header">
+            工作台
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="计划"
+            onPress={() => setPlans(true)}
+            style={({ pressed }) => [styles.plans, pressed && styles.pressed]}
+          >
+            <Icon name="clock" size={18} color={theme.color.accent} />
+            <Text style={styles.plansLabel}>计划</Text>
+          </Pressable>
+        </View>
+        {cloudSelection ? (
+          <Text
+            style={styles.selection}
+          >{`请选择电脑、项目与会话，添加「${cloudSelection.node.name}」到工作草稿。`}</Text>
+        ) : null}
+        <View style={styles.flex}>
+          <WorkHome
+            recentWork={recentWork}
+            onContinue={() => recentWork && openWork(recentWork)}
+            onCloud={() => {
+              setInitialCreate(false);
+              setCloudWork({});
+              setCloudScreen((count) => count + 1);
+              setCloud(true);
+            }}
+            devices={devices}
+            connected={connected}
+            onDevice={(device) => setStack(computerPage(device.node_id))}
+          />
+        </View>
+        {noticeView}
+      </View>
+    );
+  }
+
+  let page: React.ReactNode;
+  if (!computer || !workspaceSupported(computer)) page = <Empty text={UPDATE_QJW} />;
+  else if (top.page === "computer") {
+    page = <ProjectList key={node} context={context} onProject={openProject} onCreate={() => setCreateOpen(true)} />;
+  } else if (top.page === "project" && top.project) {
+    const project = top.project as WorkProject;
+    page = (
+      <SessionList
+        key={`${node}:${project.id}`}
+        context={context}
+        project={project}
+        onOpen={(session) => openSession(project, session)}
+      />
+    );
+  } else if (top.page === "session" && top.project && top.session) {
+    const project = top.project as WorkProject;
+    const session = top.session as WorkSession;
+    page = (
+      <Conversation
+        key={`${node}:${session.id}:${top.confirmedOperation ?? ""}`}
+        context={context}
+        project={project}
+        session={session}
+        onResolved={(id) => {
+          const shown = stackRef.current;
+          const head = topEntry(shown);
+          if (head?.page !== "session" || !head.session) return;
+          setStack([
+            ...shown.slice(0, -1),
+            { ...head, session: { ...head.session, id, creationConfirmedAt: Date.now() } },
+          ]);
+        }}
+      />
+    );
+  } else if (top.page === "plan" && top.plan) {
+    page = (
+      <PlanDetail
+        context={context}
+        plan={top.plan as DesktopPlan}
+        onSession={(project, session) => openSession(project, session)}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.flex}>
+      <View style={styles.header}>
+        <IconButton
+          name="menu"
+          label="打开项目与会话"
+          onPress={() => {
+            platform().keyboard.dismiss();
+            onOpenHistory();
+          }}
+        />
+        <View style={styles.flex}>
+          <Text style={styles.title} numberOfLines={1}>
+            {computer?.name || "当前电脑"}
+          </Text>
+          <Text style={styles.status} numberOfLines={1}>
+            {online ? "在线" : "离线 · 查看已同步内容"}
+          </Text>
+        </View>
+        <Button label="返回" secondary compact onPress={() => void back()} />
+      </View>
+      {noticeView}
+      {cloudSelection && top.page !== "session" ? (
+        <Text style={styles.selection}>{`请选择会话，添加「${cloudSelection.node.name}」到草稿。`}</Text>
+      ) : null}
+      {pending ? (
+        <View style={styles.pending}>
+          <Text style={[styles.flex, styles.pendingText]}>有一个操作正在确认</Text>
+          <Button label={busy ? "确认中…" : "查看结果"} compact disabled={busy} onPress={() => void confirmPending()} />
+          <IconButton name="more" label="核对未确认的操作" onPress={() => void checkPending()} />
+        </View>
+      ) : null}
+      <View style={styles.flex}>{page}</View>
+      {computer && (createOpen || createNode === node) ? (
+        <RemoteProjectCreator
+          key={`${account}:${node}`}
+          online={online}
+          visible={visible}
+          operate={(body) => operate(body)}
+          onCreated={(project) => {
+            setCreateOpen(false);
+            setCreateNode(null);
+            setStack(projectPage(node, project));
+          }}
+          onClose={() => {
+            setCreateOpen(false);
+            setCreateNode(null);
+          }}
+        />
+      ) : null}
+    </View>
+  );
 }
 
 /**
- * Interim work tab: the computers, projects and sessions land with the workbench. It already
- * takes every hand-off the shell gives it, so the shell's wiring is real.
+ * A screen of the work tab that lands later (the plans and cloud computers screens): its title, a
+ * line, and the way back; `onOpenRun` is what the plans screen will call to open a run's session.
  */
-export function WorkNavigator(props: WorkNavigatorProps) {
-  const { recentSelection, onRecentHandled, sidebarRequest, onSidebarHandled, onLocationChange } = props;
-  // Only the value at mount counts: it decides whether the saved work reopens.
-  const [restoreAtMount] = useState(props.restoreWork);
-  const [opened, setOpened] = useState("");
-
-  useEffect(() => {
-    onLocationChange(homeLocation);
-  }, [onLocationChange]);
-
-  useEffect(() => {
-    if (!recentSelection) return;
-    setOpened(`会话「${recordName(recentSelection.session, "title")}」`);
-    onRecentHandled();
-  }, [recentSelection, onRecentHandled]);
-
-  useEffect(() => {
-    if (!sidebarRequest) return;
-    setOpened(requestLine(sidebarRequest));
-    onSidebarHandled();
-  }, [sidebarRequest, onSidebarHandled]);
-
-  const file = props.cloudSelection;
+function Interim({
+  title,
+  note,
+  onClose,
+}: {
+  title: string;
+  note: string;
+  onClose: () => void;
+  onOpenRun?: (run: PlanRun) => void;
+}) {
   return (
-    <InterimScreen title="工作台" note="电脑、云电脑、项目与会话将在这里打开。">
-      <View style={interimStyles.card}>
-        <Text style={interimStyles.line}>
-          {restoreAtMount ? "启动时回到上次查看的工作。" : "本次从工作台首页开始。"}
+    <View style={styles.flex}>
+      <View style={styles.header}>
+        <Text style={[styles.title, styles.flex]} accessibilityRole="header">
+          {title}
         </Text>
-        {opened ? <Text style={interimStyles.muted}>{`最近打开：${opened}`}</Text> : null}
-        <View style={interimStyles.buttons}>
-          <Button label="打开项目与会话" icon="menu" secondary onPress={props.onOpenHistory} />
-        </View>
+        <Button label="返回" secondary compact onPress={onClose} />
       </View>
-      {file ? (
-        <View style={interimStyles.card}>
-          <Text style={interimStyles.line}>{`请选择电脑、项目与会话，添加「${file.node.name}」到工作草稿。`}</Text>
-          <View style={interimStyles.buttons}>
-            <Button label="取消" secondary compact onPress={props.onCloudSelectionHandled} />
-          </View>
-        </View>
-      ) : null}
-    </InterimScreen>
+      <Text style={styles.selection}>{note}</Text>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  flex: { flex: 1, minWidth: 0 },
+  center: { flex: 1, alignItems: "center", justifyContent: "center" },
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    borderBottomWidth: 1,
+    borderBottomColor: theme.color.subtleBorder,
+    backgroundColor: theme.color.shell,
+  },
+  title: { fontSize: 17, lineHeight: 24, fontWeight: "600", color: theme.color.text },
+  status: { fontSize: 12, lineHeight: 17, color: theme.color.secondary },
+  plans: { flexDirection: "row", alignItems: "center", gap: 4, minHeight: theme.touch, paddingHorizontal: 10 },
+  plansLabel: { fontSize: 14, fontWeight: "500", color: theme.color.accent },
+  notice: {
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    fontSize: 13,
+    lineHeight: 19,
+    color: theme.color.warning,
+    backgroundColor: theme.color.warningSoft,
+  },
+  selection: { paddingHorizontal: 16, paddingVertical: 8, fontSize: 13, lineHeight: 19, color: theme.color.secondary },
+  pending: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    paddingLeft: 16,
+    paddingRight: 4,
+    paddingVertical: 4,
+    backgroundColor: theme.color.warningSoft,
+  },
+  pendingText: { fontSize: 13, color: theme.color.warning },
+  pressed: { opacity: 0.7 },
+});

@@ -1,3 +1,4 @@
+import { isRecord } from "../../lib/records";
 import { hasControlCharacter } from "../../lib/text";
 
 // Paths and names of project files on the user's computer, checked before they reach a listing,
@@ -41,10 +42,6 @@ export function validWorkPath(path: unknown): path is string {
 export function parentWorkDirectory(path: string): string {
   const slash = path.lastIndexOf("/");
   return slash < 0 ? "" : path.slice(0, slash);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const KINDS = new Set(["directory", "file", "link"]);

@@ -1,3 +1,4 @@
+import { isRecord } from "../../lib/records";
 import { signedCloudURL } from "../../business/cloudStorage";
 import { type DriveUploadSession, headerRecord } from "../../business/driveUpload";
 import { md5Base64 } from "../../business/mediaStore";
@@ -231,10 +232,6 @@ export async function preserveWorkFile(
     // a failure of the file system itself carries no sentence for the user
     throw error instanceof Error && error.message === SCOPE_REVOKED ? error : new Error(COPY_INCOMPLETE);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** PUTs the file's raw bytes with exactly the given headers; null when it stalled and was given up. */

@@ -1,3 +1,5 @@
+import { isRecord } from "../../lib/records";
+import { decodeBase64 } from "../../lib/base64";
 import { sleep } from "../../lib/sleep";
 import { replaceControlCharacters } from "../../lib/text";
 import { uriDirectlyInside } from "../../lib/uris";
@@ -69,10 +71,6 @@ export type ResourceAnswer = Record<string, unknown>;
 
 /** Result files in use; a sweep never deletes one of them. */
 const liveResults = new Set<string>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The folder name of a source's results under the account's work files. */
 export function resultScope(source: WorkResourceSource): string {
@@ -157,30 +155,10 @@ export async function listWorkProjectFiles(
   return workDirectory(answer, path, offset);
 }
 
-const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const BASE64_VALUES = new Int16Array(128).fill(-1);
-for (let i = 0; i < BASE64_ALPHABET.length; i += 1) BASE64_VALUES[BASE64_ALPHABET.charCodeAt(i)] = i;
-
 /** The bytes of standard base64 text without line breaks, into an array of the exact size. */
 export function decodeResourceBytes(text: string): Uint8Array {
-  if (text.length % 4 !== 0) throw new Error(CONTENT_MALFORMED);
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
-  const data = text.length - padding;
-  let out = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    let group = 0;
-    for (let j = 0; j < 4; j += 1) {
-      const at = i + j;
-      const code = text.charCodeAt(at);
-      const value = at >= data ? 0 : code < 128 ? BASE64_VALUES[code] : -1;
-      if (value < 0) throw new Error(CONTENT_MALFORMED);
-      group = (group << 6) | value;
-    }
-    if (out < bytes.length) bytes[out++] = (group >> 16) & 255;
-    if (out < bytes.length) bytes[out++] = (group >> 8) & 255;
-    if (out < bytes.length) bytes[out++] = group & 255;
-  }
+  const bytes = typeof text === "string" ? decodeBase64(text) : null;
+  if (!bytes) throw new Error(CONTENT_MALFORMED);
   return bytes;
 }
 

@@ -1,0 +1,561 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
+import { useLatest } from "../../lib/useLatest";
+import { recordFileViews } from "../../telemetry/activity";
+import { platform } from "../../platform";
+import { failureText } from "../../service/errors";
+import { Button } from "../../ui/Button";
+import { FilePreview } from "../../ui/preview/FilePreview";
+import { ImagePreview, previewBackPriority } from "../../ui/preview/ImagePreview";
+import { useAppBack } from "../../ui/back/BackNavigation";
+import { RichText } from "../../ui/preview/RichText";
+import { Sheet } from "../../ui/Sheet";
+import { theme } from "../../ui/theme";
+import { parentWorkDirectory } from "./projectFiles";
+import type { SessionSnapshot, WorkItem } from "./sessionSnapshot";
+import {
+  type DeliveredFile,
+  isWorkInstruction,
+  replyResource,
+  showWorkThinking,
+  turnDeliverableRows,
+  turnPlanRows,
+  type TurnPlanRow,
+  type WorkResource,
+  workItemBody,
+} from "./transcriptRules";
+import { useWorkDisplayPreferences } from "./workDisplay";
+import { WorkProjectActions } from "./WorkProjectActions";
+import { WorkProjectFiles } from "./WorkProjectFiles";
+import { WorkResourceCard } from "./WorkResourceCard";
+import { ResourceFetches, type WorkResourceLoader, WorkResourceLoaderContext } from "./workResourceLoader";
+import {
+  discardWorkResult,
+  exportWorkResult,
+  loadWorkResource,
+  type WorkResourceSource,
+  type WorkResult,
+} from "./workResources";
+import { WorkTurnPlan } from "./WorkTurnPlan";
+
+const { color } = theme;
+export const OPEN_OFFLINE = "电脑连接恢复后，可打开项目文件。";
+const OPEN_FAILED = "文件暂时无法打开。";
+const LINK_REFUSED = "链接暂时无法打开。";
+const LINK_OUTSIDE = "这个文件不在当前项目中，请在电脑上查看。";
+const EXPORT_FAILED = "导出失败，请重试。";
+const EXPORT_HINT = "使用手机上的应用打开，或保存到文件。";
+
+export interface WorkTimelineProps {
+  snapshot: SessionSnapshot;
+  source: WorkResourceSource;
+  /** The screen's connection to the computer is live. */
+  live: boolean;
+  visible: boolean;
+  projectFilesOpen?: boolean;
+  onProjectFilesChange?: (open: boolean) => void;
+  onReference?: (path: string) => Promise<void>;
+  onRename?: (path: string, target: string) => Promise<void>;
+}
+
+interface Opened {
+  resource: WorkResource;
+  file?: WorkResult;
+}
+
+function hasImageView(item: WorkItem): boolean {
+  return typeof item.imageView === "object" && item.imageView !== null;
+}
+
+function pictureShows(item: WorkItem): boolean {
+  return hasImageView(item) && item.imageView!.show !== false;
+}
+
+function pictureResource(item: WorkItem): WorkResource {
+  const name = item.imageView?.name;
+  return {
+    kind: "image",
+    key: `image:${item.id}`,
+    itemId: item.id,
+    name: typeof name === "string" && name !== "" ? name : "图片",
+    image: true,
+  };
+}
+
+function StatusLine({ text }: { text: string }) {
+  return (
+    <View style={styles.statusLine} accessibilityLiveRegion="polite" aria-live="polite">
+      <ActivityIndicator size="small" color={color.accent} />
+      <Text style={styles.statusText}>{text}</Text>
+    </View>
+  );
+}
+
+function Message({ text }: { text: string }) {
+  if (!text) return null;
+  return (
+    <Text style={styles.message} accessibilityLiveRegion="polite" aria-live="polite">
+      {text}
+    </Text>
+  );
+}
+
+interface ItemProps {
+  item: WorkItem;
+  body: string;
+  root: unknown;
+  delivered: DeliveredFile[] | undefined;
+  plan: TurnPlanRow | undefined;
+  onOpenLink: (href: string, label: string) => void;
+  onOpenFile: (resource: WorkResource) => void;
+}
+
+function TranscriptItem({ item, body, root, delivered, plan, onOpenLink, onOpenFile }: ItemProps) {
+  const showBody = body !== "" && !hasImageView(item);
+  let bodyView = null;
+  if (showBody) {
+    if (item.type === "agentMessage") {
+      bodyView = (
+        <RichText
+          text={body}
+          onOpenLink={onOpenLink}
+          renderImage={(href, label) => {
+            const resource = replyResource(href, label, root, true);
+            return resource ? (
+              <WorkResourceCard resource={resource} />
+            ) : (
+              <Text style={styles.small}>{`图片暂不可用：${label || "请在电脑上查看"}`}</Text>
+            );
+          }}
+        />
+      );
+    } else if (item.type === "reasoning" || isWorkInstruction(item)) {
+      bodyView = (
+        <View style={styles.detail}>
+          <Text style={styles.detailTitle}>{item.type === "reasoning" ? "思考详情" : "详细指令"}</Text>
+          <Text selectable style={styles.detailBody}>
+            {body}
+          </Text>
+        </View>
+      );
+    } else if (item.type === "userMessage") {
+      bodyView = (
+        <View style={styles.userRow}>
+          <Text style={styles.sent}>已发送</Text>
+          <View style={styles.bubble}>
+            <Text selectable style={styles.userText}>
+              {body}
+            </Text>
+          </View>
+        </View>
+      );
+    } else {
+      bodyView = (
+        <Text selectable style={styles.text}>
+          {body}
+        </Text>
+      );
+    }
+  }
+  return (
+    <View style={styles.item}>
+      {bodyView}
+      {pictureShows(item) ? <WorkResourceCard resource={pictureResource(item)} /> : null}
+      {delivered && delivered.length > 0 ? (
+        <View style={styles.delivered}>
+          <Text style={styles.deliveredTitle}>交付文件</Text>
+          {delivered.map((file, index) => {
+            const resource = replyResource(file.path, file.name, root);
+            return resource ? (
+              <WorkResourceCard
+                key={`${file.path}:${index}`}
+                resource={resource}
+                thumbnail={false}
+                onPress={() => onOpenFile(resource)}
+              />
+            ) : (
+              <Text key={`${file.path}:${index}`} style={styles.small}>{`${file.name} · 请在电脑上查看`}</Text>
+            );
+          })}
+        </View>
+      ) : null}
+      {plan ? <WorkTurnPlan key={plan.turnId} row={plan} /> : null}
+    </View>
+  );
+}
+
+/** The transcript of one work session, with the project files read from its computer. */
+export function WorkTimeline({
+  snapshot,
+  source,
+  live,
+  visible,
+  projectFilesOpen,
+  onProjectFilesChange,
+  onReference,
+  onRename,
+}: WorkTimelineProps) {
+  const preferences = useWorkDisplayPreferences();
+  const [actionResource, setActionResource] = useState<WorkResource | null>(null);
+  const [browserGeneration, setBrowserGeneration] = useState(0);
+  const [ownOpen, setOwnOpen] = useState(false);
+  const [browserPath, setBrowserPath] = useState("");
+  const [selectedPath, setSelectedPath] = useState<string | null>(null);
+  const [opened, setOpened] = useState<Opened | null>(null);
+  const [message, setMessage] = useState("");
+  const [exporting, setExporting] = useState(false);
+  const [openingName, setOpeningName] = useState("");
+  const [revision, setRevision] = useState(0);
+  const openCount = useRef(0);
+  const mounted = useRef(true);
+  const exportRunning = useRef(false);
+  const sheetOpen = projectFilesOpen ?? ownOpen;
+  const latest = useLatest({ source, live, visible, sheetOpen, onProjectFilesChange });
+
+  const [fetches] = useState(
+    () =>
+      new ResourceFetches(
+        (resource, signal, onProgress) => loadWorkResource(latest.current.source, resource, signal, onProgress),
+        discardWorkResult,
+        () => latest.current.visible,
+      ),
+  );
+
+  const setSheet = useCallback(
+    (open: boolean) => {
+      setOwnOpen(open);
+      latest.current.onProjectFilesChange?.(open);
+    },
+    [latest],
+  );
+
+  const open = useCallback(
+    (resource: WorkResource, file?: WorkResult) => {
+      if (fetches.signal.aborted || !latest.current.visible) return;
+      setMessage("");
+      setOpened({ resource, file });
+    },
+    [fetches, latest],
+  );
+
+  const available = visible && live && source.supported;
+  // The signed-in user's token names who previewed the file.
+  const fileViews = useMemo(() => recordFileViews(source.token), [source.token]);
+  const loader = useMemo<WorkResourceLoader>(
+    () => ({
+      available,
+      load: (resource, onProgress) => fetches.load(resource, onProgress),
+      open,
+      discarded: (result) => fetches.discarded(result),
+      revision,
+    }),
+    [available, fetches, open, revision],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      openCount.current += 1;
+      fetches.dispose();
+    };
+  }, [fetches]);
+
+  // Hiding the screen stops everything in flight; fetched results stay for its return.
+  const wasVisible = useRef(visible);
+  useEffect(() => {
+    if (visible === wasVisible.current) return;
+    wasVisible.current = visible;
+    if (visible) {
+      fetches.resume();
+      return;
+    }
+    openCount.current += 1;
+    setOpeningName("");
+    setOpened(null);
+    if (latest.current.sheetOpen) setSheet(false);
+    else setOwnOpen(false);
+    setActionResource(null);
+    fetches.stop();
+  }, [visible, fetches, latest, setSheet]);
+
+  const openProjectFile = async (resource: WorkResource) => {
+    if (resource.kind !== "file" || !resource.path) return;
+    setBrowserPath(parentWorkDirectory(resource.path));
+    setSelectedPath(resource.path);
+    setOpened(null);
+    setSheet(true);
+    const count = (openCount.current += 1);
+    const current = () => mounted.current && openCount.current === count;
+    setMessage("");
+    setOpeningName(resource.name);
+    if (!latest.current.live) {
+      setMessage(OPEN_OFFLINE);
+    } else {
+      try {
+        const file = await fetches.load(resource);
+        if (current()) open(resource, file);
+      } catch (error) {
+        if (current()) setMessage(failureText(error, OPEN_FAILED));
+      }
+    }
+    if (current()) setOpeningName("");
+  };
+
+  const openLink = (href: string, label: string) => {
+    const resource = replyResource(href, label, snapshot.project_root);
+    if (resource?.kind === "file") {
+      void openProjectFile(resource);
+      return;
+    }
+    if (resource) return;
+    if (/^https?:\/\//i.test(href)) {
+      platform()
+        .links.openUrl(href)
+        .catch(() => {
+          if (mounted.current) setMessage(LINK_REFUSED);
+        });
+      return;
+    }
+    setMessage(LINK_OUTSIDE);
+  };
+
+  const closeFiles = () => {
+    setActionResource(null);
+    openCount.current += 1;
+    setOpeningName("");
+    setOpened(null);
+    setBrowserPath("");
+    setSelectedPath(null);
+    setSheet(false);
+  };
+
+  const exportFile = async () => {
+    const file = opened?.file;
+    if (!file || exportRunning.current) return;
+    exportRunning.current = true;
+    setExporting(true);
+    setMessage("");
+    try {
+      await exportWorkResult(source, file);
+    } catch (error) {
+      if (mounted.current) setMessage(failureText(error, EXPORT_FAILED));
+    } finally {
+      exportRunning.current = false;
+      if (mounted.current) setExporting(false);
+    }
+  };
+
+  const renamed = (target: string) => {
+    if (actionResource) fetches.forget(actionResource.key);
+    fetches.forget(target);
+    setRevision((value) => value + 1);
+    setSelectedPath(target);
+    setBrowserGeneration((value) => value + 1);
+  };
+
+  // Inside the sheet, back leaves a shown file for the browser before it closes the sheet.
+  const [backPriority] = useState(previewBackPriority);
+  useAppBack(sheetOpen && opened?.file !== undefined && !actionResource, backPriority, () => {
+    setOpened(null);
+    return true;
+  });
+
+  const items = Array.isArray(snapshot.items) ? snapshot.items : [];
+  const root = snapshot.project_root;
+  const delivered = turnDeliverableRows(items, root);
+  const plans = turnPlanRows(snapshot, delivered);
+  const rows = items.flatMap((item) => {
+    if (!item || typeof item !== "object" || typeof item.id !== "string") return [];
+    const body = workItemBody(item, preferences);
+    const files = delivered.get(item.id);
+    const plan = plans.get(item.id);
+    const shows = body !== "" || pictureShows(item) || (files?.length ?? 0) > 0 || plan !== undefined;
+    return shows ? [{ item, body, files, plan }] : [];
+  });
+
+  const browserLive = live && visible;
+  const openedFile = opened?.file;
+  const exportButton = (
+    <Button label={exporting ? "正在打开…" : "打开或保存"} disabled={exporting} onPress={() => void exportFile()} />
+  );
+
+  let sheetBody;
+  if (openedFile && openedFile.kind !== "file") {
+    sheetBody = (
+      <View style={styles.fill}>
+        <View style={styles.previewBack}>
+          <Button label="返回项目文件" icon="back" compact secondary onPress={() => setOpened(null)} />
+        </View>
+        <FilePreview
+          key={openedFile.id}
+          embedded
+          file={openedFile}
+          uri={openedFile.uri}
+          onViewed={fileViews}
+          onClose={() => setOpened(null)}
+          onExport={() => exportWorkResult(source, openedFile)}
+        />
+      </View>
+    );
+  } else if (openedFile) {
+    sheetBody = (
+      <View style={styles.panel}>
+        <View style={styles.panelBack}>
+          <Button label="返回项目文件" icon="back" compact secondary onPress={() => setOpened(null)} />
+        </View>
+        <Text selectable style={styles.panelName}>
+          {openedFile.name}
+        </Text>
+        <Text style={styles.hint}>{EXPORT_HINT}</Text>
+        {exportButton}
+        <Message text={message} />
+      </View>
+    );
+  } else {
+    sheetBody = (
+      <View style={styles.fill}>
+        {openingName || message ? (
+          <View style={styles.statusPanel}>
+            {openingName ? <StatusLine text={`正在打开 ${openingName}…`} /> : null}
+            <Message text={message} />
+          </View>
+        ) : null}
+        <WorkProjectFiles
+          key={`${browserPath}:${browserGeneration}`}
+          source={source}
+          path={browserPath}
+          selectedPath={selectedPath}
+          live={browserLive}
+          onPath={(path) => {
+            openCount.current += 1;
+            setOpeningName("");
+            setMessage("");
+            setBrowserPath(path);
+          }}
+          onOpen={(resource) => void openProjectFile(resource)}
+          onActions={(resource) => {
+            openCount.current += 1;
+            setOpeningName("");
+            setActionResource(resource);
+          }}
+        />
+      </View>
+    );
+  }
+
+  let closedView = null;
+  if (!sheetOpen && opened) {
+    if (openedFile && openedFile.kind !== "file") {
+      closedView = (
+        <FilePreview
+          key={openedFile.id}
+          file={openedFile}
+          uri={openedFile.uri}
+          imageGallery
+          onViewed={fileViews}
+          onClose={() => setOpened(null)}
+          onExport={() => exportWorkResult(source, openedFile)}
+        />
+      );
+    } else if (opened.resource.kind === "web" && opened.resource.url) {
+      closedView = (
+        <ImagePreview name={opened.resource.name} uri={opened.resource.url} onClose={() => setOpened(null)} />
+      );
+    } else {
+      closedView = (
+        <Sheet title="交付文件" onClose={() => setOpened(null)}>
+          <WorkResourceCard resource={opened.resource} thumbnail={false} initialFile={openedFile} expandedName />
+          {openedFile ? (
+            <>
+              <Text style={styles.hint}>{EXPORT_HINT}</Text>
+              {exportButton}
+            </>
+          ) : null}
+          <Message text={message} />
+        </Sheet>
+      );
+    }
+  }
+
+  return (
+    <WorkResourceLoaderContext.Provider value={loader}>
+      <View style={styles.timeline}>
+        {rows.map(({ item, body, files, plan }) => (
+          <TranscriptItem
+            key={item.id}
+            item={item}
+            body={body}
+            root={root}
+            delivered={files}
+            plan={plan}
+            onOpenLink={openLink}
+            onOpenFile={(resource) => void openProjectFile(resource)}
+          />
+        ))}
+        {showWorkThinking(snapshot, live) ? <StatusLine text="思考中…" /> : null}
+        {openingName ? <StatusLine text={`正在打开 ${openingName}…`} /> : null}
+        {!opened ? <Message text={message} /> : null}
+      </View>
+      <Sheet full title="项目文件" visible={sheetOpen} onClose={closeFiles}>
+        {sheetBody}
+        {actionResource ? (
+          <WorkProjectActions
+            key={actionResource.path}
+            source={source}
+            resource={actionResource}
+            live={browserLive}
+            onClose={() => setActionResource(null)}
+            load={() => fetches.load(actionResource)}
+            onReference={
+              onReference
+                ? async (path) => {
+                    await onReference(path);
+                    // A failed reference keeps the card, so that its text stays in view.
+                    if (mounted.current) closeFiles();
+                  }
+                : undefined
+            }
+            onRename={onRename}
+            onChanged={renamed}
+          />
+        ) : null}
+      </Sheet>
+      {closedView}
+    </WorkResourceLoaderContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  timeline: { gap: 16 },
+  item: { gap: 10 },
+  text: { fontSize: 16, lineHeight: 27, color: color.text },
+  small: { fontSize: 13, lineHeight: 20, color: color.secondary },
+  userRow: { flexDirection: "row", justifyContent: "flex-end", alignItems: "flex-end", gap: 6 },
+  sent: { fontSize: 11, lineHeight: 16, color: color.secondary },
+  bubble: {
+    maxWidth: "92%",
+    flexShrink: 1,
+    backgroundColor: color.accentSoft,
+    borderRadius: 16,
+    borderBottomRightRadius: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  userText: { fontSize: 16, lineHeight: 25, color: color.text },
+  detail: { borderLeftWidth: 3, borderLeftColor: color.strongBorder, paddingLeft: 12, gap: 4 },
+  detailTitle: { fontSize: 12, lineHeight: 18, fontWeight: "600", color: color.secondary },
+  detailBody: { fontSize: 13, lineHeight: 20, color: color.secondary },
+  delivered: { gap: 8 },
+  deliveredTitle: { fontSize: 13, lineHeight: 19, fontWeight: "600", color: color.secondary },
+  statusLine: { flexDirection: "row", alignItems: "center", gap: 8, minHeight: 28 },
+  statusText: { fontSize: 13, lineHeight: 20, color: color.secondary },
+  message: { fontSize: 13, lineHeight: 20, color: color.danger },
+  statusPanel: { paddingHorizontal: 16, paddingVertical: 8, gap: 6 },
+  panel: { flex: 1, padding: 20, gap: 14 },
+  panelBack: { alignItems: "flex-start" },
+  previewBack: { alignItems: "flex-start", paddingHorizontal: 16, paddingBottom: 4 },
+  panelName: { fontSize: 16, lineHeight: 24, fontWeight: "600", color: color.text },
+  hint: { fontSize: 14, lineHeight: 21, color: color.secondary },
+});
