@@ -7,6 +7,7 @@ import { BackNavigation } from "../ui/back/BackNavigation";
 import { StartupScreen } from "./StartupScreen";
 import { AlertLayer } from "../ui/AlertLayer";
 import { useKeyboard } from "../ui/deviceHooks";
+import { preloadIcons } from "../ui/Icon";
 
 /** Fills the window on white and gives up the keyboard's height while it is up. */
 function KeyboardRoot({ children }: { children: React.ReactNode }) {
@@ -23,6 +24,16 @@ export function App() {
   useEffect(() => {
     platform().statusBar.setStyle("dark");
   }, []);
+
+  // What later screens need (the icons' drawing code, the device's file kinds) loads once the
+  // start is over; the first screen loads what it shows itself, beneath the start-up screen.
+  useEffect(() => {
+    if (!finished) return;
+    preloadIcons().catch(() => undefined);
+    platform()
+      .preload?.()
+      .catch(() => undefined);
+  }, [finished]);
 
   return (
     <SafeAreaProvider>

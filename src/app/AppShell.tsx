@@ -4,15 +4,17 @@ import { AuthScreen } from "../account/AuthScreen";
 import { SessionStore } from "../account/session";
 import { SessionProvider, useSession, useSessionActions } from "../account/useSession";
 import { Button } from "../ui/Button";
+import { preloadIcons } from "../ui/Icon";
 import { theme } from "../ui/theme";
 import { QaPanel } from "../account/QaPanel";
 import { QA_BUILD } from "../service/buildConfig";
 import { activateAccountScopes, clearAccountScopes, stopAccountWork } from "./accountScopes";
 import { qaSessionOperations } from "./qaSession";
 import { SessionLoading } from "./SessionLoading";
+import { preloadLaterTabs } from "./laterTabs";
 
 // The signed-in shell is its own chunk: a signed-out start never loads it.
-const loadShell = () => import("./AuthenticatedShell");
+const loadShell = () => Promise.all([import("./AuthenticatedShell"), preloadIcons()]).then(([module]) => module);
 const AuthenticatedShell = lazy(() => loadShell().then((module) => ({ default: module.AuthenticatedShell })));
 
 const scopes = { activate: activateAccountScopes, stop: stopAccountWork, clear: clearAccountScopes };
@@ -55,7 +57,9 @@ function SessionScreens({ onReady, qaSignIn }: { onReady: () => void; qaSignIn: 
 
   // fetched while the profile loads, so the shell is ready when it arrives
   useEffect(() => {
-    if (token) void loadShell();
+    if (!token) return;
+    void loadShell();
+    preloadLaterTabs().catch(() => undefined);
   }, [token]);
 
   const loadFailed = Boolean(token && !profile && error);

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType } from "react";
 import { StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { MeScreen, type MeScreenProps } from "../account/MeScreen";
+import type { MeScreenProps } from "../account/MeScreen";
 import { BusinessSyncProvider, NotificationSyncBridge } from "../business/BusinessSyncProvider";
 import type { BusinessChangePage } from "../business/businessChanges";
-import { CollaborationScreen, type CollaborationScreenProps } from "../collaboration/CollaborationScreen";
+import type { CollaborationScreenProps } from "../collaboration/CollaborationScreen";
 import type { ConversationKey, NotificationTarget } from "../collaboration/conversationKey";
-import { CloudDriveScreen, type CloudDriveScreenProps } from "../drive/CloudDriveScreen";
+import type { CloudDriveScreenProps } from "../drive/CloudDriveScreen";
 import type { CloudSelection, DriveNode, WorkFileSelection } from "../drive/cloudSelection";
 import { useLocalNotifications } from "../notifications/useLocalNotifications";
 import { platform } from "../platform";
@@ -29,6 +29,7 @@ import { WorkDisplayContext } from "../work/content/workDisplay";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { BottomNavigation } from "./BottomNavigation";
 import { SessionLoading } from "./SessionLoading";
+import { LazyCloudDriveScreen, LazyCollaborationScreen, LazyMeScreen, preloadLaterTabs } from "./laterTabs";
 import { businessAccount } from "../account/profile";
 import { useSessionActions, useSignedInSession } from "../account/useSession";
 import type { AppTabId } from "./appTabs";
@@ -50,9 +51,9 @@ export interface ShellParts {
 const shellParts: ShellParts = {
   WorkNavigator,
   WorkHistoryDrawer,
-  CloudDriveScreen,
-  CollaborationScreen,
-  MeScreen,
+  CloudDriveScreen: LazyCloudDriveScreen,
+  CollaborationScreen: LazyCollaborationScreen,
+  MeScreen: LazyMeScreen,
   useLocalNotifications,
 };
 
@@ -108,7 +109,14 @@ export function AuthenticatedShell({ onReady, parts }: AuthenticatedShellProps) 
   // The stored work preferences, read once per phone number.
   useEffect(() => {
     const alive = aliveFlag();
-    readDurableCache(phone, NAVIGATION_CACHE_NAME).then(
+    // The later tabs' chunks load meanwhile; the shell stands once both are in.
+    const read = readDurableCache(phone, NAVIGATION_CACHE_NAME);
+    read.catch(() => undefined);
+    const readWithTabs = preloadLaterTabs().then(
+      () => read,
+      () => read,
+    );
+    readWithTabs.then(
       (stored) => {
         if (!alive()) return;
         const { preferences } = restoreWorkbenchNavigation(stored);

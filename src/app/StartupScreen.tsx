@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from "react";
-import { Animated, Easing, Image, StyleSheet } from "react-native";
+import { Image, StyleSheet, View } from "react-native";
 import startupImage from "../../assets/brand/android-startup.png";
 import { platform } from "../platform";
 import { brand } from "./brand";
 import { aliveFlag } from "../lib/alive";
 import { useLatest } from "../lib/useLatest";
+import { easeOutQuad, tween } from "../lib/tween";
 import { useReduceMotion } from "../ui/deviceHooks";
 
 export const STARTUP_FLOOR_MS = 1000;
@@ -16,7 +17,9 @@ export function StartupScreen({ ready, onFinished }: { ready: boolean; onFinishe
   const [imageSettled, setImageSettled] = useState(false);
   const [splashHiddenAt, setSplashHiddenAt] = useState<number | null>(null);
   const reduceMotion = useReduceMotion(false);
-  const opacity = useRef(new Animated.Value(1)).current;
+  // A small frame tween instead of Animated, which would bring its list components into the first load.
+  const [opacity, setOpacity] = useState(1);
+  const current = useRef(1);
   const finish = useLatest(onFinished);
 
   useEffect(() => {
@@ -38,27 +41,29 @@ export function StartupScreen({ ready, onFinished }: { ready: boolean; onFinishe
 
   useEffect(() => {
     if (!ready || splashHiddenAt === null) return;
-    let animation: Animated.CompositeAnimation | null = null;
+    let stop: (() => void) | null = null;
     const wait = Math.max(0, STARTUP_FLOOR_MS - (Date.now() - splashHiddenAt));
     const timer = setTimeout(() => {
-      animation = Animated.timing(opacity, {
-        toValue: 0,
-        duration: reduceMotion ? 0 : STARTUP_FADE_MS,
-        easing: Easing.out(Easing.quad),
-        useNativeDriver: false,
-      });
-      animation.start(({ finished }) => {
-        if (finished) finish.current();
-      });
+      stop = tween(
+        current.current,
+        0,
+        reduceMotion ? 0 : STARTUP_FADE_MS,
+        easeOutQuad,
+        (value) => {
+          current.current = value;
+          setOpacity(value);
+        },
+        () => finish.current(),
+      );
     }, wait);
     return () => {
       clearTimeout(timer);
-      animation?.stop();
+      stop?.();
     };
-  }, [ready, splashHiddenAt, reduceMotion, opacity, finish]);
+  }, [ready, splashHiddenAt, reduceMotion, finish]);
 
   return (
-    <Animated.View
+    <View
       style={[styles.screen, { opacity }]}
       onLayout={() => setLaidOut(true)}
       accessible
@@ -79,7 +84,7 @@ export function StartupScreen({ ready, onFinished }: { ready: boolean; onFinishe
         onLoad={() => setImageSettled(true)}
         onError={() => setImageSettled(true)}
       />
-    </Animated.View>
+    </View>
   );
 }
 

@@ -1,7 +1,6 @@
 import { platform } from "../platform";
 import { activateCache, clearAccountCache } from "../store/accountCache";
 import { businessAccount } from "../account/profile";
-import { businessAvatars } from "../business/avatarSync";
 import { activateBusinessMedia, clearBusinessMedia } from "../business/mediaStore";
 import { activateWorkFiles, clearWorkFiles } from "../work/content/workFiles";
 
@@ -64,7 +63,9 @@ export function clearBusinessScope(business: string): Promise<void> {
 }
 
 /** Makes the avatar sync of the business account forget it, erasing its stored list when wipe is set. */
-export function forgetBusinessAvatars(business: string, wipe: boolean): Promise<void> {
+export async function forgetBusinessAvatars(business: string, wipe: boolean): Promise<void> {
+  // The avatar sync comes with the signed-in shell; a signed-out start does not load it.
+  const { businessAvatars } = await import("../business/avatarSync");
   return businessAvatars.clear(business, wipe);
 }
 

@@ -46,6 +46,8 @@ export interface Platform {
   /** The app's own PDF view component. */
   PdfView: PdfView;
   scrollGestures: ScrollGestures;
+  /** Fetches what this side loads on first use (code kept apart from the start), ahead of it. */
+  preload?(): Promise<void>;
 }
 
 let installed: Platform | null = null;

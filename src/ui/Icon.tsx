@@ -1,8 +1,9 @@
+import { Suspense } from "react";
 import { View } from "react-native";
-import Svg, { Circle, Path, Polyline, Rect } from "react-native-svg";
+import { preloadable } from "../lib/preloadable";
 import { theme } from "./theme";
 
-type Part =
+export type Part =
   | { kind: "path"; d: string }
   | { kind: "polyline"; points: string }
   | { kind: "circle"; cx: number; cy: number; r: number }
@@ -20,7 +21,7 @@ const rect = (x: number, y: number, width: number, height: number, rx?: number):
   rx,
 });
 
-interface Drawing {
+export interface Drawing {
   parts: Part[];
   /** Drawn as solid shapes in the icon's colour, without a stroke. */
   filled?: boolean;
@@ -109,18 +110,10 @@ export function isIconName(name: string): name is IconName {
   return Object.prototype.hasOwnProperty.call(drawings, name);
 }
 
-function renderPart(part: Part, key: number) {
-  switch (part.kind) {
-    case "path":
-      return <Path key={key} d={part.d} />;
-    case "polyline":
-      return <Polyline key={key} points={part.points} />;
-    case "circle":
-      return <Circle key={key} cx={part.cx} cy={part.cy} r={part.r} />;
-    case "rect":
-      return <Rect key={key} x={part.x} y={part.y} width={part.width} height={part.height} rx={part.rx} />;
-  }
-}
+// The drawing code (react-native-svg) is its own chunk, so a screen that shows no icon yet does
+// not wait for it; the shell preloads it, and the app once the start is over.
+const IconSvg = preloadable(() => import("./IconSvg").then((module) => module.IconSvg));
+export const preloadIcons = IconSvg.preload;
 
 export interface IconProps {
   /** A name of the set; any other name draws an empty area of the same size. */
@@ -142,18 +135,9 @@ export function Icon({ name, size = 20, color = theme.color.secondary }: IconPro
       testID={drawing ? `icon-${name}` : "icon-empty"}
     >
       {drawing ? (
-        <Svg
-          width={size}
-          height={size}
-          viewBox="0 0 24 24"
-          fill={drawing.filled ? color : "none"}
-          stroke={drawing.filled ? "none" : color}
-          strokeWidth={drawing.filled ? 0 : ICON_STROKE}
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        >
-          {drawing.parts.map(renderPart)}
-        </Svg>
+        <Suspense fallback={null}>
+          <IconSvg drawing={drawing} size={size} color={color} />
+        </Suspense>
       ) : null}
     </View>
   );

@@ -3,13 +3,13 @@ import { useEffect, useRef } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import type { PdfView, PdfViewProps } from "../pdfView";
-import { isWebFileUri, readWebFile } from "./fileSystem";
 import { useLatest } from "../../lib/useLatest";
 
 // Pages are drawn one under the other at the view's width, on canvases made by pdf.js.
 const PAGE_GAP = 12;
 
 async function documentBytes(uri: string, signal: AbortSignal): Promise<Uint8Array> {
+  const { isWebFileUri, readWebFile } = await import("./fileSystem");
   if (isWebFileUri(uri)) return readWebFile(uri);
   const response = await fetch(uri, { signal, redirect: "error" });
   if (!response.ok) throw new Error("document not readable");

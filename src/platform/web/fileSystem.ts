@@ -1,9 +1,7 @@
 import { type FileInfo, type FileSystem, type FileWriter, fileNameSegments } from "../fileSystem";
 import { blobDirectory, dropBlob, knownBlob } from "./blobFiles";
 import { blobMd5 } from "./md5";
-
-// Files live in the Origin Private File System; a location is "opfs:/" + a slash-separated path.
-const SCHEME = "opfs:/";
+import { DOCUMENT_DIRECTORY, OPFS_SCHEME as SCHEME } from "./opfsLocations";
 
 function segments(uri: string): string[] {
   if (!uri.startsWith(SCHEME) || /[?#]/.test(uri)) throw new Error("not a local file");
@@ -103,7 +101,7 @@ async function openWebWriter(uri: string): Promise<FileWriter> {
 }
 
 export const webFileSystem = {
-  documentDirectory: SCHEME + "documents/",
+  documentDirectory: DOCUMENT_DIRECTORY,
   get cacheDirectory() {
     return blobDirectory();
   },

@@ -1,6 +1,5 @@
 import { fetchRequest } from "../fetchHttp";
 import type { Http, MultipartForm } from "../http";
-import { readBlob } from "./fileSystem";
 
 export async function toFormData(form: MultipartForm): Promise<FormData> {
   const data = new FormData();
@@ -8,6 +7,8 @@ export async function toFormData(form: MultipartForm): Promise<FormData> {
     if ("value" in part) {
       data.append(part.name, part.value);
     } else {
+      // the file kinds are their own chunk; only a form with a file needs them
+      const { readBlob } = await import("./fileSystem");
       const blob = await readBlob(part.file.uri);
       data.append(part.name, new Blob([blob], { type: part.file.type }), part.file.name);
     }

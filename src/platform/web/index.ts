@@ -1,26 +1,29 @@
 import type { Platform } from "../index";
+import {
+  deferredFileSystem,
+  deferredFileUrls,
+  deferredImageEditor,
+  deferredImageSize,
+  deferredPickers,
+  deferredShare,
+  deferredTransfers,
+  preloadFiles,
+} from "./deferredFiles";
 import { webAppState } from "./appState";
 import { webBackButton } from "./backButton";
 import { webClipboard } from "./clipboard";
 import { webCrypto } from "./crypto";
 import { webDialogs } from "./dialogs";
-import { webFileSystem } from "./fileSystem";
-import { webFileUrls } from "./fileUrls";
 import { webHttp } from "./http";
-import { webImageSize } from "./imageSize";
-import { webImageEditor } from "./imageEditor";
 import { webKeyboard } from "./keyboard";
 import { webKeyValueStore } from "./keyValueStore";
-import { webPickers } from "./pickers";
 import { webLinks } from "./links";
 import { webPdfView } from "./PdfView";
 import { webReduceMotion } from "./reduceMotion";
 import { domScrollGestures } from "../domScrollGestures";
 import { webSecureStore } from "./secureStore";
-import { webShare } from "./share";
 import { webSplash } from "./splash";
 import { webStatusBar } from "./statusBar";
-import { webTransfers } from "./transfers";
 
 export const webPlatform: Platform = {
   secureStore: webSecureStore,
@@ -32,17 +35,18 @@ export const webPlatform: Platform = {
   keyboard: webKeyboard,
   statusBar: webStatusBar,
   crypto: webCrypto,
-  pickers: webPickers,
-  imageEditor: webImageEditor,
+  pickers: deferredPickers,
+  imageEditor: deferredImageEditor,
   backButton: webBackButton,
   clipboard: webClipboard,
   dialogs: webDialogs,
   links: webLinks,
-  fileSystem: webFileSystem,
-  fileUrls: webFileUrls,
-  share: webShare,
-  transfers: webTransfers,
-  imageSize: webImageSize,
+  fileSystem: deferredFileSystem,
+  fileUrls: deferredFileUrls,
+  share: deferredShare,
+  transfers: deferredTransfers,
+  imageSize: deferredImageSize,
   PdfView: webPdfView,
   scrollGestures: domScrollGestures,
+  preload: () => preloadFiles().then(() => undefined),
 };
