@@ -21,5 +21,7 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "local-service/**/*.test.ts", "test/**/*.test.{ts,tsx}"],
     server: { deps: { inline: ["react-native-web", "react-native-svg", "react-native-safe-area-context"] } },
     testTimeout: 20000,
+    // Half the cores: a full machine makes the jsdom suites race their own time limits.
+    maxWorkers: "50%",
   },
 });
