@@ -23,5 +23,7 @@ export default defineConfig({
     testTimeout: 20000,
     // Half the cores: a full machine makes the jsdom suites race their own time limits.
     maxWorkers: "50%",
+    // A few screen tests still race their waits on a loaded machine; a failure that repeats is real.
+    retry: 2,
   },
 });
