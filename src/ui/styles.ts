@@ -8,6 +8,21 @@ const { color } = theme;
  * drive, collaboration and file-action screens, applied by name.
  */
 export const styles = StyleSheet.create({
+  // The message field of the work composers (desktop and cloud sessions).
+  composerInput: {
+    minHeight: 64,
+    maxHeight: 160,
+    borderWidth: 1,
+    borderColor: theme.color.border,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    lineHeight: 21,
+    color: theme.color.text,
+    backgroundColor: theme.color.surface,
+  },
+  composerActions: { flexDirection: "row", alignItems: "center", gap: 8 },
   button: {
     flexDirection: "row",
     alignItems: "center",

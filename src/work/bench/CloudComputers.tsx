@@ -16,6 +16,7 @@ import { Sheet } from "../../ui/Sheet";
 import { TextInput } from "../../ui/TextInput";
 import { useEdgePagination } from "../../ui/edgePagination";
 import { anchoredOffset, type ScrollAnchor } from "../../ui/scrollAnchor";
+import { styles as sharedStyles } from "../../ui/styles";
 import { theme } from "../../ui/theme";
 import { AgentApprovalCard, type AgentApproval } from "../content/AgentApprovalCard";
 import { AgentControls } from "../content/AgentControls";
@@ -955,7 +956,7 @@ export function CloudComputers(props: CloudComputersProps) {
       {session ? (
         <View style={styles.composer}>
           <TextInput
-            style={styles.input}
+            style={sharedStyles.composerInput}
             value={draft}
             onChangeText={changeDraft}
             accessibilityLabel="云端消息"
@@ -965,7 +966,7 @@ export function CloudComputers(props: CloudComputersProps) {
             multiline
             editable={draftLoaded && !busy && !pending}
           />
-          <View style={styles.actions}>
+          <View style={sharedStyles.composerActions}>
             <View style={styles.flex}>
               <AgentControls
                 options={options.value}
@@ -1098,20 +1099,6 @@ const styles = StyleSheet.create({
     borderTopColor: theme.color.composerBorder,
     backgroundColor: theme.color.composer,
   },
-  input: {
-    minHeight: 64,
-    maxHeight: 160,
-    borderWidth: 1,
-    borderColor: theme.color.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    lineHeight: 21,
-    color: theme.color.text,
-    backgroundColor: theme.color.surface,
-  },
-  actions: { flexDirection: "row", alignItems: "center", gap: 8 },
   send: {
     width: theme.touch,
     height: theme.touch,

@@ -14,6 +14,7 @@ import { FilePreview } from "../../ui/preview/FilePreview";
 import { TextInput } from "../../ui/TextInput";
 import { useEdgePagination } from "../../ui/edgePagination";
 import { anchoredOffset, type ScrollAnchor } from "../../ui/scrollAnchor";
+import { styles as sharedStyles } from "../../ui/styles";
 import { theme } from "../../ui/theme";
 import { AgentApprovalCard, type AgentApproval } from "../content/AgentApprovalCard";
 import { AgentControls } from "../content/AgentControls";
@@ -805,7 +806,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
             </ScrollView>
           ) : null}
           <TextInput
-            style={styles.input}
+            style={sharedStyles.composerInput}
             value={text}
             onChangeText={changeText}
             accessibilityLabel="工作任务输入"
@@ -814,7 +815,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
             multiline
             editable={draftLoaded && !attaching}
           />
-          <View style={styles.actions}>
+          <View style={sharedStyles.composerActions}>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="添加工作附件"
@@ -933,20 +934,6 @@ const styles = StyleSheet.create({
     alignItems: "flex-end",
     padding: 4,
   },
-  input: {
-    minHeight: 64,
-    maxHeight: 160,
-    borderWidth: 1,
-    borderColor: theme.color.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    lineHeight: 21,
-    color: theme.color.text,
-    backgroundColor: theme.color.surface,
-  },
-  actions: { flexDirection: "row", alignItems: "center", gap: 8 },
   round: {
     width: theme.touch,
     height: theme.touch,
