@@ -37,6 +37,22 @@ describe("work resource queries", () => {
     expect((await get(path)).body).toEqual({ snapshot: { resource_revision: "r2" } });
   });
 
+  it("keeps a query's revision while other queries of the session are answered", async () => {
+    const session = `/api/mobile-control/v2/nodes/${NODE}/sessions/s2`;
+    const root = session + cursor({ kind: "files.list", path: "", offset: 0 });
+    const data = session + cursor({ kind: "files.list", path: "data", offset: 0 });
+    // A read left before its answer came: the relay stays, the next read of it is answered.
+    await get(root);
+    const baseline = (await get(root)).body.snapshot.resource_revision;
+    await get(data);
+    expect((await get(data)).body.snapshot.entries).toBeDefined();
+    const relayed = await get(root);
+    expect(relayed.body).toEqual({ snapshot: { resource_revision: baseline } });
+    const answer = await get(root);
+    expect(answer.body.snapshot.resource_revision).not.toBe(baseline);
+    expect(answer.body.snapshot.entries).toBeDefined();
+  });
+
   it("keeps replies pending on request and answers an offline computer as unavailable", async () => {
     const computer = workResources(service).cloud(service.state.accounts[0], CLOUD);
     computer.pending = 1;

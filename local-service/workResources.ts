@@ -61,8 +61,11 @@ export class ResourceComputer {
   pageSize = PAGE;
   /** Called before a file chunk is answered; tests change the file here to move its version. */
   onChunk: ((query: Query) => void) | null = null;
-  /** Per desktop session: the resource revision and the queries relayed but not yet answered. */
-  readonly sessions = new Map<string, { revision: number; relayed: Set<string> }>();
+  /**
+   * Per desktop session: the resource revision, the queries relayed but not yet answered, and
+   * the revision each query last saw, so another query's answer never looks like its own.
+   */
+  readonly sessions = new Map<string, { revision: number; relayed: Set<string>; seen: Map<string, string> }>();
   private versions = 0;
 
   /** Writes a file, making its folders; every write gives it a new version. */
@@ -232,18 +235,21 @@ export function installWorkResources(service: LocalService): void {
     const query = parseQuery(text);
     if (!query) return json(422, { detail: "查询格式无效" });
     const computer = computerOf(account!, "desktop", node);
-    const relay = computer.sessions.get(session) ?? { revision: 1, relayed: new Set<string>() };
+    const relay = computer.sessions.get(session) ?? { revision: 1, relayed: new Set<string>(), seen: new Map() };
     computer.sessions.set(session, relay);
-    const revision = () => `r${relay.revision}`;
-    if (computer.takePending()) return json(200, { pending: true, snapshot: { resource_revision: revision() } });
+    const seen = relay.seen.get(text) ?? `r${relay.revision}`;
+    relay.seen.set(text, seen);
+    if (computer.takePending()) return json(200, { pending: true, snapshot: { resource_revision: seen } });
     if (!relay.relayed.has(text)) {
       // The query goes to the desktop client; its answer arrives with a later read.
       relay.relayed.add(text);
-      return json(200, { snapshot: { resource_revision: revision() } });
+      return json(200, { snapshot: { resource_revision: seen } });
     }
     relay.relayed.delete(text);
     relay.revision += 1;
-    return json(200, { snapshot: { resource_revision: revision(), ...computer.answer(query) } });
+    const answered = `r${relay.revision}`;
+    relay.seen.set(text, answered);
+    return json(200, { snapshot: { resource_revision: answered, ...computer.answer(query) } });
   });
 
   service.route(
