@@ -1,3 +1,4 @@
+import { fromPlain, isRecord, readMap, toPlain } from "./persisted";
 import { type LocalService, json } from "./server";
 
 // Subscription and usage windows of an account, as the desktop client's billing shares them.
@@ -40,6 +41,17 @@ export function billingOf(service: LocalService, userId: number): BillingRecord 
 }
 
 export function installBilling(service: LocalService): void {
+  service.persist("billing", {
+    save: () => toPlain(stores.get(service) ?? new Map()),
+    load: (value) => {
+      const records = readMap<number, BillingRecord>(fromPlain(value), (record) =>
+        isRecord(record) && (record.plan === null || typeof record.plan === "string")
+          ? (record as unknown as BillingRecord)
+          : null,
+      );
+      stores.set(service, records);
+    },
+  });
   service.route("GET", "/api/v1/subscriptions/current", ({ account }) => {
     const { plan } = billingOf(service, account!.id);
     return json(200, { active: plan === null ? null : { display_name: plan, status: "active" } });

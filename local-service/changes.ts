@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { fromPlain, isRecord, readList, readMap, toPlain } from "./persisted";
 import { type LocalService, json } from "./server";
 
 // The change feeds of the drive and collaboration services: every change the service makes
@@ -106,7 +107,23 @@ function refused(detail: string) {
   return json(422, { detail: { code: "CHANGE_CURSOR_INVALID", message: detail } });
 }
 
+/** A log as the state file kept it; cursors the app holds go on naming it after a restart. */
+function readLog(value: unknown): ChangeLog | null {
+  if (!isRecord(value) || typeof value.id !== "string" || !/^[0-9a-f]{12}$/.test(value.id)) return null;
+  if (typeof value.sequence !== "number" || !Number.isSafeInteger(value.sequence)) return null;
+  const events = readList(value.events, (entry) =>
+    isRecord(entry) && typeof entry.sequence === "number" && isRecord(entry.event)
+      ? (entry as unknown as ChangeLog["events"][number])
+      : null,
+  );
+  return { id: value.id, sequence: value.sequence, events, waiters: new Set() };
+}
+
 export function installChanges(service: LocalService): void {
+  service.persist("changes", {
+    save: () => toPlain(logs.get(service) ?? new Map()),
+    load: (value) => logs.set(service, readMap(fromPlain(value), readLog)),
+  });
   const pending = new Set<() => void>();
   service.whenClosed(() => [...pending].forEach((end) => end()));
   for (const domain of ["drive", "collaboration"] as const) {

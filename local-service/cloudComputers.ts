@@ -1,4 +1,5 @@
 import { advanceSession, hexId, nowSeconds, sendToSession, stopSession, type DesktopSession } from "./desktop";
+import { fromPlain, isRecord, readList, readMap, shaped, toPlain } from "./persisted";
 import { type Context, type LocalService, type Reply, canonicalJson, json } from "./server";
 
 // Cloud computers the service runs for the user: the catalogue of offers, the computers, their
@@ -262,6 +263,41 @@ function touched(session: CloudSessionRecord): void {
 
 export function installCloudComputers(service: LocalService): void {
   const state = cloudComputers(service);
+  // The computers with their workspaces and sessions, and the writes' receipts, across restarts.
+  service.persist("cloud-computers", {
+    save: () => toPlain({ accounts: state.accounts, operations: state.operations }),
+    load: (value) => {
+      const saved = fromPlain(value);
+      if (!isRecord(saved)) return;
+      state.accounts = readMap(saved.accounts, (list) =>
+        readList(list, (computer) => {
+          const kept = shaped<CloudComputerRecord>(computer, {
+            id: "string",
+            state: "string",
+            projects: "array",
+            sessions: "array",
+          });
+          if (kept)
+            kept.sessions = readList(kept.sessions, (session) =>
+              shaped<CloudSessionRecord>(session, { id: "string", project_id: "string", items: "array" }),
+            );
+          return kept;
+        }),
+      );
+      state.operations = readMap(saved.operations, (op) =>
+        shaped<CloudOperation>(op, {
+          id: "string",
+          accountId: "number",
+          path: "string",
+          fingerprint: "string",
+          kind: "string",
+          body: "object",
+          status: "string",
+          result: "object",
+        }),
+      );
+    },
+  });
   const find = (accountId: number, id: string) =>
     COMPUTER_ID.test(id) ? (computersOf(service, accountId).find((c) => c.id === id) ?? null) : null;
 

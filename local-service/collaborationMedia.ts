@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { avatarRevisionOf } from "./avatars";
-import { type Account, type LocalService, field, json } from "./server";
+import { fromPlain, isRecord, readMap, shaped, toPlain } from "./persisted";
+import { type Account, type LocalService, type PersistedPart, field, json } from "./server";
 
 // Collaboration media: content under short leases (POST media-leases), the content itself with
 // the bearer token, and avatar pictures with their change long poll (POST avatar-changes).
@@ -33,6 +34,32 @@ export class CollaborationMedia {
 
   constructor(private readonly service: LocalService) {}
 
+  /** The contents and avatar pictures with their versions, across restarts. */
+  persisted(): PersistedPart {
+    return {
+      save: () => toPlain({ contents: this.contents, avatars: this.avatars }),
+      load: (value) => {
+        const saved = fromPlain(value);
+        if (!isRecord(saved)) return;
+        const contents = readMap<string, MediaContent>(saved.contents, (content) =>
+          shaped<MediaContent>(content, { type: "string", version: "string" }),
+        );
+        for (const [path, content] of contents) {
+          if (typeof path !== "string" || !Buffer.isBuffer(content.bytes)) continue;
+          const readers = content.readers instanceof Set ? [...content.readers] : undefined;
+          this.put(path, content.bytes, { type: content.type, version: content.version, readers });
+        }
+        const avatars = readMap<string, AvatarPicture>(saved.avatars, (picture) =>
+          shaped<AvatarPicture>(picture, { owner: "string", revision: "string" }),
+        );
+        for (const [path, picture] of avatars) {
+          if (typeof path === "string")
+            this.keepAvatar(path, { ...picture, bytes: Buffer.isBuffer(picture.bytes) ? picture.bytes : null });
+        }
+      },
+    };
+  }
+
   /** Serves bytes at a collaboration path (content, preview or download). */
   put(path: string, bytes: Buffer, options: { type?: string; version?: string; readers?: number[] } = {}): void {
     const known = this.contents.has(path);
@@ -56,17 +83,21 @@ export class CollaborationMedia {
     const revision = bytes
       ? createHash("sha256").update(bytes).digest("hex")
       : createHash("sha256").update(`none:${Date.now()}`).digest("hex");
-    const known = this.avatars.has(path);
-    this.avatars.set(path, { owner, revision, bytes });
-    if (!known) {
-      this.service.route("GET", path, ({ request }) => {
-        const picture = this.avatars.get(path);
-        if (!picture?.bytes || request.query.get("v") !== picture.revision) return json(404, { detail: "Not Found" });
-        return { status: 200, body: picture.bytes, headers: { "content-type": "image/png" } };
-      });
-    }
+    this.keepAvatar(path, { owner, revision, bytes });
     for (const wake of [...this.waiters]) wake();
     return revision;
+  }
+
+  private keepAvatar(path: string, picture: AvatarPicture): void {
+    const known = this.avatars.has(path);
+    this.avatars.set(path, picture);
+    if (!known) {
+      this.service.route("GET", path, ({ request }) => {
+        const kept = this.avatars.get(path);
+        if (!kept?.bytes || request.query.get("v") !== kept.revision) return json(404, { detail: "Not Found" });
+        return { status: 200, body: kept.bytes, headers: { "content-type": "image/png" } };
+      });
+    }
   }
 
   allowed(content: MediaContent, account: Account): boolean {
@@ -128,6 +159,7 @@ function avatarItems(value: unknown): { path: string; known_revision: string }[]
 export function installCollaborationMedia(service: LocalService): void {
   const media = new CollaborationMedia(service);
   states.set(service, media);
+  service.persist("collaboration-media", media.persisted());
 
   service.route("POST", "/api/v1/collaboration/media-leases", ({ request, account }) => {
     const paths = field(request.body, "paths");

@@ -10,6 +10,7 @@ import {
   type DesktopFolder,
 } from "./desktop";
 import { computerOf, decoded, isReply } from "./mobileControl";
+import { fromPlain, readMap, shaped, toPlain } from "./persisted";
 import { type LocalService, type Reply, json } from "./server";
 
 // Operations on a desktop computer: the service hands each one to the computer and reports
@@ -207,6 +208,24 @@ function advance(service: LocalService, op: Operation, computer: DesktopComputer
 
 export function installDesktopOperations(service: LocalService): void {
   const state = desktopOperations(service);
+  // Operations under way and the receipts of finished ones: a resend after a restart is no second one.
+  service.persist("desktop-operations", {
+    save: () => toPlain(state.operations),
+    load: (value) => {
+      state.operations = readMap(fromPlain(value), (op) =>
+        shaped<Operation>(op, {
+          id: "string",
+          accountId: "number",
+          node: "string",
+          fingerprint: "string",
+          body: "object",
+          reads: "number",
+          status: "string",
+          result: "object",
+        }),
+      );
+    },
+  });
 
   service.route(
     "POST",

@@ -17,6 +17,10 @@ export async function startDevService(defaultPort: number): Promise<LocalService
     fresh,
     devLog: (line) => console.log(line),
   });
+  // Ctrl-C or a stop of the process still writes what changed last.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => void service.close().finally(() => process.exit(0)));
+  }
   console.log(`local service: ${service.origin} (state: ${stateFile}${fresh ? ", started fresh" : ""})`);
   console.log(`demo account: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
   return service;

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import { recordChange } from "./changes";
 import { ObjectStore } from "./objectStore";
-import { type Account, type LocalService, type Reply, field, json } from "./server";
+import { fromPlain, isRecord, mapOr, readList, readMap, toPlain } from "./persisted";
+import { type Account, type LocalService, type PersistedPart, type Reply, field, json } from "./server";
 
 // The drive family: nodes, usage, versions, download tickets, uploads of new files and new
 // versions through the object store, folders, rename and move, the recycle bin and access lists.
@@ -82,6 +83,16 @@ function revisionCheck(expected: unknown, current: number): "ok" | "conflict" | 
 
 const PERMISSIONS: readonly Permission[] = ["read", "write", "manage"];
 
+function readNode(value: unknown): StoredNode | null {
+  if (!isRecord(value) || typeof value.id !== "string" || typeof value.owner !== "number") return null;
+  const versions = readList(value.versions, (version) =>
+    isRecord(version) && typeof version.id === "string" && typeof version.key === "string"
+      ? (version as unknown as StoredVersion)
+      : null,
+  );
+  return { ...(value as unknown as StoredNode), shared: mapOr(value.shared), versions };
+}
+
 export class DriveState {
   readonly nodes = new Map<string, StoredNode>();
   readonly objects: ObjectStore;
@@ -90,6 +101,38 @@ export class DriveState {
 
   constructor(private readonly service: LocalService) {
     this.objects = new ObjectStore(service);
+  }
+
+  /** The nodes and open uploads (the bytes are the object store's own part). */
+  persisted(): PersistedPart {
+    return {
+      save: () => toPlain({ nodes: this.nodes, uploads: this.uploads, limitBytes: this.limitBytes }),
+      load: (value) => {
+        const saved = fromPlain(value);
+        if (!isRecord(saved)) return;
+        const nodes = readMap<string, StoredNode>(saved.nodes, readNode);
+        this.nodes.clear();
+        for (const node of nodes.values()) this.nodes.set(node.id, node);
+        const uploads = readMap<string, OpenUpload>(saved.uploads, (upload) =>
+          isRecord(upload) &&
+          typeof upload.body === "string" &&
+          this.nodes.get(String(upload.node))?.versions.some((v) => v.id === upload.version)
+            ? (upload as unknown as OpenUpload)
+            : null,
+        );
+        for (const [key, upload] of uploads) this.uploads.set(key, upload);
+        if (typeof saved.limitBytes === "number") this.limitBytes = saved.limitBytes;
+        // an upload under way still lands under the URL it was given
+        for (const node of this.nodes.values()) {
+          for (const version of node.versions) {
+            if (version.held || version.complete) continue;
+            this.objects.expect(version.key, version.md5, version.size_bytes, () => {
+              version.held = true;
+            });
+          }
+        }
+      },
+    };
   }
 
   /** Reports a change of the node on the drive feed of everyone who can see it. */
@@ -370,6 +413,8 @@ const OPENS_UPLOAD = { idempotency: false } as const;
 export function installDrive(service: LocalService): void {
   const drive = new DriveState(service);
   states.set(service, drive);
+  service.persist("drive", drive.persisted());
+  service.persist("drive-objects", drive.objects.persisted());
 
   service.route("GET", "/api/v1/drive/nodes", ({ request, account }) => {
     const query = request.query;

@@ -9,6 +9,7 @@ import {
   type DesktopComputer,
   type DesktopSession,
 } from "./desktop";
+import { persistDesktop } from "./desktopPersisted";
 import { type Context, type LocalService, type Reply, json } from "./server";
 
 // The read side of the desktop computers' mobile-control API, second version: the catalogue,
@@ -94,6 +95,7 @@ export function sessionSnapshot(session: DesktopSession, cursor: string | null, 
 }
 
 export function installMobileControl(service: LocalService): void {
+  persistDesktop(service);
   service.route("GET", `${V2}/devices`, ({ account }) =>
     json(200, { devices: desktopAccount(service, account!.id).computers.map(publicDevice) }),
   );

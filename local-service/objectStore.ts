@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import type { LocalService, Reply } from "./server";
+import { fromPlain, isRecord, readMap, toPlain } from "./persisted";
+import type { LocalService, PersistedPart, Reply } from "./server";
 
 // An object store like the provider's: objects under signed URLs on a bucket host, served over
 // HTTPS. Uploads are a PUT of the raw bytes carrying exactly the headers that were signed for.
@@ -33,7 +34,7 @@ const CORS = {
 
 export class ObjectStore {
   readonly objects = new Map<string, Buffer>();
-  private readonly secret = randomBytes(32);
+  private secret: Buffer = randomBytes(32);
   private readonly puts = new Map<string, PendingPut>();
 
   constructor(private readonly service: LocalService) {
@@ -58,6 +59,20 @@ export class ObjectStore {
         objects: true,
       },
     );
+  }
+
+  /** The stored bytes and the signing key (URLs signed before a restart stay good until they expire). */
+  persisted(): PersistedPart {
+    return {
+      save: () => toPlain({ secret: this.secret, objects: this.objects }),
+      load: (value) => {
+        const saved = fromPlain(value);
+        if (!isRecord(saved)) return;
+        if (Buffer.isBuffer(saved.secret) && saved.secret.length === 32) this.secret = saved.secret;
+        const objects = readMap<string, Buffer>(saved.objects, (bytes) => (Buffer.isBuffer(bytes) ? bytes : null));
+        for (const [key, bytes] of objects) this.objects.set(key, bytes);
+      },
+    };
   }
 
   /** The certificate the HTTPS listener presents (started on first use). */
@@ -92,13 +107,19 @@ export class ObjectStore {
 
   /** A signed upload URL and the headers the PUT must carry; `stored` runs once the bytes landed. */
   async uploadURL(key: string, md5: string, size: number, stored: (bytes: Buffer) => void): Promise<SignedPut> {
+    const headers = this.expect(key, md5, size, stored);
+    return { url: await this.signed("PUT", key), headers };
+  }
+
+  /** Takes a PUT of these bytes under the key; the headers it must carry. */
+  expect(key: string, md5: string, size: number, stored: (bytes: Buffer) => void): Record<string, string> {
     const headers = {
       "Content-Type": "application/octet-stream",
       "Content-MD5": md5,
       "x-corvantis-upload": key,
     };
     this.puts.set(key, { md5, size, headers, stored });
-    return { url: await this.signed("PUT", key), headers };
+    return headers;
   }
 
   private valid(method: string, key: string, query: URLSearchParams): boolean {

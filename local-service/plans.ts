@@ -1,5 +1,6 @@
 import { cloudComputers, newSession } from "./cloudComputers";
 import { addSession, desktopAccount, desktopChanged, hexId, nowSeconds, sendToSession } from "./desktop";
+import { fromPlain, readMap, shaped, toPlain } from "./persisted";
 import { type Context, type LocalService, type Reply, json } from "./server";
 
 // The plans service: personal to-dos and scheduled agent runs. Every reply that the phone checks
@@ -358,6 +359,24 @@ type Write = (
 
 export function installPlans(service: LocalService): void {
   const state = plansService(service);
+  // Plans, runs, proposals, the change log and each write's reply, across restarts.
+  service.persist("plans", {
+    save: () => toPlain(state.accounts),
+    load: (value) => {
+      state.accounts = readMap(fromPlain(value), (account) =>
+        shaped<PlansAccount>(account, {
+          plans: "array",
+          runs: "array",
+          occurrences: "array",
+          legacy: "array",
+          proposals: "array",
+          operations: "map",
+          revision: "number",
+          changes: "array",
+        }),
+      );
+    },
+  });
 
   /** A write under its operation id; the service's replay answers a retry with the first reply. */
   const write = (method: string, path: string, handler: Write) => {

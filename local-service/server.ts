@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { createHash, randomBytes } from "node:crypto";
 import { execFile } from "node:child_process";
 import { createRequire } from "node:module";
+import { fromPlain, isRecord, readMap, toPlain } from "./persisted";
 import type { SnapshotFile } from "./snapshots";
 
 // An in-memory stand-in for the product service, for development and tests.
@@ -121,11 +122,15 @@ export const IDEMPOTENCY_CONFLICT: IdempotencyConflict = {
 const DEFAULT_MAX_BODY_BYTES = 48 * 1024 * 1024;
 const COMMAND_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 const MAX_KEY_LENGTH = 255;
+/** Changes within this time are saved together: a few MB of drive files are not rewritten per request. */
+const SAVE_DELAY_MS = 200;
 
 interface KeptReply {
   fingerprint: string;
   /** Settles with the first reply; null when it was not kept (a server failure). */
   reply: Promise<Reply | null>;
+  /** The first reply once it is known, as the state file keeps it. */
+  settled?: Reply;
 }
 
 /**
@@ -183,6 +188,7 @@ export class LocalService {
   private server: Server | null = null;
   private parts = new Map<string, PersistedPart>();
   private snapshots: SnapshotFile | null = null;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private objectServer: Promise<{ server: Server; listener: ObjectListener }> | null = null;
   origin = "";
   /** Where `npm start` prints what a real service would send elsewhere (the SMS codes); tests leave it unset. */
@@ -190,6 +196,26 @@ export class LocalService {
 
   constructor() {
     this.state.addAccount({ ...DEMO_ACCOUNT, username: "demo" });
+    // A command the app resends after a restart is still answered as a replay.
+    this.persist("idempotency", {
+      save: () => {
+        const settled = new Map<string, Omit<KeptReply, "reply">>();
+        for (const [slot, { fingerprint, settled: reply }] of this.kept) {
+          if (reply) settled.set(slot, { fingerprint, settled: reply });
+        }
+        return toPlain(settled);
+      },
+      load: (value) => {
+        const kept = readMap<string, KeptReply>(fromPlain(value), (entry) => {
+          if (!isRecord(entry) || typeof entry.fingerprint !== "string" || !isRecord(entry.settled)) return null;
+          const settled = entry.settled as unknown as Reply;
+          return typeof settled.status === "number"
+            ? { fingerprint: entry.fingerprint, reply: Promise.resolve(settled), settled }
+            : null;
+        });
+        for (const [slot, entry] of kept) this.kept.set(slot, entry);
+      },
+    });
   }
 
   /** Registers a route; ":name" segments capture one path segment (still percent-encoded). */
@@ -221,8 +247,10 @@ export class LocalService {
    * Keeps a family's state across restarts of the development backend: a family with state that
    * users would miss (accounts, sessions, what they made) calls this once in its `installX`, e.g.
    * `service.persist("drive", { save: () => ({ nodes: [...nodes.values()] }), load: (v) => … })`.
-   * Each part is saved under its name after every handled request that is not a GET, and loaded
-   * when the snapshot file is opened (or at once, when it already is). Tests keep memory only.
+   * Each part is saved under its name shortly after a handled request that is not a GET (and when
+   * the service closes), and loaded when the snapshot file is opened (or at once, when it already
+   * is). A part that cannot be read starts as if there were none, and the dev console says so.
+   * Tests keep memory only.
    */
   persist(name: string, part: PersistedPart): void {
     if (this.parts.has(name)) throw new Error(`persisted part "${name}" is already registered`);
@@ -237,18 +265,30 @@ export class LocalService {
   }
 
   private loadPart(name: string, part: PersistedPart): void {
-    const value = this.snapshots!.read(name);
-    if (value !== undefined) part.load(value);
+    try {
+      const value = this.snapshots!.read(name);
+      if (value !== undefined) part.load(value);
+    } catch (error) {
+      this.devLog?.(`local service: saved ${name} state unreadable, it starts empty (${messageOf(error)})`);
+    }
+  }
+
+  private scheduleSave(): void {
+    if (!this.snapshots || this.saveTimer) return;
+    this.saveTimer = setTimeout(() => this.saveSnapshots(), SAVE_DELAY_MS);
+    this.saveTimer.unref?.();
   }
 
   private saveSnapshots(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
     if (!this.snapshots) return;
     const values = new Map<string, unknown>();
-    for (const [name, part] of this.parts) values.set(name, part.save());
     try {
+      for (const [name, part] of this.parts) values.set(name, part.save());
       this.snapshots.write(values);
     } catch (error) {
-      this.devLog?.(`local service: state not saved (${error instanceof Error ? error.message : String(error)})`);
+      this.devLog?.(`local service: state not saved (${messageOf(error)})`);
     }
   }
 
@@ -314,6 +354,8 @@ export class LocalService {
   async close(): Promise<void> {
     const server = this.server;
     this.server = null;
+    // what changed last is written before the file closes
+    this.saveSnapshots();
     this.snapshots?.close();
     this.snapshots = null;
     this.closing.forEach((callback) => callback());
@@ -398,7 +440,7 @@ export class LocalService {
     } else {
       reply = await this.answer(request, routes);
       if (fault?.replyAfter) reply = fault.replyAfter;
-      if (request.method !== "GET" && request.method !== "HEAD") this.saveSnapshots();
+      if (request.method !== "GET" && request.method !== "HEAD") this.scheduleSave();
     }
     if (fault?.dropReply) {
       req.socket.destroy();
@@ -428,12 +470,15 @@ export class LocalService {
       // the first attempt failed on the server's side and was forgotten: this one runs anew
     }
     let settle!: (reply: Reply | null) => void;
-    this.kept.set(slot, { fingerprint, reply: new Promise((done) => (settle = done)) });
+    const entry: KeptReply = { fingerprint, reply: new Promise((done) => (settle = done)) };
+    this.kept.set(slot, entry);
     const reply = await this.dispatch(request);
     // A server failure or a refused token is no answer to keep.
     const keep = reply.status < 500 && reply.status !== 401;
     if (!keep) this.kept.delete(slot);
-    settle(keep ? keptCopy(reply) : null);
+    const copy = keep ? keptCopy(reply) : null;
+    if (copy) entry.settled = copy;
+    settle(copy);
     return reply;
   }
 
@@ -463,6 +508,10 @@ export class LocalService {
       ? { status: 405, body: { detail: "Method Not Allowed" } }
       : { status: 404, body: { detail: "Not Found" } };
   }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The request's path and query; null for a target that is no path or holds a malformed escape. */

@@ -1,3 +1,4 @@
+import { fromPlain, readMap, toPlain } from "./persisted";
 import { type LocalService, field, json } from "./server";
 
 // The telemetry endpoint: acknowledges "retention-v1" activity events.
@@ -47,7 +48,14 @@ function wellFormed(event: Record<string, unknown>): boolean {
 export function installTelemetry(service: LocalService): void {
   const log: TelemetryLog = { batches: [], events: [] };
   logs.set(service, log);
-  const seen = new Map<number, Set<string>>();
+  let seen = new Map<number, Set<string>>();
+  // An event sent again after a restart is still a duplicate.
+  service.persist("telemetry", {
+    save: () => toPlain(seen),
+    load: (value) => {
+      seen = readMap(fromPlain(value), (ids) => (ids instanceof Set ? (ids as Set<string>) : null));
+    },
+  });
 
   service.route("POST", "/api/v1/telemetry/activity-events", ({ request, account }) => {
     const events = field(request.body, "events");
