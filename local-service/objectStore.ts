@@ -35,6 +35,8 @@ const CORS = {
 export class ObjectStore {
   readonly objects = new Map<string, Buffer>();
   private secret: Buffer = randomBytes(32);
+  /** The port of the last run's listener, taken again when free. */
+  private port = 0;
   private readonly puts = new Map<string, PendingPut>();
 
   constructor(private readonly service: LocalService) {
@@ -64,11 +66,12 @@ export class ObjectStore {
   /** The stored bytes and the signing key (URLs signed before a restart stay good until they expire). */
   persisted(): PersistedPart {
     return {
-      save: () => toPlain({ secret: this.secret, objects: this.objects }),
+      save: () => toPlain({ secret: this.secret, port: this.port, objects: this.objects }),
       load: (value) => {
         const saved = fromPlain(value);
         if (!isRecord(saved)) return;
         if (Buffer.isBuffer(saved.secret) && saved.secret.length === 32) this.secret = saved.secret;
+        if (Number.isInteger(saved.port)) this.port = saved.port as number;
         const objects = readMap<string, Buffer>(saved.objects, (bytes) => (Buffer.isBuffer(bytes) ? bytes : null));
         for (const [key, bytes] of objects) this.objects.set(key, bytes);
       },
@@ -86,7 +89,12 @@ export class ObjectStore {
   }
 
   private async listen() {
-    return this.service.objectListener([BUCKET_HOST, `*.${REGION}.${OBJECT_STORAGE_DOMAIN}`]);
+    const listener = await this.service.objectListener(
+      [BUCKET_HOST, `*.${REGION}.${OBJECT_STORAGE_DOMAIN}`],
+      this.port,
+    );
+    this.port = listener.port;
+    return listener;
   }
 
   private signature(method: string, key: string, expires: string): string {

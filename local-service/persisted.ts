@@ -22,7 +22,8 @@ export function toPlain(value: unknown): unknown {
   if (typeof value !== "object" || value === null) return value;
   if (value instanceof Map) return { $map: [...value].map(([key, member]) => [toPlain(key), toPlain(member) ?? null]) };
   if (value instanceof Set) return { $set: [...value].map(toPlain).filter((member) => member !== undefined) };
-  if (value instanceof Uint8Array) return { $bytes: base64Of(value) };
+  // (a Buffer may come from another realm than this Uint8Array, under a browser-like test global)
+  if (Buffer.isBuffer(value) || value instanceof Uint8Array) return { $bytes: base64Of(value) };
   if (Array.isArray(value)) return value.map((member) => toPlain(member) ?? null);
   const plain: Record<string, unknown> = {};
   let tagLike = false;

@@ -328,19 +328,22 @@ export class LocalService {
 
   /**
    * Starts (once) the object store's HTTPS listener on loopback, with a certificate made now for
-   * the given host names; its routes are those registered with `objects`.
+   * the given host names; its routes are those registered with `objects`. It takes the port asked
+   * for when that is free (so URLs signed before a restart still reach it), else any.
    */
-  objectListener(hosts: string[]): Promise<ObjectListener> {
+  objectListener(hosts: string[], port = 0): Promise<ObjectListener> {
     this.objectServer ??= (async () => {
       const pems = await makeCertificate(hosts);
       const server = createHttpsServer({ key: pems.private, cert: pems.cert }, (req, res) => {
         res.on("error", () => undefined);
         this.handle(req, res, true).catch(() => res.destroy());
       });
-      await new Promise<void>((resolve, reject) => {
-        server.once("error", reject);
-        server.listen(0, "127.0.0.1", () => resolve());
-      });
+      const listen = (at: number) =>
+        new Promise<void>((resolve, reject) => {
+          server.once("error", reject);
+          server.listen(at, "127.0.0.1", () => resolve());
+        });
+      await listen(port).catch(() => listen(0));
       return { server, listener: { port: (server.address() as AddressInfo).port, certificate: pems.cert } };
     })();
     return this.objectServer.then(({ listener }) => listener);
