@@ -37,6 +37,8 @@ export class ObjectStore {
   private secret: Buffer = randomBytes(32);
   /** The port of the last run's listener, taken again when free. */
   private port = 0;
+  /** The last saved value: the bytes under a key never change and none are removed, so the count tells. */
+  private saved: { count: number; port: number; value: unknown } | null = null;
   private readonly puts = new Map<string, PendingPut>();
 
   constructor(private readonly service: LocalService) {
@@ -66,7 +68,13 @@ export class ObjectStore {
   /** The stored bytes and the signing key (URLs signed before a restart stay good until they expire). */
   persisted(): PersistedPart {
     return {
-      save: () => toPlain({ secret: this.secret, port: this.port, objects: this.objects }),
+      save: () => {
+        if (this.saved?.count !== this.objects.size || this.saved.port !== this.port) {
+          const value = toPlain({ secret: this.secret, port: this.port, objects: this.objects });
+          this.saved = { count: this.objects.size, port: this.port, value };
+        }
+        return this.saved.value;
+      },
       load: (value) => {
         const saved = fromPlain(value);
         if (!isRecord(saved)) return;

@@ -7,7 +7,10 @@ import Database from "better-sqlite3";
 
 export interface SnapshotFile {
   read(name: string): unknown;
-  /** Writes every value in one transaction; a value whose text is unchanged is not rewritten. */
+  /**
+   * Writes every value in one transaction; a value whose text is unchanged is not rewritten, and
+   * the very object last written is taken as unchanged without being serialized again.
+   */
   write(values: Map<string, unknown>): void;
   close(): void;
 }
@@ -25,6 +28,7 @@ export function openSnapshotFile(path: string, options: { fresh?: boolean } = {}
     "INSERT INTO snapshots (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value",
   );
   const written = new Map<string, string>();
+  const lastValues = new Map<string, unknown>();
   const writeAll = db.transaction((rows: [string, string][]) => {
     for (const [name, text] of rows) upsert.run(name, text);
   });
@@ -37,13 +41,16 @@ export function openSnapshotFile(path: string, options: { fresh?: boolean } = {}
     },
     write(values) {
       const rows: [string, string][] = [];
+      const seen: [string, unknown][] = [];
       for (const [name, value] of values) {
+        if (lastValues.has(name) && lastValues.get(name) === value) continue;
+        seen.push([name, value]);
         const text = JSON.stringify(value);
         if (written.get(name) !== text) rows.push([name, text]);
       }
-      if (rows.length === 0) return;
-      writeAll(rows);
+      if (rows.length > 0) writeAll(rows);
       for (const [name, text] of rows) written.set(name, text);
+      for (const [name, value] of seen) lastValues.set(name, value);
     },
     close() {
       db.close();
