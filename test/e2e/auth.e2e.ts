@@ -110,7 +110,7 @@ describe("sign-in in the browser", () => {
     expect(await me.json()).toMatchObject({ avatar_id: chosen, avatar_media_path: "/api/auth/avatar" });
   });
 
-  it("keeps a registered account and its signed-in tab across a restart of the dev service", async () => {
+  it("keeps a registered account, its signed-in tab and its drive folder across a restart of the dev service", async () => {
     const dir = mkdtempSync(join(tmpdir(), "corvantis-dev-service-"));
     try {
       const page = await start({ stateFile: join(dir, "state.db") });
@@ -123,10 +123,18 @@ describe("sign-in in the browser", () => {
       await page.getByLabel("确认密码", { exact: true }).fill("labmate2026");
       await page.getByRole("button", { name: "注册并登录" }).click();
       await signedIn(page);
+      await page.getByRole("tab", { name: "云盘" }).click();
+      await page.getByRole("button", { name: "新建文件夹" }).click();
+      await page.getByLabel("名称").fill("重启前的资料");
+      await page.getByRole("button", { name: "保存" }).click();
+      const folder = page.getByRole("button", { name: /^打开 重启前的资料 / });
+      await folder.waitFor();
 
       await app!.restartService();
       await page.reload();
       await signedIn(page);
+      await page.getByRole("tab", { name: "云盘" }).click();
+      await folder.waitFor();
       await page.getByRole("tab", { name: "我" }).click();
       await page.getByText("137 **** 0001").waitFor();
       await page.getByRole("button", { name: "设置" }).click();
