@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
 import { avatarRevisionOf, builtinAvatarUsable } from "./avatars";
 import { legalDocuments, type LegalDocumentRecord } from "./legal";
+import { isRecord, pairsOf, readList, shaped } from "./persisted";
 import { type Account, type LocalService, field, json } from "./server";
 
 export function profileOf(account: Account) {
@@ -83,19 +84,14 @@ export function installAuth(service: LocalService): void {
       limited: [...auth.limited],
     }),
     load: (value) => {
-      const saved = value as Partial<{
-        accounts: Account[];
-        nextUserId: number;
-        tokens: [string, number][];
-        codes: [string, SentCode][];
-        limited: string[];
-      }>;
-      if (!Array.isArray(saved.accounts) || typeof saved.nextUserId !== "number") return;
-      state.accounts = saved.accounts;
-      state.nextUserId = saved.nextUserId;
-      state.tokens = new Map(saved.tokens ?? []);
-      auth.codes = new Map(saved.codes ?? []);
-      auth.limited = new Set(saved.limited ?? []);
+      if (!isRecord(value) || !Array.isArray(value.accounts) || typeof value.nextUserId !== "number") return;
+      state.accounts = readList(value.accounts, (account) =>
+        shaped<Account>(account, { id: "number", phone: "string", password: "string" }),
+      );
+      state.nextUserId = value.nextUserId;
+      state.tokens = new Map(pairsOf<string, number>(value.tokens));
+      auth.codes = new Map(pairsOf<string, SentCode>(value.codes));
+      auth.limited = new Set(readList(value.limited, (phone) => (typeof phone === "string" ? phone : null)));
     },
   });
 

@@ -78,6 +78,11 @@ export function readMap<K, V>(value: unknown, read: (member: unknown, key: unkno
   return map;
 }
 
+/** The [key, value] pairs of an entry array (what is no pair is left out). */
+export function pairsOf<K, V>(value: unknown): [K, V][] {
+  return readList(value, (entry) => (Array.isArray(entry) && entry.length === 2 ? (entry as [K, V]) : null));
+}
+
 /** The members of an array read back that `read` accepts. */
 export function readList<T>(value: unknown, read: (member: unknown) => T | null): T[] {
   return Array.isArray(value) ? value.map(read).filter((member): member is T => member !== null) : [];

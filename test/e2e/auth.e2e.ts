@@ -135,7 +135,7 @@ describe("sign-in in the browser", () => {
       await signedIn(page);
       await page.getByRole("tab", { name: "云盘" }).click();
       await folder.waitFor();
-      await page.getByRole("tab", { name: "我" }).click();
+      await page.getByRole("tab", { name: "我", exact: true }).click();
       await page.getByText("137 **** 0001").waitFor();
       await page.getByRole("button", { name: "设置" }).click();
       await page.getByRole("button", { name: "退出登录" }).click();
