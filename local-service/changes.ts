@@ -107,6 +107,12 @@ function refused(detail: string) {
   return json(422, { detail: { code: "CHANGE_CURSOR_INVALID", message: detail } });
 }
 
+/** Starts the domain's feeds anew: a cursor from before is unknown, so the app loads afresh. */
+export function forgetChanges(service: LocalService, domain: ChangeDomain): void {
+  const all = logs.get(service);
+  for (const key of [...(all?.keys() ?? [])]) if (key.startsWith(`${domain}:`)) all!.delete(key);
+}
+
 /** A log as the state file kept it; cursors the app holds go on naming it after a restart. */
 function readLog(value: unknown): ChangeLog | null {
   if (!isRecord(value) || typeof value.id !== "string" || !/^[0-9a-f]{12}$/.test(value.id)) return null;

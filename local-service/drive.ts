@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { recordChange } from "./changes";
+import { forgetChanges, recordChange } from "./changes";
 import { ObjectStore } from "./objectStore";
 import { fromPlain, isRecord, mapOr, readList, readMap, toPlain } from "./persisted";
 import { type Account, type LocalService, type PersistedPart, type Reply, field, json } from "./server";
@@ -106,6 +106,7 @@ export class DriveState {
   /** The nodes and open uploads (the bytes are the object store's own part). */
   persisted(): PersistedPart {
     return {
+      lost: () => forgetChanges(this.service, "drive"),
       save: () => toPlain({ nodes: this.nodes, uploads: this.uploads, limitBytes: this.limitBytes }),
       load: (value) => {
         const saved = fromPlain(value);

@@ -301,6 +301,7 @@ describe("the development backend after a restart", () => {
     const client = new Client(service, service.state.issueToken(account));
     addDesktopComputer(service, account.id);
     await client.post("/api/v1/drive/folders", { name: "会丢的", parent_id: null });
+    const cursor = (await client.get("/api/v1/drive/changes")).body.next_cursor;
     await client.post("/api/plans/v1/plans", {
       expected_revision: 0,
       config: { title: "留下" },
@@ -316,6 +317,10 @@ describe("the development backend after a restart", () => {
     client.service = await start(log);
     expect(log.filter((line) => line.includes("unreadable"))).toEqual([expect.stringContaining("drive")]);
     expect((await client.get("/api/v1/drive/nodes?scope=owned&status=active")).body.items).toEqual([]);
+    // the app's drive cursor is no longer known, so it loads its views afresh
+    expect((await client.get(`/api/v1/drive/changes?cursor=${String(cursor)}`)).body).toMatchObject({
+      detail: { code: "CHANGE_CURSOR_INVALID" },
+    });
     expect((await client.get("/api/mobile-control/v2/devices")).body.devices).toEqual([]);
     const plans = (await client.get("/api/plans/v1/plans")).body.items as { config: { title: string } }[];
     expect(plans.map((plan) => plan.config.title)).toEqual(["留下"]);

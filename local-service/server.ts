@@ -141,6 +141,8 @@ interface KeptReply {
 export interface PersistedPart {
   save(): unknown;
   load(value: unknown): void;
+  /** The saved value could not be read and the family starts empty (e.g. its feed starts anew). */
+  lost?(): void;
 }
 
 export const DEMO_ACCOUNT = { phone: "13800138000", password: "corvantis2026", nickname: "演示用户" };
@@ -270,6 +272,7 @@ export class LocalService {
       if (value !== undefined) part.load(value);
     } catch (error) {
       this.devLog?.(`local service: saved ${name} state unreadable, it starts empty (${messageOf(error)})`);
+      part.lost?.();
     }
   }
 
