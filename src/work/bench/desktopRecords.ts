@@ -138,6 +138,11 @@ export function sessionListPath(
   return cursor ? `${path}&cursor=${encodeURIComponent(cursor)}` : path;
 }
 
+/** Adds a cursor to a list path. */
+export function pagePath(path: string, cursor: string): string {
+  return `${path}${path.includes("?") ? "&" : "?"}cursor=${encodeURIComponent(cursor)}`;
+}
+
 export function sessionPath(node: string, session: string, cursor?: string | null): string {
   const path = `${remoteBase(node)}/sessions/${remoteId(session)}`;
   return cursor ? `${path}?cursor=${encodeURIComponent(cursor)}` : path;
