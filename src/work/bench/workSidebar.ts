@@ -1,8 +1,21 @@
-import { isRecord } from "../../lib/records";
-import type { CloudComputer } from "./cloudRecords";
-import type { DesktopDevice, WorkProject, WorkSession } from "./desktopRecords";
-import { orderRecent, type RecentWorkHistory } from "./workCache";
-import { computerId, recentKey } from "./workNames";
+import { limitedMap } from "../../lib/limitedMap";
+import { asRecord, isRecord } from "../../lib/records";
+import { AccountExpired, ServiceError } from "../../service/errors";
+import { productRequest } from "../../service/productRequest";
+import { readCache, type AccountKey } from "../../store/accountCache";
+import { cloudBase, cloudComputerPath, type CloudComputer } from "./cloudRecords";
+import {
+  DEVICES_PATH,
+  pagePath,
+  projectListPath,
+  sessionListPath,
+  type CachedListPage,
+  type DesktopDevice,
+  type WorkProject,
+  type WorkSession,
+} from "./desktopRecords";
+import { orderRecent, saveWorkCache, type RecentWorkHistory } from "./workCache";
+import { cloudListKey, cloudWorkspaceKey, computerId, devicesKey, listPageKey, recentKey } from "./workNames";
 import type { RecentWorkRow, WorkLocation } from "./workTypes";
 
 // The catalog of the project drawer: every computer of the user with its projects and their
@@ -181,4 +194,223 @@ export function sidebarFromHistory(history: RecentWorkHistory | null | undefined
 export function sidebarHistory(catalog: SidebarCatalog): RecentWorkHistory {
   const rows = catalog.projects.flatMap((group) => group.sessions.map((session) => sidebarRecent(group, session)));
   return { rows: orderRecent(rows), nextCursor: null, syncedAt: catalog.syncedAt };
+}
+
+// Sync
+
+export const SYNC_CANCELLED = "项目同步已取消";
+export const COMPUTER_SYNCING = "电脑正在同步项目";
+export const PAGES_UNAVAILABLE = "项目分页暂时不可用";
+
+/** Statuses that mean the computer, project or list is gone or no longer open to the user. */
+const GONE: ReadonlySet<number> = new Set([403, 404, 410]);
+
+function gone(error: unknown): boolean {
+  return error instanceof ServiceError && GONE.has(error.status);
+}
+
+function records(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+function testActivity(context: WorkSyncContext): void {
+  if (!context.active()) throw new Error(SYNC_CANCELLED);
+}
+
+/** A failure that ends the whole sync instead of being counted. */
+function ending(error: unknown, context: WorkSyncContext): boolean {
+  return error instanceof AccountExpired || !context.active();
+}
+
+/** The request of a run: the product gateway with the run's signal and time limit; stores only while it runs. */
+export function workSyncContext(
+  token: string,
+  account: AccountKey,
+  signal: AbortSignal,
+  timeout = SIDEBAR_TIMEOUT_MS,
+): WorkSyncContext {
+  return {
+    active: () => !signal.aborted,
+    request: (path) => productRequest(path, token, { signal, timeout }),
+    read: (name) => readCache(account, name),
+    write: async (name, value) => {
+      if (!signal.aborted) await saveWorkCache(account, name, value);
+    },
+  };
+}
+
+export const SIDEBAR_TIMEOUT_MS = 10_000;
+
+/** Every page of a list, joined by id; the last page with all items. */
+export async function collectPages<T extends { id: string }>(
+  context: WorkSyncContext,
+  path: string,
+): Promise<CachedListPage<T>> {
+  const items = new Map<string, T>();
+  const seen = new Set<string>();
+  let cursor: string | null = null;
+  let pages = 0;
+  for (;;) {
+    testActivity(context);
+    const reply = asRecord(await context.request(cursor ? pagePath(path, cursor) : path));
+    testActivity(context);
+    if (reply.ready === false) throw new Error(COMPUTER_SYNCING);
+    pages += 1;
+    for (const item of records(reply.items)) if (typeof item.id === "string") items.set(item.id, item as T);
+    const next = typeof reply.next_cursor === "string" && reply.next_cursor ? reply.next_cursor : null;
+    if (!next) {
+      return {
+        ...(reply as object),
+        items: [...items.values()],
+        next_cursor: null,
+        revision: typeof reply.revision === "number" ? reply.revision : 0,
+        ready: true,
+        cached_pages: pages,
+      };
+    }
+    if (seen.has(next)) throw new Error(PAGES_UNAVAILABLE);
+    seen.add(next);
+    cursor = next;
+  }
+}
+
+type Side = { computers: SidebarComputer[]; projects: SidebarProject[] };
+type Failures = { count: number };
+
+function retainedGroups(previous: SidebarCatalog, entry: SidebarComputer): SidebarProject[] {
+  const key = sidebarComputerKey(entry);
+  return previous.projects
+    .filter((group) => sidebarComputerKey(group) === key)
+    .map((group) => ({ ...group, kind: entry.kind, computer: entry.computer, stale: true }) as SidebarProject);
+}
+
+/** Counts a failure of one part, or passes on what ends the sync. */
+function absorb(error: unknown, context: WorkSyncContext, failures: Failures): void {
+  if (ending(error, context)) {
+    testActivity(context);
+    throw error;
+  }
+  failures.count += 1;
+}
+
+function liveSessions(sessions: unknown, projectId: string): WorkSession[] {
+  return records(sessions).filter(
+    (session) => session.archived !== true && session.project_id === projectId,
+  ) as WorkSession[];
+}
+
+async function desktopSide(context: WorkSyncContext, previous: SidebarCatalog, failures: Failures): Promise<Side> {
+  const reply = asRecord(await context.request(DEVICES_PATH));
+  testActivity(context);
+  const devices = records(reply.devices) as DesktopDevice[];
+  await context.write(devicesKey, devices);
+  const computers: SidebarComputer[] = devices
+    .filter((device) => device.enabled !== false && device.capabilities?.workspace_v2 === true)
+    .map((computer) => ({ kind: "local", computer }));
+  const groups = await limitedMap(computers, async (entry) => {
+    const node = sidebarComputerId(entry);
+    const retained = retainedGroups(previous, entry);
+    try {
+      // The stored lists are the unfiltered list pages the work tab opens, requested as they are stored.
+      const projectsPath = projectListPath(node);
+      const projects = await collectPages<WorkProject>(context, projectsPath);
+      await context.write(listPageKey(node, projectsPath), projects);
+      const live = projects.items.filter((project) => project.archived !== true);
+      return await limitedMap(live, async (project): Promise<SidebarProject | null> => {
+        try {
+          const sessionsPath = sessionListPath(node, project.id);
+          const sessions = await collectPages<WorkSession>(context, sessionsPath);
+          testActivity(context);
+          await context.write(listPageKey(node, sessionsPath), sessions);
+          return { ...entry, project, sessions: liveSessions(sessions.items, project.id) };
+        } catch (error) {
+          absorb(error, context, failures);
+          if (gone(error)) return null;
+          const before = retained.find((group) => group.project.id === project.id);
+          return { ...entry, project, sessions: before?.sessions ?? [], stale: true };
+        }
+      });
+    } catch (error) {
+      absorb(error, context, failures);
+      return gone(error) ? [] : retained;
+    }
+  });
+  return { computers, projects: groups.flat().filter((group): group is SidebarProject => group !== null) };
+}
+
+async function cloudSide(context: WorkSyncContext, previous: SidebarCatalog, failures: Failures): Promise<Side> {
+  const reply = asRecord(await context.request(`${cloudBase}/computers`));
+  testActivity(context);
+  const items = records(reply.items) as CloudComputer[];
+  await context.write(cloudListKey, items);
+  const computers = items.map((computer) => ({ kind: "cloud" as const, computer }));
+  const groups = await limitedMap(computers, async (entry): Promise<SidebarProject[]> => {
+    const id = sidebarComputerId(entry);
+    try {
+      const workspace = asRecord(await context.request(`${cloudComputerPath(id)}/workspace`));
+      testActivity(context);
+      await context.write(cloudWorkspaceKey(id), workspace);
+      const computer = isRecord(workspace.computer) ? (workspace.computer as CloudComputer) : entry.computer;
+      const sessions = records(workspace.sessions).map((session) => ({
+        ...session,
+        updated_at: numeric(session.updated_at),
+        status: session.status ?? "idle",
+      }));
+      return records(workspace.projects)
+        .filter((project) => project.archived !== true)
+        .map((project) => ({
+          kind: "cloud" as const,
+          computer,
+          project: { ...project, updated_at: numeric(project.updated_at) } as WorkProject,
+          sessions: liveSessions(sessions, text(project.id)),
+        }));
+    } catch (error) {
+      absorb(error, context, failures);
+      return gone(error) ? [] : retainedGroups(previous, entry);
+    }
+  });
+  return { computers, projects: groups.flat() };
+}
+
+function staleSide(previous: SidebarCatalog, kind: SidebarComputer["kind"]): Side {
+  return {
+    computers: previous.computers.filter((entry) => entry.kind === kind).map((entry) => ({ ...entry, stale: true })),
+    projects: previous.projects.filter((group) => group.kind === kind).map((group) => ({ ...group, stale: true })),
+  };
+}
+
+/**
+ * Rebuilds the catalog from the service, desktop and cloud side together, and stores the lists
+ * the work tab reads offline on the way. What could not be read stays as it was, marked stale;
+ * gone computers and projects drop out. Fails with `AccountExpired`, or with "项目同步已取消".
+ */
+export async function syncWorkSidebar(
+  context: WorkSyncContext,
+  previous: SidebarCatalog,
+): Promise<{ catalog: SidebarCatalog; failures: number }> {
+  const before: SidebarCatalog = {
+    computers: Array.isArray(previous?.computers) ? previous.computers : [],
+    projects: Array.isArray(previous?.projects) ? previous.projects : [],
+    syncedAt: numeric(previous?.syncedAt),
+  };
+  const failures: Failures = { count: 0 };
+  const [desktop, clouds] = await Promise.allSettled([
+    desktopSide(context, before, failures),
+    cloudSide(context, before, failures),
+  ]);
+  testActivity(context);
+  const sides = ([desktop, clouds] as const).map((side, index) => {
+    if (side.status === "fulfilled") return side.value;
+    if (side.reason instanceof AccountExpired) throw side.reason;
+    failures.count += 1;
+    return staleSide(before, index === 0 ? "local" : "cloud");
+  });
+  return {
+    catalog: {
+      computers: [...sides[0].computers, ...sides[1].computers],
+      projects: [...sides[0].projects, ...sides[1].projects],
+      syncedAt: Date.now(),
+    },
+    failures: failures.count,
+  };
 }
