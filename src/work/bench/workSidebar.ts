@@ -3,7 +3,8 @@ import { asRecord, isRecord } from "../../lib/records";
 import { AccountExpired, ServiceError } from "../../service/errors";
 import { productRequest } from "../../service/productRequest";
 import { readCache, type AccountKey } from "../../store/accountCache";
-import { cloudBase, cloudComputerPath, type CloudComputer } from "./cloudRecords";
+import { cloudBase, cloudComputerPath, type CloudComputer, type CloudOperationReceipt } from "./cloudRecords";
+import type { CloudOperationRequest, StoredCloudRequest } from "./cloudTransport";
 import {
   DEVICES_PATH,
   pagePath,
@@ -14,6 +15,8 @@ import {
   type WorkProject,
   type WorkSession,
 } from "./desktopRecords";
+import { CREATOR_LEFT, DEFAULT_SESSION_TITLE, createdSession } from "./projectCreator";
+import type { PendingRemoteOperation, RemoteOperationBody, RemoteOperationReceipt } from "./remoteOperations";
 import { orderRecent, saveWorkCache, type RecentWorkHistory } from "./workCache";
 import { cloudListKey, cloudWorkspaceKey, computerId, devicesKey, listPageKey, recentKey } from "./workNames";
 import type { RecentWorkRow, WorkLocation } from "./workTypes";
@@ -412,5 +415,76 @@ export async function syncWorkSidebar(
       syncedAt: Date.now(),
     },
     failures: failures.count,
+  };
+}
+
+// Session creation
+
+export const CREATE_WAIT_SYNC = "请等待电脑和项目同步后再新建会话。";
+export const CREATE_LOCAL_PENDING = "这台电脑还有待确认的操作，请打开项目查看结果。";
+export const CREATE_CLOUD_PENDING = "还有待确认的云端操作，请打开云端电脑查看结果。";
+export const CREATE_CLOUD_UNCONFIRMED = "会话结果尚未确认，请打开项目查看原操作。";
+
+/** What a session creation from the drawer works through. */
+export interface SidebarCreateDependencies {
+  /** Whether the drawer still wants the result. */
+  active(): boolean;
+  localPending(node: string): Promise<PendingRemoteOperation | null>;
+  /** Runs a desktop operation, or resumes the stored one without a body. */
+  localCreate(node: string, body?: RemoteOperationBody): Promise<RemoteOperationReceipt>;
+  cloudPending(): Promise<StoredCloudRequest | null>;
+  /** Runs a cloud write through the session flow, or resumes the stored one without a request. */
+  cloudCreate(request?: CloudOperationRequest): Promise<CloudOperationReceipt>;
+}
+
+function createsIn(body: { readonly [member: string]: unknown }, projectId: string): boolean {
+  return body.kind === "session.create" && body.project_id === projectId;
+}
+
+/** Creates a session in a group's project, resuming a stored creation of the same project. */
+export async function createSidebarSession(
+  group: SidebarProject,
+  dependencies: SidebarCreateDependencies,
+): Promise<WorkSession> {
+  if (!dependencies.active() || !canCreateIn(group)) throw new Error(CREATE_WAIT_SYNC);
+  const projectId = group.project.id;
+  const id = sidebarComputerId(group);
+  if (group.kind === "local") {
+    const stored = await dependencies.localPending(id);
+    if (stored && !createsIn(stored, projectId)) throw new Error(CREATE_LOCAL_PENDING);
+    if (!dependencies.active()) throw new Error(CREATOR_LEFT);
+    const receipt = await dependencies.localCreate(
+      id,
+      stored ? undefined : { kind: "session.create", project_id: projectId },
+    );
+    return createdSession(receipt, projectId);
+  }
+  const path = `${cloudComputerPath(encodeURIComponent(id))}/operations`;
+  const stored = await dependencies.cloudPending();
+  if (stored && (stored.path !== path || !createsIn(stored.body, projectId))) throw new Error(CREATE_CLOUD_PENDING);
+  if (!dependencies.active()) throw new Error(CREATOR_LEFT);
+  const receipt = await dependencies.cloudCreate(
+    stored ? undefined : { path, body: { kind: "session.create", project_id: projectId, name: DEFAULT_SESSION_TITLE } },
+  );
+  const result = receipt?.result;
+  const session = result?.session_id;
+  if (
+    receipt?.status !== "applied" ||
+    receipt.computer_id !== id ||
+    typeof session !== "string" ||
+    !session ||
+    (result?.project_id !== undefined && result.project_id !== projectId)
+  ) {
+    const message = result?.message;
+    throw new Error(typeof message === "string" && message ? message : CREATE_CLOUD_UNCONFIRMED);
+  }
+  const now = Date.now();
+  return {
+    id: session,
+    project_id: projectId,
+    title: DEFAULT_SESSION_TITLE,
+    status: "idle",
+    updated_at: now / 1000,
+    creationConfirmedAt: now,
   };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalService } from "../../../local-service";
-import { addCloudComputer, type CloudComputerRecord } from "../../../local-service/cloudComputers";
+import { addCloudComputer, cloudComputers, type CloudComputerRecord } from "../../../local-service/cloudComputers";
+import { desktopOperations } from "../../../local-service/desktopOperations";
 import {
   addDesktopComputer,
   addProject,
@@ -13,13 +14,26 @@ import { json } from "../../../local-service/server";
 import { freshPlatform } from "../../../test/setup";
 import { localServiceForTests, newServiceAccount } from "../../../test/support/localService";
 import { AccountExpired } from "../../service/errors";
-import { readCache } from "../../store/accountCache";
+import { readCache, writeDurableCache } from "../../store/accountCache";
+import { cloudOperation, cloudPending } from "./cloudOperations";
 import { cloudBase } from "./cloudRecords";
 import { cacheKey } from "./desktopPages";
 import { projectListPath, sessionListPath, type CachedListPage } from "./desktopRecords";
-import { remoteBase } from "./remoteOperations";
-import { cloudListKey, cloudWorkspaceKey, devicesKey } from "./workNames";
-import { emptySidebar, SYNC_CANCELLED, syncWorkSidebar, workSyncContext, type SidebarCatalog } from "./workSidebar";
+import { pendingOperation, pendingOperationName, performRemote, remoteBase } from "./remoteOperations";
+import { cloudListKey, cloudPendingKey, cloudWorkspaceKey, devicesKey } from "./workNames";
+import {
+  CREATE_CLOUD_PENDING,
+  CREATE_LOCAL_PENDING,
+  CREATE_WAIT_SYNC,
+  createSidebarSession,
+  emptySidebar,
+  SYNC_CANCELLED,
+  syncWorkSidebar,
+  workSyncContext,
+  type SidebarCatalog,
+  type SidebarCreateDependencies,
+  type SidebarProject,
+} from "./workSidebar";
 
 const PHONE = "13700001234";
 
@@ -263,5 +277,87 @@ describe("syncWorkSidebar", () => {
     release();
     await expect(syncing).rejects.toThrow(SYNC_CANCELLED);
     expect(await readCache(PHONE, cacheKey(office.node_id, projectListPath(office.node_id)))).toBeNull();
+  });
+});
+
+describe("createSidebarSession", () => {
+  beforeEach(() => {
+    desktopOperations(service).steps = 0;
+    Object.assign(cloudComputers(service), { steps: 0, listingReads: 0 });
+  });
+
+  const dependencies = (active = () => true): SidebarCreateDependencies => ({
+    active,
+    localPending: (node) => pendingOperation(PHONE, node),
+    localCreate: (node, body) => performRemote(token, PHONE, node, body),
+    cloudPending: () => cloudPending(PHONE),
+    cloudCreate: (request) => cloudOperation(token, PHONE, request, active),
+  });
+
+  async function groupOf(name: string) {
+    const { catalog } = await sync();
+    return catalog.projects.find((group) => group.project.name === name)!;
+  }
+
+  it("creates a session in a desktop project", async () => {
+    const group = await groupOf("笔记");
+    const created = await createSidebarSession(group, dependencies());
+    expect(created).toMatchObject({ project_id: notes.id, title: "新会话", status: "idle" });
+    expect(office.sessions.get(created.id)?.project_id).toBe(notes.id);
+    expect(await pendingOperation(PHONE, office.node_id)).toBeNull();
+  });
+
+  it("resumes a stored creation in the same project under its id", async () => {
+    const group = await groupOf("文献研究");
+    const stored = { kind: "session.create", project_id: research.id, operation_id: "mobile-kept-1" };
+    await writeDurableCache(PHONE, pendingOperationName(office.node_id), stored);
+    const created = await createSidebarSession(group, dependencies());
+    const posts = service.requests(`${base()}/operations`, "POST");
+    expect(posts.map((request) => request.body)).toEqual([stored]);
+    expect(office.sessions.get(created.id)?.project_id).toBe(research.id);
+  });
+
+  it.each([
+    ["another kind", { kind: "session.send", project_id: "p", session_id: "s", text: "你好" }],
+    ["another project", { kind: "session.create", project_id: "p-other" }],
+  ])("refuses while a desktop operation of %s is stored", async (_case, body) => {
+    const group = await groupOf("文献研究");
+    const stored = { ...body, operation_id: "mobile-kept-2" };
+    await writeDurableCache(PHONE, pendingOperationName(office.node_id), stored);
+    await expect(createSidebarSession(group, dependencies())).rejects.toThrow(CREATE_LOCAL_PENDING);
+    expect(service.requests(`${base()}/operations`, "POST")).toHaveLength(0);
+    expect(await pendingOperation(PHONE, office.node_id)).toEqual(stored);
+  });
+
+  it("creates a session in a cloud project through the cloud operation", async () => {
+    const group = await groupOf("云端项目");
+    const created = await createSidebarSession(group, dependencies());
+    expect(created).toMatchObject({ project_id: group.project.id, title: "新会话", status: "idle" });
+    expect(studio.sessions.map((session) => session.id)).toContain(created.id);
+    expect(await cloudPending(PHONE)).toBeNull();
+  });
+
+  it("refuses while a cloud write of another project is stored", async () => {
+    const group = await groupOf("云端项目");
+    const stored = {
+      path: `${cloudBase}/computers/${studio.id}/operations`,
+      body: { kind: "session.create", project_id: "cp-other", name: "新会话", operation_id: "mobile-kept-3" },
+    };
+    await writeDurableCache(PHONE, cloudPendingKey, stored);
+    await expect(createSidebarSession(group, dependencies())).rejects.toThrow(CREATE_CLOUD_PENDING);
+    expect(await cloudPending(PHONE)).toEqual(stored);
+  });
+
+  it.each<[string, (group: SidebarProject) => SidebarProject, () => boolean]>([
+    ["a stale group", (group) => ({ ...group, stale: true }), () => true],
+    [
+      "an offline computer",
+      (group) => ({ ...group, computer: { ...group.computer, online: false } }) as SidebarProject,
+      () => true,
+    ],
+    ["a caller that left", (group) => group, () => false],
+  ])("asks to wait for the sync in %s", async (_case, change, active) => {
+    const group = change(await groupOf("笔记"));
+    await expect(createSidebarSession(group, dependencies(active))).rejects.toThrow(CREATE_WAIT_SYNC);
   });
 });
