@@ -1,5 +1,5 @@
 import { limitedMap } from "../../lib/limitedMap";
-import { asRecord, isRecord } from "../../lib/records";
+import { asRecord, isRecord, recordList } from "../../lib/records";
 import { AccountExpired, ServiceError } from "../../service/errors";
 import { productRequest } from "../../service/productRequest";
 import { readCache, type AccountKey } from "../../store/accountCache";
@@ -208,12 +208,8 @@ export const PAGES_UNAVAILABLE = "项目分页暂时不可用";
 /** Statuses that mean the computer, project or list is gone or no longer open to the user. */
 const GONE: ReadonlySet<number> = new Set([403, 404, 410]);
 
-function gone(error: unknown): boolean {
+export function gone(error: unknown): boolean {
   return error instanceof ServiceError && GONE.has(error.status);
-}
-
-function records(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 function testActivity(context: WorkSyncContext): void {
@@ -259,7 +255,7 @@ export async function collectPages<T extends { id: string }>(
     testActivity(context);
     if (reply.ready === false) throw new Error(COMPUTER_SYNCING);
     pages += 1;
-    for (const item of records(reply.items)) if (typeof item.id === "string") items.set(item.id, item as T);
+    for (const item of recordList(reply.items)) if (typeof item.id === "string") items.set(item.id, item as T);
     const next = typeof reply.next_cursor === "string" && reply.next_cursor ? reply.next_cursor : null;
     if (!next) {
       return {
@@ -297,7 +293,7 @@ function absorb(error: unknown, context: WorkSyncContext, failures: Failures): v
 }
 
 function liveSessions(sessions: unknown, projectId: string): WorkSession[] {
-  return records(sessions).filter(
+  return recordList(sessions).filter(
     (session) => session.archived !== true && session.project_id === projectId,
   ) as WorkSession[];
 }
@@ -305,7 +301,7 @@ function liveSessions(sessions: unknown, projectId: string): WorkSession[] {
 async function desktopSide(context: WorkSyncContext, previous: SidebarCatalog, failures: Failures): Promise<Side> {
   const reply = asRecord(await context.request(DEVICES_PATH));
   testActivity(context);
-  const devices = records(reply.devices) as DesktopDevice[];
+  const devices = recordList(reply.devices) as DesktopDevice[];
   await context.write(devicesKey, devices);
   const computers: SidebarComputer[] = devices
     .filter((device) => device.enabled !== false && device.capabilities?.workspace_v2 === true)
@@ -344,7 +340,7 @@ async function desktopSide(context: WorkSyncContext, previous: SidebarCatalog, f
 async function cloudSide(context: WorkSyncContext, previous: SidebarCatalog, failures: Failures): Promise<Side> {
   const reply = asRecord(await context.request(`${cloudBase}/computers`));
   testActivity(context);
-  const items = records(reply.items) as CloudComputer[];
+  const items = recordList(reply.items) as CloudComputer[];
   await context.write(cloudListKey, items);
   const computers = items.map((computer) => ({ kind: "cloud" as const, computer }));
   const groups = await limitedMap(computers, async (entry): Promise<SidebarProject[]> => {
@@ -354,12 +350,12 @@ async function cloudSide(context: WorkSyncContext, previous: SidebarCatalog, fai
       testActivity(context);
       await context.write(cloudWorkspaceKey(id), workspace);
       const computer = isRecord(workspace.computer) ? (workspace.computer as CloudComputer) : entry.computer;
-      const sessions = records(workspace.sessions).map((session) => ({
+      const sessions = recordList(workspace.sessions).map((session) => ({
         ...session,
         updated_at: numeric(session.updated_at),
         status: session.status ?? "idle",
       }));
-      return records(workspace.projects)
+      return recordList(workspace.projects)
         .filter((project) => project.archived !== true)
         .map((project) => ({
           kind: "cloud" as const,
