@@ -204,6 +204,8 @@ export function sidebarHistory(catalog: SidebarCatalog): RecentWorkHistory {
 export const SYNC_CANCELLED = "项目同步已取消";
 export const COMPUTER_SYNCING = "电脑正在同步项目";
 export const PAGES_UNAVAILABLE = "项目分页暂时不可用";
+/** How long one request of a sync may take. */
+export const SIDEBAR_TIMEOUT_MS = 10_000;
 
 /** Statuses that mean the computer, project or list is gone or no longer open to the user. */
 const GONE: ReadonlySet<number> = new Set([403, 404, 410]);
@@ -237,8 +239,6 @@ export function workSyncContext(
     },
   };
 }
-
-export const SIDEBAR_TIMEOUT_MS = 10_000;
 
 /** Every page of a list, joined by id; the last page with all items. */
 export async function collectPages<T extends { id: string }>(
