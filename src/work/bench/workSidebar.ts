@@ -163,12 +163,34 @@ export function visibleSidebarProjects(catalog: SidebarCatalog, query = ""): Sid
 
 function usableRow(row: unknown): row is RecentWorkRow {
   return (
-    isRecord(row) &&
-    (row.kind === "local" || row.kind === "cloud") &&
-    isRecord(row.computer) &&
-    isRecord(row.project) &&
-    isRecord(row.session)
+    usableEntry(row) &&
+    isRecord((row as Record<string, unknown>).project) &&
+    isRecord((row as Record<string, unknown>).session)
   );
+}
+
+function usableEntry(value: unknown): value is SidebarComputer {
+  return isRecord(value) && (value.kind === "local" || value.kind === "cloud") && isRecord(value.computer);
+}
+
+function usableGroup(value: unknown): value is SidebarProject {
+  return (
+    usableEntry(value) &&
+    isRecord((value as Record<string, unknown>).project) &&
+    Array.isArray((value as Record<string, unknown>).sessions)
+  );
+}
+
+/** A stored catalog with only its well-formed entries, or null when the value is none. */
+export function storedSidebar(value: unknown): SidebarCatalog | null {
+  if (!isRecord(value) || !Array.isArray(value.computers) || !Array.isArray(value.projects)) return null;
+  return {
+    computers: value.computers.filter(usableEntry),
+    projects: value.projects
+      .filter(usableGroup)
+      .map((group) => ({ ...group, sessions: group.sessions.filter(isRecord) as WorkSession[] })),
+    syncedAt: numeric(value.syncedAt),
+  };
 }
 
 /** A catalog from the recent-work history: every group stale, sessions newest first. */
@@ -387,11 +409,7 @@ export async function syncWorkSidebar(
   context: WorkSyncContext,
   previous: SidebarCatalog,
 ): Promise<{ catalog: SidebarCatalog; failures: number }> {
-  const before: SidebarCatalog = {
-    computers: Array.isArray(previous?.computers) ? previous.computers : [],
-    projects: Array.isArray(previous?.projects) ? previous.projects : [],
-    syncedAt: numeric(previous?.syncedAt),
-  };
+  const before = storedSidebar(previous) ?? emptySidebar;
   const failures: Failures = { count: 0 };
   const [desktop, clouds] = await Promise.allSettled([
     desktopSide(context, before, failures),
