@@ -84,6 +84,8 @@ export interface DesktopWorld {
   accounts: Map<number, DesktopAccount>;
   /** Items per page of a session read. */
   pageSize: number;
+  /** Entries per page of the project, session and task lists. */
+  listPageSize: number;
 }
 
 const worlds = new WeakMap<LocalService, DesktopWorld>();
@@ -91,7 +93,7 @@ const worlds = new WeakMap<LocalService, DesktopWorld>();
 export function desktopWorld(service: LocalService): DesktopWorld {
   let world = worlds.get(service);
   if (!world) {
-    world = { accounts: new Map(), pageSize: 30 };
+    world = { accounts: new Map(), pageSize: 30, listPageSize: 50 };
     worlds.set(service, world);
   }
   return world;

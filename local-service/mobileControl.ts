@@ -18,7 +18,6 @@ import { type Context, type LocalService, type Reply, json } from "./server";
 const V2 = "/api/mobile-control/v2";
 // Resource queries of a session travel on the session path; another family answers them.
 const RESOURCE_CURSOR = "mobile-resource-v1:";
-const LIST_PAGE = 50;
 const MAX_WAIT_SECONDS = 15;
 
 export function decoded(value: string): string | null {
@@ -100,6 +99,33 @@ export function installMobileControl(service: LocalService): void {
     json(200, { devices: desktopAccount(service, account!.id).computers.map(publicDevice) }),
   );
 
+  // The recent work of every computer of the account, newest first, in cursor pages.
+  service.route("GET", `${V2}/tasks`, ({ account, request }) => {
+    const tasks = desktopAccount(service, account!.id)
+      .computers.flatMap((computer) =>
+        [...computer.sessions.values()]
+          .filter((session) => !session.archived)
+          .map((session) => ({
+            node_id: computer.node_id,
+            project_id: session.project_id,
+            project_name: computer.projects.get(session.project_id)?.name ?? "",
+            session_id: session.id,
+            title: session.title,
+            status: session.status,
+            updated_at: session.updated_at,
+          })),
+      )
+      .sort((a, b) => b.updated_at - a.updated_at);
+    const { items, next_cursor } = page(
+      tasks,
+      request.query.get("cursor"),
+      desktopWorld(service).listPageSize,
+      0,
+      true,
+    );
+    return json(200, { tasks: items, next_cursor });
+  });
+
   service.route("GET", `${V2}/changes`, async ({ request, account }) => {
     const desktop = desktopAccount(service, account!.id);
     const after = request.query.get("after") ?? "";
@@ -128,7 +154,8 @@ export function installMobileControl(service: LocalService): void {
       .sort((a, b) => b.updated_at - a.updated_at)
       .map((project) => publicProject(computer, project));
     const revision = desktopAccount(service, context.account!.id).version;
-    return json(200, page(projects, context.request.query.get("cursor"), LIST_PAGE, revision, computer.ready));
+    const size = desktopWorld(service).listPageSize;
+    return json(200, page(projects, context.request.query.get("cursor"), size, revision, computer.ready));
   });
 
   service.route("GET", `${V2}/nodes/:node/projects/:project/sessions`, (context, params) => {
@@ -143,7 +170,8 @@ export function installMobileControl(service: LocalService): void {
       .sort((a, b) => b.updated_at - a.updated_at)
       .map(publicSession);
     const revision = desktopAccount(service, context.account!.id).version;
-    return json(200, page(sessions, context.request.query.get("cursor"), LIST_PAGE, revision, computer.ready));
+    const size = desktopWorld(service).listPageSize;
+    return json(200, page(sessions, context.request.query.get("cursor"), size, revision, computer.ready));
   });
 
   service.route("GET", `${V2}/nodes/:node/sessions/:session`, (context, params) => {

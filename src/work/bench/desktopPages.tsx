@@ -12,6 +12,7 @@ import { useEdgePagination, type EdgePaginationScroll } from "../../ui/edgePagin
 import { theme } from "../../ui/theme";
 import {
   emptyListPage,
+  pagePath,
   projectListPath,
   readListPage,
   sessionListPath,
@@ -40,10 +41,7 @@ export function failure(error: unknown): string {
 
 export const cacheKey = listPageKey;
 
-/** Adds a cursor to a list path. */
-export function pagePath(path: string, cursor: string): string {
-  return `${path}${path.includes("?") ? "&" : "?"}cursor=${encodeURIComponent(cursor)}`;
-}
+export { pagePath } from "./desktopRecords";
 
 /** Joins list items by id: an id keeps its first place and takes its latest record. */
 export function mergeListItems<T extends { id: string }>(shown: readonly T[], incoming: readonly T[]): T[] {

@@ -42,7 +42,7 @@ export function cloudDraftKey(computer: string, session: string): string {
 }
 
 /** The node id of a desktop entry, the id of a cloud one. */
-export function computerId(row: RecentWorkRow): string {
+export function computerId(row: Pick<RecentWorkRow, "kind" | "computer">): string {
   return row.kind === "local" ? text(row.computer.node_id) : text(row.computer.id);
 }
 
