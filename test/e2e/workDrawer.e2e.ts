@@ -56,8 +56,8 @@ describe("the work history drawer against the local service", () => {
     await openDrawer();
     await drawer().getByRole("button", { name: desktopGroup }).waitFor(LONG);
     await drawer().getByRole("button", { name: cloudGroup }).waitFor(LONG);
-    await page.screenshot({ path: `${SHOTS}/work-drawer.png` });
     expect(await accessibilityFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/work-drawer.png` });
 
     await drawer().getByRole("button", { name: "搜索项目与会话" }).click();
     await drawer().getByLabel("搜索项目、会话或电脑").fill("摘要");
@@ -81,6 +81,8 @@ describe("the work history drawer against the local service", () => {
 
   it("creates a session in a cloud project, showing the start of the stopped computer", async () => {
     await openDrawer();
+    // The search stays as it was left; hiding the field clears it.
+    await drawer().getByRole("button", { name: "搜索项目与会话" }).click();
     const create = drawer().getByRole("button", { name: "在 云端项目 中新建会话" });
     await expect.poll(() => create.isEnabled(), LONG).toBe(true);
     await create.click();

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import { CardButton } from "../../ui/CardButton";
 import { Icon } from "../../ui/Icon";
 import { theme } from "../../ui/theme";
 import { DrawerButton, DrawerNote } from "./drawerControls";
@@ -80,13 +81,13 @@ export function DrawerProjectGroup(props: DrawerProjectGroupProps) {
           const title = String(session.title ?? "") || "新会话";
           const caption = sessionCaption(session);
           return (
-            <Pressable
+            <CardButton
               key={key}
-              accessibilityRole="button"
-              accessibilityLabel={`打开会话 ${title}，项目 ${name}，电脑 ${computerName}`}
-              accessibilityState={{ selected }}
+              label={`打开会话 ${title}，项目 ${name}，电脑 ${computerName}`}
+              selected={selected}
               onPress={() => props.onOpen(session)}
-              style={({ pressed }) => [local.session, selected && local.selected, pressed && local.pressed]}
+              style={[local.session, selected && local.selected]}
+              pressedStyle={local.pressed}
             >
               <View style={[local.mark, selected && local.markOn]} />
               <View style={local.sessionText}>
@@ -102,7 +103,7 @@ export function DrawerProjectGroup(props: DrawerProjectGroupProps) {
                   </Text>
                 ) : null}
               </View>
-            </Pressable>
+            </CardButton>
           );
         })
       )}

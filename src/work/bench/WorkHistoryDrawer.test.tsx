@@ -149,7 +149,7 @@ describe("work history drawer", () => {
     expect(disabled("新建会话")).toBe(true);
   });
 
-  it("shows a spinner until the first sync ends, then the empty list with its action", async () => {
+  it("shows a spinner until the first sync ends, then the empty list with its action; back returns, then closes", async () => {
     mount();
     expect(screen.getByLabelText("正在同步项目")).toBeTruthy();
     await until(() => shown("还没有项目"));
@@ -157,6 +157,12 @@ describe("work history drawer", () => {
     fireEvent.click(screen.getAllByRole("button", { name: "新建项目" }).at(-1)!);
     expect(screen.getByRole("heading", { name: "新建项目" })).toBeTruthy();
     expect(shown("连接电脑后即可新建项目")).toBe(true);
+    // Back leads to the project list first, then closes the drawer.
+    act(() => void current.backButton.press());
+    expect(screen.getByRole("heading", { name: "项目" })).toBeTruthy();
+    act(() => void current.backButton.press());
+    settleModals();
+    expect(screen.queryByRole("button", { name: "收起项目侧边栏" })).toBeNull();
   });
 
   it("shows five sessions of seven with an expander, and expands the group whose sixth session is open", async () => {
@@ -185,7 +191,7 @@ describe("work history drawer", () => {
     act(() => second.setOpen(true));
     await until(() => shown("收起显示"));
     const open = screen.getByRole("button", { name: "打开会话 第 6 个会话，项目 文献综述，电脑 办公室电脑" });
-    expect(open.getAttribute("aria-selected")).toBe("true");
+    expect(open.getAttribute("aria-current")).toBe("true");
     fireEvent.click(open);
     expect(onOpen).toHaveBeenCalledWith(
       expect.objectContaining({ kind: "local", session: expect.objectContaining({ id: sixth.id }) }),

@@ -13,6 +13,7 @@ import { useAppBack } from "../../ui/back/BackNavigation";
 import { useKeyboard, useSafeInsets } from "../../ui/deviceHooks";
 import { Icon, type IconName } from "../../ui/Icon";
 import { SearchField } from "../../ui/SearchField";
+import { selectedMark } from "../../ui/selectedMark";
 import { theme } from "../../ui/theme";
 import { DrawerAction, DrawerButton } from "./drawerControls";
 import { CreatePanel, ProjectPanel, StatusPanel, workingSessions } from "./drawerPanels";
@@ -263,7 +264,6 @@ function DrawerForAccount({
             },
           ]}
           accessibilityViewIsModal
-          aria-modal
         >
           <View style={local.topActions}>
             <TopAction icon="cloud" label="云端电脑" onPress={() => toCloud()} />
@@ -356,7 +356,7 @@ function TopAction({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      {...selectedMark(selected)}
       onPress={onPress}
       style={({ pressed }) => [local.topAction, selected && local.topActionOn, pressed && local.pressed]}
     >

@@ -51,7 +51,7 @@ export function DrawerAction({ icon, label, detail, trailing, onPress, disabled 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={detail ? `${label}，${detail}` : label}
+      accessibilityLabel={[label, detail, trailing].filter(Boolean).join("，")}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
