@@ -1,3 +1,4 @@
+import { recordList } from "../../lib/records";
 import { productRequest } from "../../service/productRequest";
 import { serviceRequest } from "../../service/serviceRequest";
 import type { SessionSnapshot } from "../content/sessionSnapshot";
@@ -156,21 +157,15 @@ export function desktopPlanPath(node: string, plan: string): string {
 
 type ReadOptions = { signal?: AbortSignal; timeout?: number };
 
-function records(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value)
-    ? value.filter((entry): entry is Record<string, unknown> => !!entry && typeof entry === "object")
-    : [];
-}
-
 export async function readDevices(token: string, options: ReadOptions = {}): Promise<DesktopDevice[]> {
   const reply = await productRequest<{ devices?: unknown }>(DEVICES_PATH, token, options);
-  return records(reply.devices) as DesktopDevice[];
+  return recordList(reply.devices) as DesktopDevice[];
 }
 
 /** The first API version's catalogue, for a service without the change feed. */
 export async function readDevicesV1(token: string): Promise<DesktopDevice[]> {
   const reply = await serviceRequest<{ devices?: unknown }>(DEVICES_V1_PATH, token);
-  return records((reply as { devices?: unknown } | null)?.devices) as DesktopDevice[];
+  return recordList((reply as { devices?: unknown } | null)?.devices) as DesktopDevice[];
 }
 
 export interface DesktopChanges {
@@ -194,7 +189,7 @@ export async function readChanges(token: string, cursor: string, options: ReadOp
 export async function readListPage<T>(token: string, path: string, options: ReadOptions = {}): Promise<ListPage<T>> {
   const reply = await productRequest<Partial<ListPage<T>>>(path, token, options);
   return {
-    items: records(reply.items) as T[],
+    items: recordList(reply.items) as T[],
     next_cursor: typeof reply.next_cursor === "string" && reply.next_cursor ? reply.next_cursor : null,
     revision: typeof reply.revision === "number" ? reply.revision : 0,
     ready: reply.ready !== false,
@@ -209,7 +204,11 @@ export async function readSessionView(
   options: ReadOptions & { cursor?: string | null } = {},
 ): Promise<LocalSessionView> {
   const { cursor, ...rest } = options;
-  const reply = await productRequest<LocalSessionView>(sessionPath(node, session, cursor), token, rest);
+  return localSessionView(await productRequest<LocalSessionView>(sessionPath(node, session, cursor), token, rest));
+}
+
+/** A session read's reply with its snapshot (or null) and revision (0 when absent). */
+export function localSessionView(reply: LocalSessionView): LocalSessionView {
   const snapshot = reply.snapshot && typeof reply.snapshot === "object" ? reply.snapshot : null;
   return { ...reply, snapshot, revision: typeof reply.revision === "number" ? reply.revision : 0 };
 }

@@ -15,7 +15,8 @@ import type { RecentWorkRow, WorkRecord } from "./workTypes";
 /** The value stored under "work:recent:v1". */
 export interface RecentWorkHistory {
   rows: RecentWorkRow[];
-  nextCursor: null;
+  /** The task list's cursor of the next page, when the history sync left pages unread. */
+  nextCursor: string | null;
   /** Milliseconds of the sync the rows came from; 0 = never synced. */
   syncedAt: number;
   loadedPages?: number;

@@ -13,6 +13,7 @@ import {
   sidebarProjectKey,
   sidebarRecent,
   sidebarSessionKey,
+  storedSidebar,
   visibleSidebarProjects,
   type SidebarCatalog,
   type SidebarProject,
@@ -224,5 +225,24 @@ describe("catalog and history", () => {
     expect(history.rows.map((row) => row.session.id)).toEqual(["cs", "s2", "s1", "s3"]);
     expect(history).toMatchObject({ nextCursor: null, syncedAt: 77 });
     expect(sidebarFromHistory(history).projects).toEqual(catalog.projects);
+  });
+});
+
+describe("storedSidebar", () => {
+  const group = localGroup(project("p1", "A"), [session("s1", "p1", "一", 1)]);
+  it.each<[string, unknown, SidebarCatalog | null]>([
+    ["nothing", null, null],
+    ["a catalog without lists", { computers: {}, projects: [] }, null],
+    [
+      "a catalog with broken entries",
+      {
+        computers: [{ kind: "local", computer: office }, { kind: "phone", computer: {} }, null],
+        projects: [group, { kind: "local", computer: office }, { ...group, sessions: [null, group.sessions[0]] }],
+        syncedAt: "x",
+      },
+      { computers: [{ kind: "local", computer: office }], projects: [group, group], syncedAt: 0 },
+    ],
+  ])("keeps only what is well formed of %s", (_case, value, expected) => {
+    expect(storedSidebar(value)).toEqual(expected);
   });
 });

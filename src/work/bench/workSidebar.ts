@@ -1,5 +1,5 @@
 import { limitedMap } from "../../lib/limitedMap";
-import { asRecord, isRecord } from "../../lib/records";
+import { asRecord, isRecord, recordList } from "../../lib/records";
 import { AccountExpired, ServiceError } from "../../service/errors";
 import { productRequest } from "../../service/productRequest";
 import { readCache, type AccountKey } from "../../store/accountCache";
@@ -163,12 +163,34 @@ export function visibleSidebarProjects(catalog: SidebarCatalog, query = ""): Sid
 
 function usableRow(row: unknown): row is RecentWorkRow {
   return (
-    isRecord(row) &&
-    (row.kind === "local" || row.kind === "cloud") &&
-    isRecord(row.computer) &&
-    isRecord(row.project) &&
-    isRecord(row.session)
+    usableEntry(row) &&
+    isRecord((row as Record<string, unknown>).project) &&
+    isRecord((row as Record<string, unknown>).session)
   );
+}
+
+function usableEntry(value: unknown): value is SidebarComputer {
+  return isRecord(value) && (value.kind === "local" || value.kind === "cloud") && isRecord(value.computer);
+}
+
+function usableGroup(value: unknown): value is SidebarProject {
+  return (
+    usableEntry(value) &&
+    isRecord((value as Record<string, unknown>).project) &&
+    Array.isArray((value as Record<string, unknown>).sessions)
+  );
+}
+
+/** A stored catalog with only its well-formed entries, or null when the value is none. */
+export function storedSidebar(value: unknown): SidebarCatalog | null {
+  if (!isRecord(value) || !Array.isArray(value.computers) || !Array.isArray(value.projects)) return null;
+  return {
+    computers: value.computers.filter(usableEntry),
+    projects: value.projects
+      .filter(usableGroup)
+      .map((group) => ({ ...group, sessions: group.sessions.filter(isRecord) as WorkSession[] })),
+    syncedAt: numeric(value.syncedAt),
+  };
 }
 
 /** A catalog from the recent-work history: every group stale, sessions newest first. */
@@ -204,16 +226,14 @@ export function sidebarHistory(catalog: SidebarCatalog): RecentWorkHistory {
 export const SYNC_CANCELLED = "项目同步已取消";
 export const COMPUTER_SYNCING = "电脑正在同步项目";
 export const PAGES_UNAVAILABLE = "项目分页暂时不可用";
+/** How long one request of a sync may take. */
+export const SIDEBAR_TIMEOUT_MS = 10_000;
 
 /** Statuses that mean the computer, project or list is gone or no longer open to the user. */
 const GONE: ReadonlySet<number> = new Set([403, 404, 410]);
 
-function gone(error: unknown): boolean {
+export function gone(error: unknown): boolean {
   return error instanceof ServiceError && GONE.has(error.status);
-}
-
-function records(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 function testActivity(context: WorkSyncContext): void {
@@ -242,8 +262,6 @@ export function workSyncContext(
   };
 }
 
-export const SIDEBAR_TIMEOUT_MS = 10_000;
-
 /** Every page of a list, joined by id; the last page with all items. */
 export async function collectPages<T extends { id: string }>(
   context: WorkSyncContext,
@@ -259,7 +277,7 @@ export async function collectPages<T extends { id: string }>(
     testActivity(context);
     if (reply.ready === false) throw new Error(COMPUTER_SYNCING);
     pages += 1;
-    for (const item of records(reply.items)) if (typeof item.id === "string") items.set(item.id, item as T);
+    for (const item of recordList(reply.items)) if (typeof item.id === "string") items.set(item.id, item as T);
     const next = typeof reply.next_cursor === "string" && reply.next_cursor ? reply.next_cursor : null;
     if (!next) {
       return {
@@ -297,7 +315,7 @@ function absorb(error: unknown, context: WorkSyncContext, failures: Failures): v
 }
 
 function liveSessions(sessions: unknown, projectId: string): WorkSession[] {
-  return records(sessions).filter(
+  return recordList(sessions).filter(
     (session) => session.archived !== true && session.project_id === projectId,
   ) as WorkSession[];
 }
@@ -305,7 +323,7 @@ function liveSessions(sessions: unknown, projectId: string): WorkSession[] {
 async function desktopSide(context: WorkSyncContext, previous: SidebarCatalog, failures: Failures): Promise<Side> {
   const reply = asRecord(await context.request(DEVICES_PATH));
   testActivity(context);
-  const devices = records(reply.devices) as DesktopDevice[];
+  const devices = recordList(reply.devices) as DesktopDevice[];
   await context.write(devicesKey, devices);
   const computers: SidebarComputer[] = devices
     .filter((device) => device.enabled !== false && device.capabilities?.workspace_v2 === true)
@@ -344,7 +362,7 @@ async function desktopSide(context: WorkSyncContext, previous: SidebarCatalog, f
 async function cloudSide(context: WorkSyncContext, previous: SidebarCatalog, failures: Failures): Promise<Side> {
   const reply = asRecord(await context.request(`${cloudBase}/computers`));
   testActivity(context);
-  const items = records(reply.items) as CloudComputer[];
+  const items = recordList(reply.items) as CloudComputer[];
   await context.write(cloudListKey, items);
   const computers = items.map((computer) => ({ kind: "cloud" as const, computer }));
   const groups = await limitedMap(computers, async (entry): Promise<SidebarProject[]> => {
@@ -354,12 +372,12 @@ async function cloudSide(context: WorkSyncContext, previous: SidebarCatalog, fai
       testActivity(context);
       await context.write(cloudWorkspaceKey(id), workspace);
       const computer = isRecord(workspace.computer) ? (workspace.computer as CloudComputer) : entry.computer;
-      const sessions = records(workspace.sessions).map((session) => ({
+      const sessions = recordList(workspace.sessions).map((session) => ({
         ...session,
         updated_at: numeric(session.updated_at),
         status: session.status ?? "idle",
       }));
-      return records(workspace.projects)
+      return recordList(workspace.projects)
         .filter((project) => project.archived !== true)
         .map((project) => ({
           kind: "cloud" as const,
@@ -391,11 +409,7 @@ export async function syncWorkSidebar(
   context: WorkSyncContext,
   previous: SidebarCatalog,
 ): Promise<{ catalog: SidebarCatalog; failures: number }> {
-  const before: SidebarCatalog = {
-    computers: Array.isArray(previous?.computers) ? previous.computers : [],
-    projects: Array.isArray(previous?.projects) ? previous.projects : [],
-    syncedAt: numeric(previous?.syncedAt),
-  };
+  const before = storedSidebar(previous) ?? emptySidebar;
   const failures: Failures = { count: 0 };
   const [desktop, clouds] = await Promise.allSettled([
     desktopSide(context, before, failures),
