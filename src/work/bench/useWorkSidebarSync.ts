@@ -10,6 +10,7 @@ import {
   emptySidebar,
   sidebarFromHistory,
   sidebarHistory,
+  storedSidebar,
   syncWorkSidebar,
   workSyncContext,
   type SidebarCatalog,
@@ -39,14 +40,9 @@ function staleCatalog(catalog: SidebarCatalog): SidebarCatalog {
   };
 }
 
-function isCatalog(value: unknown): value is SidebarCatalog {
-  const catalog = value as Partial<SidebarCatalog> | null;
-  return !!catalog && Array.isArray(catalog.computers) && Array.isArray(catalog.projects);
-}
-
 async function storedCatalog(account: AccountKey): Promise<SidebarCatalog> {
-  const stored = await readCache(account, sidebarKey);
-  if (isCatalog(stored)) return stored;
+  const stored = storedSidebar(await readCache(account, sidebarKey));
+  if (stored) return stored;
   return sidebarFromHistory((await readCache<RecentWorkHistory>(account, historyKey)) ?? undefined);
 }
 
