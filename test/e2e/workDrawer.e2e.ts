@@ -109,8 +109,25 @@ describe("the work history drawer against the local service", () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await drawer().getByRole("button", { name: "运行状态" }).click();
     await drawer().getByRole("button", { name: cloudGroup }).waitFor();
-    await page.screenshot({ path: `${SHOTS}/work-drawer-wide.png` });
     expect(await accessibilityFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/work-drawer-wide.png` });
+
+    // The desktop computers stop answering: the retry shows what was stored, with the banner.
+    app.service.fault({ path: /^\/api\/mobile-control\//, reply: { status: 503, body: {} }, times: 1000 });
+    await drawer().getByRole("button", { name: "重新同步项目" }).waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await drawer().waitFor({ state: "detached" });
+    await openDrawer();
+    await drawer().getByText("部分电脑暂未同步，显示已缓存内容").waitFor(LONG);
+    await drawer().getByRole("button", { name: desktopGroup }).waitFor();
+    expect(await drawer().getByRole("button", { name: "在 文献综述 中新建会话" }).isDisabled()).toBe(true);
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/work-drawer-offline.png` });
+    app.service.faults.splice(0);
+    await drawer().getByRole("button", { name: "重新同步项目" }).click();
+    await drawer()
+      .getByText("部分电脑暂未同步，显示已缓存内容")
+      .waitFor({ state: "detached", ...LONG });
 
     await drawer().getByRole("button", { name: "云端电脑", exact: true }).click();
     await drawer().waitFor({ state: "detached" });

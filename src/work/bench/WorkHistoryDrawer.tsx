@@ -10,6 +10,7 @@ import {
   View,
 } from "react-native";
 import { useAppBack } from "../../ui/back/BackNavigation";
+import { CoverPress } from "../../ui/CoverPress";
 import { useKeyboard, useSafeInsets } from "../../ui/deviceHooks";
 import { Icon, type IconName } from "../../ui/Icon";
 import { SearchField } from "../../ui/SearchField";
@@ -315,14 +316,14 @@ function DrawerForAccount({
           {failed ? (
             <View style={local.banner}>
               <Text style={local.bannerText}>{SYNC_FAILED}</Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="重新同步项目"
+              <CoverPress
+                label="重新同步项目"
                 onPress={retry}
-                style={({ pressed }) => [local.bannerButton, pressed && local.pressed]}
+                style={local.bannerButton}
+                contentStyle={local.bannerButtonContent}
               >
                 <Text style={local.bannerButtonText}>重试</Text>
-              </Pressable>
+              </CoverPress>
             </View>
           ) : null}
           {notice ? (
@@ -416,7 +417,13 @@ const local = StyleSheet.create({
     backgroundColor: theme.color.warningSoft,
   },
   bannerText: { flex: 1, fontSize: 13, lineHeight: 19, color: theme.color.warning, paddingVertical: 8 },
-  bannerButton: { minHeight: theme.touch, minWidth: theme.touch, paddingHorizontal: 12, justifyContent: "center" },
+  bannerButton: { borderRadius: 10 },
+  bannerButtonContent: {
+    minHeight: theme.touch,
+    minWidth: theme.touch,
+    paddingHorizontal: 12,
+    justifyContent: "center",
+  },
   bannerButtonText: { fontSize: 13, lineHeight: 19, fontWeight: "600", color: theme.color.warning },
   notice: {
     marginHorizontal: 12,
