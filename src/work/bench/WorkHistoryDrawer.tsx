@@ -65,7 +65,7 @@ function toggled(set: ReadonlySet<string>, key: string): Set<string> {
   return next;
 }
 
-const asRecord = (value: object) => value as unknown as WorkRecord;
+const workRecord = (value: object) => value as unknown as WorkRecord;
 
 /**
  * The work tab's project drawer: every computer with its projects and sessions, search, new
@@ -167,7 +167,7 @@ function DrawerForAccount({
     onOpen(row);
   };
   const toCloud = (computer?: SidebarComputer["computer"]) =>
-    navigate(computer ? { action: "cloud", computer: asRecord(computer) } : { action: "cloud" });
+    navigate(computer ? { action: "cloud", computer: workRecord(computer) } : { action: "cloud" });
 
   const insets = useSafeInsets();
   const keyboard = useKeyboard(shown).height;
@@ -179,7 +179,7 @@ function DrawerForAccount({
     content = (
       <CreatePanel
         catalog={catalog}
-        onComputer={(entry) => navigate({ action: "create-project", target: asRecord(entry) })}
+        onComputer={(entry) => navigate({ action: "create-project", target: workRecord(entry) })}
         onCloud={() => toCloud()}
       />
     );
@@ -190,7 +190,7 @@ function DrawerForAccount({
       <ProjectPanel
         group={group}
         busy={creating !== null}
-        onOpenProject={() => group && navigate({ action: "project", target: asRecord(group) })}
+        onOpenProject={() => group && navigate({ action: "project", target: workRecord(group) })}
         onCreate={() => group && create(group)}
         onCloudSettings={() => group && toCloud(group.computer)}
       />

@@ -126,9 +126,7 @@ export function StatusPanel({
   );
   return (
     <View>
-      <Text style={local.count} accessibilityLiveRegion="polite">
-        {`${working.length} 个会话执行中 · ${started.length} 台云端电脑已启动`}
-      </Text>
+      <Text style={local.count}>{`${working.length} 个会话执行中 · ${started.length} 台云端电脑已启动`}</Text>
       <DrawerHeading text="执行中的会话" />
       {working.map((entry) => (
         <DrawerAction
