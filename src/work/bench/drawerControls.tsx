@@ -92,7 +92,7 @@ export function DrawerHeading({ text }: { text: string }) {
   );
 }
 
-export const drawerStyles = StyleSheet.create({
+const drawerStyles = StyleSheet.create({
   button: {
     width: theme.touch,
     height: theme.touch,
