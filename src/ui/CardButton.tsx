@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from "react";
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
+import { selectedMark } from "./selectedMark";
 
 export interface CardButtonProps {
   /** The whole card's accessible name; it may say less than the card shows. */
@@ -8,6 +9,8 @@ export interface CardButtonProps {
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   pressedStyle?: StyleProp<ViewStyle>;
+  /** Marks the card as the selected one of its list. */
+  selected?: boolean;
   children: ReactNode;
 }
 
@@ -16,7 +19,15 @@ export interface CardButtonProps {
  * status line): the button lies over the card, so the card's texts stay readable on their own and
  * never contradict the button's name.
  */
-export function CardButton({ label, onPress, disabled = false, style, pressedStyle, children }: CardButtonProps) {
+export function CardButton({
+  label,
+  onPress,
+  disabled = false,
+  style,
+  pressedStyle,
+  selected,
+  children,
+}: CardButtonProps) {
   const [pressed, setPressed] = useState(false);
   return (
     <View style={[style, pressed && pressedStyle]}>
@@ -24,7 +35,7 @@ export function CardButton({ label, onPress, disabled = false, style, pressedSty
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ disabled }}
+        {...(selected === undefined ? { accessibilityState: { disabled } } : selectedMark(selected, { disabled }))}
         disabled={disabled}
         onPress={onPress}
         onPressIn={() => setPressed(true)}

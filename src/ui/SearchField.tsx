@@ -9,10 +9,21 @@ export interface SearchFieldProps {
   onChange: (value: string) => void;
   placeholder?: string;
   onSubmit?: () => void;
+  /** Read by screen readers; the placeholder when not given. */
+  label?: string;
+  /** Takes the focus as it is shown. */
+  autoFocus?: boolean;
 }
 
 /** The search row of a list: icon, field and, while there is text, a clear button. */
-export function SearchField({ value, onChange, placeholder = "搜索", onSubmit }: SearchFieldProps) {
+export function SearchField({
+  value,
+  onChange,
+  placeholder = "搜索",
+  onSubmit,
+  label = placeholder,
+  autoFocus = false,
+}: SearchFieldProps) {
   return (
     <View style={styles.search}>
       <Icon name="search" size={19} color={theme.color.muted} />
@@ -22,7 +33,8 @@ export function SearchField({ value, onChange, placeholder = "搜索", onSubmit 
         onChangeText={onChange}
         placeholder={placeholder}
         placeholderTextColor={theme.color.muted}
-        accessibilityLabel={placeholder}
+        accessibilityLabel={label}
+        autoFocus={autoFocus}
         returnKeyType="search"
         enterKeyHint="search"
         onSubmitEditing={onSubmit ? () => onSubmit() : undefined}

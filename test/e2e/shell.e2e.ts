@@ -42,10 +42,10 @@ describe("signed-in shell", () => {
     expect(await accessibilityFindings(page)).toEqual([]);
 
     await page.getByRole("button", { name: "打开项目与会话" }).click();
-    await page.getByRole("heading", { name: "项目与会话" }).waitFor();
+    await page.getByRole("heading", { name: "项目", exact: true }).waitFor();
     await shot(page, "shell-drawer", true);
     expect(await accessibilityFindings(page)).toEqual([]);
-    await page.getByRole("button", { name: "云电脑" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "云端电脑", exact: true }).click();
     await page.getByRole("heading", { name: "云端电脑" }).waitFor();
 
     for (const [tab, shown] of [
@@ -66,9 +66,9 @@ describe("signed-in shell", () => {
     await page.getByRole("button", { name: "返回" }).click();
     // Back closes the open drawer.
     await page.getByRole("button", { name: "打开项目与会话" }).click();
-    await page.getByRole("heading", { name: "项目与会话" }).waitFor();
+    await page.getByRole("heading", { name: "项目", exact: true }).waitFor();
     await page.keyboard.press("Escape");
-    await page.getByRole("heading", { name: "项目与会话" }).waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "项目", exact: true }).waitFor({ state: "detached" });
 
     await page.getByRole("tab", { name: "我" }).click();
     await page.getByRole("button", { name: "设置" }).click();
