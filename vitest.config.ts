@@ -20,10 +20,8 @@ export default defineConfig({
     setupFiles: ["./test/setup.ts"],
     include: ["src/**/*.test.{ts,tsx}", "local-service/**/*.test.ts", "test/**/*.test.{ts,tsx}"],
     server: { deps: { inline: ["react-native-web", "react-native-svg", "react-native-safe-area-context"] } },
-    testTimeout: 20000,
+    testTimeout: 30000,
     // Half the cores: a full machine makes the jsdom suites race their own time limits.
     maxWorkers: "50%",
-    // A few screen tests still race their waits on a loaded machine; a failure that repeats is real.
-    retry: 2,
   },
 });

@@ -643,6 +643,8 @@ describe("registration avatar", () => {
   async function fillRegistration(phone: string) {
     type("手机号", phone);
     fireEvent.click(screen.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" }));
+    // registration sends no code before the agreement versions have loaded
+    await waitFor(() => expect(button("获取验证码").getAttribute("aria-disabled")).toBeNull());
     fireEvent.click(button("获取验证码"));
     await screen.findByText("验证码请求已提交，请查看手机短信");
     type("验证码", lastSmsCode(service, phone)!);

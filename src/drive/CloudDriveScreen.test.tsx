@@ -25,6 +25,9 @@ beforeEach(() => {
   device = freshPlatform();
   user = newServiceAccount(service);
 });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const PNG = Buffer.from(
   "89504e470d0a1a0a0000000d4948445200000001000000010806000000" +
@@ -101,7 +104,8 @@ describe("drive changes", () => {
 
 /** Waits on real time until the check holds (for waits that change nothing on screen). */
 async function eventually(check: () => boolean) {
-  for (let i = 0; i < 300 && !check(); i += 1) await act(() => new Promise((done) => setTimeout(done, 10)));
+  const end = performance.now() + 15_000;
+  while (!check() && performance.now() < end) await act(() => new Promise((done) => setTimeout(done, 10)));
   expect(check()).toBe(true);
 }
 
@@ -117,7 +121,11 @@ describe("preview access", () => {
     renderDrive();
     await openPreview("photo.png");
     const checks = () => service.requests(`/api/v1/drive/nodes/${image.id}`, "GET").length;
-    await waitFor(() => expect(checks()).toBe(1));
+    // with the ticks faked, waitFor polls only on DOM changes, and the first check changes none
+    await eventually(() => checks() === 1);
+    // the first check has ended (its reply read and handled) before the clock moves on
+    await device.http.idle();
+    await act(() => new Promise((done) => setTimeout(done, 20)));
     const seen = checks();
     driveOf(service).recycle(image);
     act(() => vi.advanceTimersByTime(15_000));
@@ -131,7 +139,7 @@ describe("preview access", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     renderDrive();
     await openPreview("photo.png");
-    await waitFor(() => expect(service.requests(`/api/v1/drive/nodes/${image.id}`, "GET")).toHaveLength(1));
+    await eventually(() => service.requests(`/api/v1/drive/nodes/${image.id}`, "GET").length === 1);
     // the first check has ended (its reply read and handled) before the next is held
     await device.http.idle();
     await act(() => new Promise((done) => setTimeout(done, 20)));
@@ -239,6 +247,8 @@ describe("lists", () => {
       size_bytes: 3,
       status: "active",
     };
+    // the clock stands while a loaded machine reads the copy; its 700 ms of life still pass in real time
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
     await writeDurableCache(user.account, "business-projection:drive", [
       { key: "owned:null:", value: { items: [shown], next_cursor: null }, expires: Date.now() + 700 },
     ]);

@@ -83,6 +83,13 @@ const button = (name: string) => screen.getByRole("button", { name });
 const requests = (path: string, method = "GET") =>
   service.received.filter((request) => request.method === method && request.path === ROOT + path);
 
+/** The last 核对原操作, once the write that left it has ended and it takes a press. */
+async function lastRecovery() {
+  const last = () => screen.getAllByRole("button", { name: "核对原操作" }).at(-1)!;
+  await waitFor(() => expect(last().getAttribute("aria-disabled")).toBeNull(), SLOW);
+  return last();
+}
+
 async function choose(label: string, option: string) {
   fireEvent.click(screen.getByRole("button", { name: new RegExp(`^${label}：`) }));
   fireEvent.click(await screen.findByRole("radio", { name: option }));
@@ -107,8 +114,7 @@ describe("the editor's writes", () => {
     // the form and its input stay, and saving is locked
     expect(screen.getByLabelText("名称")).toHaveProperty("value", "周五提交周报");
     expect(button("保存")).toHaveProperty("disabled", true);
-    const recoveries = screen.getAllByRole("button", { name: "核对原操作" });
-    fireEvent.click(recoveries.at(-1)!);
+    fireEvent.click(await lastRecovery());
 
     await waitFor(() => expect(screen.queryByLabelText("名称")).toBeNull());
     expect(await screen.findByRole("button", { name: "周五提交周报" })).toBeTruthy();
@@ -289,7 +295,7 @@ describe("plan detail", () => {
     expect(screen.getByLabelText("结果摘要")).toHaveProperty("value", "已交付");
     expect(plansAccount(service, userId).runs[0].state).toBe("waiting_result");
 
-    fireEvent.click(screen.getAllByRole("button", { name: "核对原操作" }).at(-1)!);
+    fireEvent.click(await lastRecovery());
     await waitFor(() => expect(screen.queryByLabelText("结果摘要")).toBeNull());
     expect(await screen.findByText("已交付")).toBeTruthy();
     const operations = service.received.filter((request) => request.path.startsWith(`${ROOT}/operations/`));
