@@ -45,7 +45,7 @@ export default defineConfig(({ mode }) => ({
   root: ".",
   publicDir: false,
   // react-native-web's animations stop through `global.cancelAnimationFrame`, which browsers lack.
-  define: { ...buildDefines(process.env), global: "globalThis" },
+  define: { ...buildDefines(process.env, { qaCode: mode !== "production" }), global: "globalThis" },
   resolve: {
     alias: [
       { find: /^react-native$/, replacement: "react-native-web" },
