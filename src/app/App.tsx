@@ -5,7 +5,7 @@ import { platform } from "../platform";
 import { AppShell } from "./AppShell";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import { StartupScreen } from "./StartupScreen";
-import { AlertLayer } from "../ui/AlertLayer";
+import { AlertLayer, preloadAlerts } from "../ui/AlertLayer";
 import { useKeyboard } from "../ui/deviceHooks";
 import { preloadIcons } from "../ui/Icon";
 
@@ -25,11 +25,12 @@ export function App() {
     platform().statusBar.setStyle("dark");
   }, []);
 
-  // What later screens need (the icons' drawing code, the device's file kinds) loads once the
+  // What later screens need (the icons' drawing code, the alerts' drawing, the device's file kinds) loads once the
   // start is over; the first screen loads what it shows itself, beneath the start-up screen.
   useEffect(() => {
     if (!finished) return;
     preloadIcons().catch(() => undefined);
+    preloadAlerts().catch(() => undefined);
     platform()
       .preload?.()
       .catch(() => undefined);
