@@ -84,6 +84,8 @@ export default defineConfig(({ mode }) => ({
     assetsInlineLimit: 0,
     // One app bundle plus the PDF viewer; a phone app ships them whole.
     chunkSizeWarningLimit: 1024,
+    // The browsers the app runs in preload modules themselves; the polyfill would only add to the first load.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { main: resolve(import.meta.dirname, "index.html"), ...(mode === "e2e" ? testPages() : {}) },
     },

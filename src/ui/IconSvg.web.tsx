@@ -1,4 +1,5 @@
-import { type Drawing, ICON_STROKE, type Part } from "./Icon";
+import { ICON_STROKE, type IconName } from "./Icon";
+import { type Drawing, drawings, type Part } from "./iconDrawings";
 
 // The web's drawing of an icon: the very SVG markup that react-native-svg makes of IconSvg.tsx,
 // written as plain SVG elements, so the browser build carries no SVG library for its icons.
@@ -17,7 +18,8 @@ function renderPart(part: Part, key: number) {
 }
 
 /** The drawing of one icon; see Icon. */
-export function IconSvg({ drawing, size, color }: { drawing: Drawing; size: number; color: string }) {
+export function IconSvg({ name, size, color }: { name: IconName; size: number; color: string }) {
+  const drawing: Drawing = drawings[name];
   return (
     <svg
       width={size}
