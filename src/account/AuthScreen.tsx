@@ -17,7 +17,6 @@ import type { AuthMode } from "./accountService";
 import { AuthForm } from "./AuthForm";
 import { AuthScrollView } from "./AuthScrollView";
 import { type RememberedAccount, rememberedAccount } from "./rememberedPhone";
-import { takeStartupRemembered } from "./startupReads";
 import { aliveFlag } from "../lib/alive";
 import { useLatest } from "../lib/useLatest";
 
@@ -49,8 +48,7 @@ export function AuthScreen({ restoring, error, onAuthenticated, onReady, initial
   useEffect(() => {
     if (initialMode === "register") return;
     const alive = aliveFlag();
-    // the app's entry may have started this read already, beside the first render
-    void (takeStartupRemembered() ?? rememberedAccount()).then((account) => {
+    void rememberedAccount().then((account) => {
       if (alive()) setRemembered(account);
     });
     return alive.end;

@@ -5,7 +5,6 @@ import { ACCOUNT_EXPIRED_TEXT, AccountExpired } from "../service/errors";
 import { serviceRequest } from "../service/serviceRequest";
 import { accountRecord, cachedAccount, OFFLINE_PROFILE_KEY, SESSION_KEY } from "./offlineAccount";
 import { businessAccount, loadProfile, type Profile } from "./profile";
-import { takeStartupSession } from "./startupReads";
 
 // The signed-in session of the whole app: token, profile, restore, sign-in hand-over and sign-out.
 
@@ -86,8 +85,8 @@ export class SessionStore implements SessionSource {
     this.ended = false;
     if (this.started) return;
     this.started = true;
-    // the app's entry may have started this read already, beside the first render
-    (takeStartupSession() ?? platform().secureStore.get(SESSION_KEY))
+    platform()
+      .secureStore.get(SESSION_KEY)
       .then(
         (stored) => {
           if (stored) this.setToken(stored);
