@@ -8,6 +8,7 @@ import { StartupScreen } from "./StartupScreen";
 import { AlertLayer, preloadAlerts } from "../ui/AlertLayer";
 import { useKeyboard } from "../ui/deviceHooks";
 import { preloadIcons } from "../ui/Icon";
+import { initialSafeAreaMetrics } from "./safeAreaMetrics";
 
 /** Fills the window on white and gives up the keyboard's height while it is up. */
 function KeyboardRoot({ children }: { children: React.ReactNode }) {
@@ -20,6 +21,8 @@ export function App() {
   const [finished, setFinished] = useState(false);
   const onReady = useCallback(() => setReady(true), []);
   const onFinished = useCallback(() => setFinished(true), []);
+  // Known before the first render, so the app draws in it rather than after a measurement.
+  const [safeArea] = useState(initialSafeAreaMetrics);
 
   useEffect(() => {
     platform().statusBar.setStyle("dark");
@@ -37,7 +40,7 @@ export function App() {
   }, [finished]);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <BackNavigation>
         <KeyboardRoot>
           <View
