@@ -8,11 +8,11 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { SafeAreaView } from "react-native-safe-area-context";
 import background from "../../assets/auth/login-background.webp";
 import logo from "../../assets/auth/corvantis-logo.png";
 import type { Profile } from "./profile";
 import { theme } from "../ui/theme";
+import { useSafeInsets } from "../ui/deviceHooks";
 import type { AuthMode } from "./accountService";
 import { AuthForm } from "./AuthForm";
 import { AuthScrollView } from "./AuthScrollView";
@@ -44,6 +44,7 @@ export function AuthScreen({ restoring, error, onAuthenticated, onReady, initial
   const { width, height, fontScale } = useWindowDimensions();
   const wide = wideLayout(width, fontScale);
   const readyRef = useLatest(onReady);
+  const insets = useSafeInsets();
 
   useEffect(() => {
     if (initialMode === "register") return;
@@ -87,7 +88,18 @@ export function AuthScreen({ restoring, error, onAuthenticated, onReady, initial
         resizeMode="cover"
         accessibilityIgnoresInvertColors
       />
-      <SafeAreaView style={local.safe}>
+      {/* inside the safe area, as SafeAreaView would lay it out, without its module in the first load */}
+      <View
+        style={[
+          local.safe,
+          {
+            paddingTop: insets.top,
+            paddingRight: insets.right,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+          },
+        ]}
+      >
         <KeyboardAvoidingView style={local.safe} behavior={undefined}>
           <AuthScrollView
             style={local.safe}
@@ -101,7 +113,7 @@ export function AuthScreen({ restoring, error, onAuthenticated, onReady, initial
             </View>
           </AuthScrollView>
         </KeyboardAvoidingView>
-      </SafeAreaView>
+      </View>
     </View>
   );
 }
