@@ -47,7 +47,8 @@ const AvatarPicker = lazy(() => loadPicker().then((module) => ({ default: module
 // A chosen avatar is drawn by the picker's preview, fetched with the picker; without one, the frame alone.
 const AvatarPreview = preloadable(() => import("./AvatarPreview").then((module) => module.AvatarPreview));
 // The avatar drafts' files and upload come with the picker too.
-const loadAvatars = () => import("./avatars");
+let avatars: typeof import("./avatars") | null = null;
+const loadAvatars = async () => (avatars ??= await import("./avatars"));
 const disposeAvatarDraft = (draft: AvatarDraft | null | undefined): Promise<void> =>
   draft ? loadAvatars().then((module) => module.disposeAvatarDraft(draft)) : Promise.resolve();
 // The agreements are read only on request.
@@ -219,6 +220,7 @@ export function AuthForm({
       loadVersions();
       void loadPicker();
       AvatarPreview.preload().catch(() => undefined);
+      loadAvatars().catch(() => undefined);
     }
   }, [mode, loadVersions, setDraft]);
 
@@ -337,7 +339,7 @@ export function AuthForm({
             }
             if (mode === "register" && chosen?.kind === "upload" && !settled.current && !skipAvatar) {
               try {
-                const { saveAvatar } = await loadAvatars();
+                const { saveAvatar } = avatars ?? (await loadAvatars());
                 await saveAvatar(token, chosen);
               } catch (error) {
                 setUploadFailed(true);
