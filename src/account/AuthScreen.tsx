@@ -1,18 +1,11 @@
 import { useEffect, useState } from "react";
-import {
-  ActivityIndicator,
-  Image,
-  KeyboardAvoidingView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from "react-native";
+import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import background from "../../assets/auth/login-background.webp";
 import logo from "../../assets/auth/corvantis-logo.png";
 import type { Profile } from "./profile";
 import { theme } from "../ui/theme";
 import { useSafeInsets } from "../ui/deviceHooks";
+import { PlainImage } from "../ui/PlainImage";
 import type { AuthMode } from "./accountService";
 import { AuthForm } from "./AuthForm";
 import { AuthScrollView } from "./AuthScrollView";
@@ -82,7 +75,7 @@ export function AuthScreen({ restoring, error, onAuthenticated, onReady, initial
 
   return (
     <View style={local.root}>
-      <Image
+      <PlainImage
         source={{ uri: background }}
         style={local.background}
         resizeMode="cover"
@@ -123,7 +116,7 @@ function Brand({ wide }: { wide: boolean }) {
   return (
     <View style={[local.brand, wide && local.brandWide]}>
       <View style={local.brandRow}>
-        <Image
+        <PlainImage
           source={{ uri: logo }}
           style={{ width: size, height: size, borderRadius: size * 0.24 }}
           accessibilityIgnoresInvertColors
