@@ -45,7 +45,7 @@ export default defineConfig(({ mode }) => ({
   root: ".",
   publicDir: false,
   // react-native-web's animations stop through `global.cancelAnimationFrame`, which browsers lack.
-  define: { ...buildDefines(process.env), global: "globalThis" },
+  define: { ...buildDefines(process.env, { qaCode: mode !== "production" }), global: "globalThis" },
   resolve: {
     alias: [
       { find: /^react-native$/, replacement: "react-native-web" },
@@ -84,6 +84,8 @@ export default defineConfig(({ mode }) => ({
     assetsInlineLimit: 0,
     // One app bundle plus the PDF viewer; a phone app ships them whole.
     chunkSizeWarningLimit: 1024,
+    // The browsers the app runs in preload modules themselves; the polyfill would only add to the first load.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { main: resolve(import.meta.dirname, "index.html"), ...(mode === "e2e" ? testPages() : {}) },
     },

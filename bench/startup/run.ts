@@ -65,6 +65,7 @@ function serve(dir: string): Promise<{ server: Server; origin: string }> {
 }
 
 interface Sample {
+  scripts: string[];
   jsGzip: number;
   drawnMs: number;
   longTasks: number;
@@ -113,7 +114,13 @@ async function measure(browser: import("playwright-core").Browser, page: Page, o
   const before = longTasks.filter(([start]) => start < drawn);
   let jsGzip = 0;
   for (const path of scripts) jsGzip += gzipSync(readFileSync(join(page.dir, path))).length;
-  return { jsGzip, drawnMs: drawn, longTasks: before.length, longTaskMs: before.reduce((sum, [, d]) => sum + d, 0) };
+  return {
+    scripts: [...scripts].sort(),
+    jsGzip,
+    drawnMs: drawn,
+    longTasks: before.length,
+    longTaskMs: before.reduce((sum, [, d]) => sum + d, 0),
+  };
 }
 
 const median = (values: number[]) => {
@@ -162,6 +169,11 @@ console.log(
 console.log(
   `long tasks until then ${String(app.longTasks).padStart(10)} ${String(minimal.longTasks).padStart(10)}   (${app.longTaskMs.toFixed(0)} ms vs ${minimal.longTaskMs.toFixed(0)} ms)`,
 );
+// what the app's start loaded, so a chunk that joins the first load is seen
+const loaded = samples.app[samples.app.length - 1].scripts.map(
+  (path) => `${path} ${kib(gzipSync(readFileSync(join(pages[0].dir, path))).length)}`,
+);
+console.log(`app scripts until the form is drawn: ${loaded.join(", ")}`);
 const jsOk = ratio(app.jsGzip, minimal.jsGzip) <= BARS.js;
 const drawnOk = ratio(app.drawnMs, minimal.drawnMs) <= BARS.drawn;
 console.log(`first-load JS: ${jsOk ? "within" : "over"} the bar; form drawn: ${drawnOk ? "within" : "over"} the bar`);

@@ -31,18 +31,26 @@ import {
   validateAuth,
   validPhone,
 } from "./accountService";
-import { AvatarPreview } from "./AvatarPreview";
-import { type AvatarDraft, disposeAvatarDraft, saveAvatar } from "./avatars";
+import { AvatarFrame } from "./AvatarFrame";
+import type { AvatarDraft } from "./avatars";
 import { AuthHeader, authStyles, FormMessages, PasswordUpdatedView, PendingSignInView } from "./AuthFormViews";
 import { rememberAccount } from "./rememberedPhone";
 import { useAgreementVersions } from "./useAgreementVersions";
 import { useSmsCountdown } from "./useSmsCountdown";
+import { preloadable } from "../lib/preloadable";
 
 // The account form: sign-in, registration, forgotten-password reset and the signed-in password change.
 
 // Only registration offers the avatar picker, so it is its own chunk, fetched once register shows.
 const loadPicker = () => import("./AvatarPicker");
 const AvatarPicker = lazy(() => loadPicker().then((module) => ({ default: module.AvatarPicker })));
+// A chosen avatar is drawn by the picker's preview, fetched with the picker; without one, the frame alone.
+const AvatarPreview = preloadable(() => import("./AvatarPreview").then((module) => module.AvatarPreview));
+// The avatar drafts' files and upload come with the picker too.
+let avatars: typeof import("./avatars") | null = null;
+const loadAvatars = async () => (avatars ??= await import("./avatars"));
+const disposeAvatarDraft = (draft: AvatarDraft | null | undefined): Promise<void> =>
+  draft ? loadAvatars().then((module) => module.disposeAvatarDraft(draft)) : Promise.resolve();
 // The agreements are read only on request.
 const LegalSheet = lazy(() => import("./LegalSheet").then((module) => ({ default: module.LegalSheet })));
 
@@ -211,6 +219,8 @@ export function AuthForm({
     if (mode === "register") {
       loadVersions();
       void loadPicker();
+      AvatarPreview.preload().catch(() => undefined);
+      loadAvatars().catch(() => undefined);
     }
   }, [mode, loadVersions, setDraft]);
 
@@ -329,6 +339,7 @@ export function AuthForm({
             }
             if (mode === "register" && chosen?.kind === "upload" && !settled.current && !skipAvatar) {
               try {
+                const { saveAvatar } = avatars ?? (await loadAvatars());
                 await saveAvatar(token, chosen);
               } catch (error) {
                 setUploadFailed(true);
@@ -450,7 +461,13 @@ export function AuthForm({
             onPress={() => openPicker("library")}
             style={({ pressed }) => [local.avatarRow, pressed && local.pressed]}
           >
-            <AvatarPreview draft={draft} size={56} />
+            {draft ? (
+              <Suspense fallback={<AvatarFrame size={56} />}>
+                <AvatarPreview draft={draft} size={56} />
+              </Suspense>
+            ) : (
+              <AvatarFrame size={56} />
+            )}
             <View style={local.avatarText}>
               <Text style={local.avatarTitle}>头像（可选）</Text>
               <Text style={local.avatarState}>{draft ? "已选择头像 · 点击更换" : "随机分配"}</Text>

@@ -1,18 +1,11 @@
 import { useEffect, useState } from "react";
-import {
-  ActivityIndicator,
-  Image,
-  KeyboardAvoidingView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from "react-native";
-import { SafeAreaView } from "react-native-safe-area-context";
+import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import background from "../../assets/auth/login-background.webp";
 import logo from "../../assets/auth/corvantis-logo.png";
 import type { Profile } from "./profile";
 import { theme } from "../ui/theme";
+import { useSafeInsets } from "../ui/deviceHooks";
+import { PlainImage } from "../ui/PlainImage";
 import type { AuthMode } from "./accountService";
 import { AuthForm } from "./AuthForm";
 import { AuthScrollView } from "./AuthScrollView";
@@ -44,6 +37,7 @@ export function AuthScreen({ restoring, error, onAuthenticated, onReady, initial
   const { width, height, fontScale } = useWindowDimensions();
   const wide = wideLayout(width, fontScale);
   const readyRef = useLatest(onReady);
+  const insets = useSafeInsets();
 
   useEffect(() => {
     if (initialMode === "register") return;
@@ -81,13 +75,24 @@ export function AuthScreen({ restoring, error, onAuthenticated, onReady, initial
 
   return (
     <View style={local.root}>
-      <Image
+      <PlainImage
         source={{ uri: background }}
         style={local.background}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
       />
-      <SafeAreaView style={local.safe}>
+      {/* inside the safe area, as SafeAreaView would lay it out, without its module in the first load */}
+      <View
+        style={[
+          local.safe,
+          {
+            paddingTop: insets.top,
+            paddingRight: insets.right,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+          },
+        ]}
+      >
         <KeyboardAvoidingView style={local.safe} behavior={undefined}>
           <AuthScrollView
             style={local.safe}
@@ -101,7 +106,7 @@ export function AuthScreen({ restoring, error, onAuthenticated, onReady, initial
             </View>
           </AuthScrollView>
         </KeyboardAvoidingView>
-      </SafeAreaView>
+      </View>
     </View>
   );
 }
@@ -111,7 +116,7 @@ function Brand({ wide }: { wide: boolean }) {
   return (
     <View style={[local.brand, wide && local.brandWide]}>
       <View style={local.brandRow}>
-        <Image
+        <PlainImage
           source={{ uri: logo }}
           style={{ width: size, height: size, borderRadius: size * 0.24 }}
           accessibilityIgnoresInvertColors

@@ -1,6 +1,5 @@
-import { Image, StyleSheet, View } from "react-native";
-import { Icon } from "../ui/Icon";
-import { theme } from "../ui/theme";
+import { Image, StyleSheet } from "react-native";
+import { AvatarFrame } from "./AvatarFrame";
 import { catalogEntry } from "./avatarCatalog";
 import type { AvatarDraft } from "./avatars";
 
@@ -18,22 +17,14 @@ export function AvatarPreview({ draft, size = 56 }: AvatarPreviewProps) {
         ? catalogEntry(draft.id)?.image
         : undefined;
   return (
-    <View style={[styles.frame, { width: size, height: size, borderRadius: 0.3 * size }]}>
+    <AvatarFrame size={size}>
       {source ? (
         <Image source={source} style={styles.image} resizeMode="cover" accessibilityIgnoresInvertColors />
-      ) : (
-        <Icon name="user" size={0.48 * size} color={theme.color.muted} />
-      )}
-    </View>
+      ) : null}
+    </AvatarFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  frame: {
-    overflow: "hidden",
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: theme.color.mutedSurface,
-  },
   image: { width: "100%", height: "100%" },
 });

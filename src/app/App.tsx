@@ -5,9 +5,10 @@ import { platform } from "../platform";
 import { AppShell } from "./AppShell";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import { StartupScreen } from "./StartupScreen";
-import { AlertLayer } from "../ui/AlertLayer";
+import { AlertLayer, preloadAlerts } from "../ui/AlertLayer";
 import { useKeyboard } from "../ui/deviceHooks";
 import { preloadIcons } from "../ui/Icon";
+import { initialSafeAreaMetrics } from "./safeAreaMetrics";
 
 /** Fills the window on white and gives up the keyboard's height while it is up. */
 function KeyboardRoot({ children }: { children: React.ReactNode }) {
@@ -20,23 +21,26 @@ export function App() {
   const [finished, setFinished] = useState(false);
   const onReady = useCallback(() => setReady(true), []);
   const onFinished = useCallback(() => setFinished(true), []);
+  // Known before the first render, so the app draws in it rather than after a measurement.
+  const [safeArea] = useState(initialSafeAreaMetrics);
 
   useEffect(() => {
     platform().statusBar.setStyle("dark");
   }, []);
 
-  // What later screens need (the icons' drawing code, the device's file kinds) loads once the
+  // What later screens need (the icons' drawing code, the alerts' drawing, the device's file kinds) loads once the
   // start is over; the first screen loads what it shows itself, beneath the start-up screen.
   useEffect(() => {
     if (!finished) return;
     preloadIcons().catch(() => undefined);
+    preloadAlerts().catch(() => undefined);
     platform()
       .preload?.()
       .catch(() => undefined);
   }, [finished]);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <BackNavigation>
         <KeyboardRoot>
           <View

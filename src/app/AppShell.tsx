@@ -1,31 +1,44 @@
 import { lazy, Suspense, useEffect, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { AuthScreen } from "../account/AuthScreen";
-import { SessionStore } from "../account/session";
+import { type SessionScopes, SessionStore } from "../account/session";
 import { SessionProvider, useSession, useSessionActions } from "../account/useSession";
 import { Button } from "../ui/Button";
 import { preloadIcons } from "../ui/Icon";
 import { theme } from "../ui/theme";
-import { QaPanel } from "../account/QaPanel";
 import { QA_BUILD } from "../service/buildConfig";
-import { activateAccountScopes, clearAccountScopes, stopAccountWork } from "./accountScopes";
-import { qaSessionOperations } from "./qaSession";
 import { SessionLoading } from "./SessionLoading";
 import { preloadLaterTabs } from "./laterTabs";
 
+// The account stores (caches, work files, media) are their own chunk, fetched once a session
+// begins or ends; a signed-out start does not wait for them.
+const loadScopes = () => import("./accountScopes");
+const scopes: SessionScopes = {
+  // Opened before the signed-in shell can show: the shell's load below waits for the same chunk.
+  activate: (phone, business) => {
+    void loadScopes().then((module) => module.activateAccountScopes(phone, business));
+  },
+  stop: (userId) => loadScopes().then((module) => module.stopAccountWork(userId)),
+  clear: (account) => loadScopes().then((module) => module.clearAccountScopes(account)),
+};
+
 // The signed-in shell is its own chunk: a signed-out start never loads it.
-const loadShell = () => Promise.all([import("./AuthenticatedShell"), preloadIcons()]).then(([module]) => module);
+const loadShell = () =>
+  Promise.all([import("./AuthenticatedShell"), preloadIcons(), loadScopes()]).then(([module]) => module);
 const AuthenticatedShell = lazy(() => loadShell().then((module) => ({ default: module.AuthenticatedShell })));
 
-const scopes = { activate: activateAccountScopes, stop: stopAccountWork, clear: clearAccountScopes };
+// QA builds only: the QA panel, its own chunk; a release build leaves the QA code out entirely.
+const QaSessionPanel = __QA_CODE__
+  ? lazy(() => import("./QaSessionPanel").then((module) => ({ default: module.QaSessionPanel })))
+  : null;
 
 /** Owns the signed-in session for the whole app and shows what it calls for. */
 export function AppShell({ onReady }: { onReady: () => void }) {
   const [session] = useState(() => new SessionStore(scopes));
   // QA builds: each QA hand-over opens a fresh sign-in screen, in registration without an account
   const [qaSignIn, setQaSignIn] = useState<QaSignIn>({ revision: 0, register: false });
-  const [qa] = useState(() =>
-    qaSessionOperations(session, (register) => setQaSignIn((now) => ({ revision: now.revision + 1, register }))),
+  const [openQaSignIn] = useState(
+    () => (register: boolean) => setQaSignIn((now) => ({ revision: now.revision + 1, register })),
   );
   useEffect(() => {
     session.start();
@@ -33,10 +46,12 @@ export function AppShell({ onReady }: { onReady: () => void }) {
   }, [session]);
   return (
     <SessionProvider session={session}>
-      {QA_BUILD ? (
+      {QaSessionPanel && QA_BUILD ? (
         <View style={styles.qa}>
           <SessionScreens onReady={onReady} qaSignIn={qaSignIn} />
-          <QaPanel onJoined={qa.joinQa} onRevoked={qa.revokeQa} />
+          <Suspense fallback={null}>
+            <QaSessionPanel session={session} openSignIn={openQaSignIn} />
+          </Suspense>
         </View>
       ) : (
         <SessionScreens onReady={onReady} qaSignIn={qaSignIn} />

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
-import { ActivityIndicator, Image, StyleSheet, View } from "react-native";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
 import logo from "../../assets/brand/logo.png";
+import { PlainImage } from "../ui/PlainImage";
 import { theme } from "../ui/theme";
 
 /**
@@ -11,7 +12,7 @@ import { theme } from "../ui/theme";
 export function SessionLoading({ children, cover = false }: { children?: ReactNode; cover?: boolean }) {
   return (
     <View style={[styles.loading, cover && styles.cover]} testID="session-loading">
-      <Image source={{ uri: logo }} style={styles.logo} accessibilityIgnoresInvertColors />
+      <PlainImage source={{ uri: logo }} style={styles.logo} accessibilityIgnoresInvertColors />
       {children ?? <ActivityIndicator accessibilityLabel="正在加载" color={theme.color.accent} />}
     </View>
   );

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { Image, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import startupImage from "../../assets/brand/android-startup.png";
 import { platform } from "../platform";
 import { brand } from "./brand";
@@ -7,6 +7,7 @@ import { aliveFlag } from "../lib/alive";
 import { useLatest } from "../lib/useLatest";
 import { easeOutQuad, tween } from "../lib/tween";
 import { useReduceMotion } from "../ui/deviceHooks";
+import { PlainImage } from "../ui/PlainImage";
 
 export const STARTUP_FLOOR_MS = 1000;
 export const STARTUP_FADE_MS = 220;
@@ -74,7 +75,7 @@ export function StartupScreen({ ready, onFinished }: { ready: boolean; onFinishe
       aria-modal
       testID="startup-screen"
     >
-      <Image
+      <PlainImage
         source={{ uri: startupImage }}
         style={styles.image}
         resizeMode="contain"

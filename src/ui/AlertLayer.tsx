@@ -1,18 +1,15 @@
-import { useEffect, useState } from "react";
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { Suspense, useEffect, useState } from "react";
+import { preloadable } from "../lib/preloadable";
 import { platform } from "../platform";
-import type { DialogButton, PresentedAlert } from "../platform/dialogs";
+import type { PresentedAlert } from "../platform/dialogs";
 import { useAppBack } from "./back/BackNavigation";
-import { theme } from "./theme";
 
 /** Above every sheet: back answers the alert before anything beneath it. */
 const ALERT_BACK_PRIORITY = 1_000_000;
 
-function colourOf(button: DialogButton): string {
-  if (button.style === "destructive") return theme.color.danger;
-  if (button.style === "cancel") return theme.color.secondary;
-  return theme.color.accent;
-}
+// The alert's drawing (the modal) is its own chunk; the app preloads it once the start is over.
+const AlertDialog = preloadable(() => import("./AlertDialog").then((module) => module.AlertDialog));
+export const preloadAlerts = AlertDialog.preload;
 
 /**
  * Draws the platform's alerts where the device has none of its own, as the top-most modal (so
@@ -29,58 +26,8 @@ export function AlertLayer() {
   });
   if (!shown) return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={dismiss} aria-label={shown.title}>
-      <View style={layer.overlay}>
-        <View style={layer.card} role="alertdialog" aria-modal aria-label={shown.title}>
-          <Text style={layer.title} role="heading">
-            {shown.title}
-          </Text>
-          {shown.message ? <Text style={layer.message}>{shown.message}</Text> : null}
-          <View style={layer.row}>
-            {shown.buttons.map((button, index) => (
-              <Pressable
-                key={`${index}:${button.text}`}
-                role="button"
-                aria-label={button.text}
-                onPress={() => shown.answer(index)}
-                style={({ pressed }) => [layer.button, pressed && { backgroundColor: theme.color.soft }]}
-              >
-                <Text style={[layer.buttonText, { color: colourOf(button) }]}>{button.text}</Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <Suspense fallback={null}>
+      <AlertDialog shown={shown} dismiss={dismiss} />
+    </Suspense>
   );
 }
-
-const layer = StyleSheet.create({
-  overlay: {
-    flex: 1,
-    alignItems: "center",
-    justifyContent: "center",
-    padding: 22,
-    backgroundColor: theme.color.overlay,
-  },
-  card: {
-    width: "100%",
-    maxWidth: 400,
-    paddingTop: 22,
-    paddingHorizontal: 20,
-    paddingBottom: 12,
-    borderRadius: 16,
-    backgroundColor: theme.color.surface,
-  },
-  title: { fontSize: 18, lineHeight: 27, fontWeight: "600", color: theme.color.text },
-  message: { marginTop: 8, fontSize: 15, lineHeight: 23, color: theme.color.secondary },
-  row: { flexDirection: "row", flexWrap: "wrap", justifyContent: "flex-end", gap: 4, marginTop: 14 },
-  button: {
-    minHeight: theme.touch,
-    minWidth: 64,
-    paddingHorizontal: 14,
-    borderRadius: 10,
-    justifyContent: "center",
-  },
-  buttonText: { fontSize: 15, fontWeight: "600", textAlign: "center" },
-});

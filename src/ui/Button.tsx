@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from "react-native";
 import { Icon, type IconName } from "./Icon";
-import { styles } from "./styles";
+import { controlStyles as styles } from "./controlStyles";
 import { theme } from "./theme";
 
 export interface ButtonProps {

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { Icon } from "./Icon";
-import { styles } from "./styles";
+import { controlStyles as styles } from "./controlStyles";
 import { theme } from "./theme";
 
 /** The drawn box alone, for a row that lays out its own label. */

@@ -1,5 +1,6 @@
 import Svg, { Circle, Path, Polyline, Rect } from "react-native-svg";
-import { type Drawing, ICON_STROKE, type Part } from "./Icon";
+import { ICON_STROKE, type IconName } from "./Icon";
+import { type Drawing, drawings, type Part } from "./iconDrawings";
 
 function renderPart(part: Part, key: number) {
   switch (part.kind) {
@@ -15,7 +16,8 @@ function renderPart(part: Part, key: number) {
 }
 
 /** The drawing of one icon; see Icon. */
-export function IconSvg({ drawing, size, color }: { drawing: Drawing; size: number; color: string }) {
+export function IconSvg({ name, size, color }: { name: IconName; size: number; color: string }) {
+  const drawing: Drawing = drawings[name];
   return (
     <Svg
       width={size}

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text } from "react-native";
-import { styles } from "./styles";
+import { controlStyles as styles } from "./controlStyles";
 import { theme } from "./theme";
 
 export interface TextLinkProps {

@@ -1,4 +1,5 @@
 import { StyleSheet } from "react-native";
+import { controlStyles } from "./controlStyles";
 import { theme } from "./theme";
 
 const { color } = theme;
@@ -7,7 +8,7 @@ const { color } = theme;
  * Named looks shared by the kit's controls, sheets and viewers, and the layout and type of the
  * drive, collaboration and file-action screens, applied by name.
  */
-export const styles = StyleSheet.create({
+const shared = StyleSheet.create({
   // The message field of the work composers (desktop and cloud sessions).
   composerInput: {
     minHeight: 64,
@@ -23,35 +24,6 @@ export const styles = StyleSheet.create({
     backgroundColor: theme.color.surface,
   },
   composerActions: { flexDirection: "row", alignItems: "center", gap: 8 },
-  button: {
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 7,
-    borderRadius: 8,
-    minHeight: theme.touch,
-    paddingHorizontal: 15,
-    backgroundColor: color.accent,
-  },
-  buttonSecondary: {
-    backgroundColor: color.surface,
-    borderWidth: 1,
-    borderColor: color.border,
-  },
-  compactButton: {
-    minHeight: theme.compact,
-    paddingHorizontal: 12,
-  },
-  buttonLabel: {
-    fontSize: 13,
-    lineHeight: 19,
-    fontWeight: "600",
-    color: "#ffffff",
-  },
-  secondaryLabel: {
-    color: color.secondary,
-    fontWeight: "500",
-  },
   roundIconButton: {
     width: theme.touch,
     height: theme.touch,
@@ -62,8 +34,6 @@ export const styles = StyleSheet.create({
   iconButtonActive: {
     backgroundColor: color.accentSoft,
   },
-  pressed: { opacity: 0.65 },
-  disabled: { opacity: theme.disabledOpacity },
 
   overlay: {
     flex: 1,
@@ -204,3 +174,6 @@ export const styles = StyleSheet.create({
   },
   sheet: { padding: 20, gap: 16 },
 });
+
+/** The kit's control looks (controlStyles.ts) and the rest, by name. */
+export const styles = { ...controlStyles, ...shared };

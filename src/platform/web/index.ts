@@ -18,7 +18,7 @@ import { webHttp } from "./http";
 import { webKeyboard } from "./keyboard";
 import { webKeyValueStore } from "./keyValueStore";
 import { webLinks } from "./links";
-import { webPdfView } from "./PdfView";
+import { lazyPdfView } from "./lazyPdfView";
 import { webReduceMotion } from "./reduceMotion";
 import { domScrollGestures } from "../domScrollGestures";
 import { webSecureStore } from "./secureStore";
@@ -46,7 +46,7 @@ export const webPlatform: Platform = {
   share: deferredShare,
   transfers: deferredTransfers,
   imageSize: deferredImageSize,
-  PdfView: webPdfView,
+  PdfView: lazyPdfView,
   scrollGestures: domScrollGestures,
   preload: () => preloadFiles().then(() => undefined),
 };
