@@ -225,13 +225,7 @@ export function AuthenticatedShell({ onReady, parts }: AuthenticatedShellProps) 
   const hidden = (id: ShellTab) => tab !== id;
 
   return (
-    <BusinessSyncProvider
-      token={token}
-      account={business}
-      onExpired={onExpired}
-      keepCollaborationActive={notifications.enabled}
-      onCollaborationChanges={collaborationChanges}
-    >
+    <BusinessSyncProvider keepCollaborationActive={notifications.enabled} onCollaborationChanges={collaborationChanges}>
       <NotificationSyncBridge refresh={refreshDisplayed} />
       <View
         style={[

@@ -49,24 +49,18 @@ function renderDrive(options: { visible?: boolean; sync?: boolean } = {}) {
     { expire: () => (handed.expired += 1) },
   );
   const screenOf = (visible: boolean) => (
-    <SessionProvider session={session}>
-      <CloudDriveScreen
-        visible={visible}
-        onSendToConversation={(node) => handed.conversation.push(node)}
-        onUseInWork={(node, path) => handed.work.push([node, path])}
-      />
-    </SessionProvider>
+    <CloudDriveScreen
+      visible={visible}
+      onSendToConversation={(node) => handed.conversation.push(node)}
+      onUseInWork={(node, path) => handed.work.push([node, path])}
+    />
   );
   const tree = (visible: boolean) => (
-    <BackNavigation>
-      {options.sync ? (
-        <BusinessSyncProvider token={user.token} account={user.account} onExpired={() => undefined}>
-          {screenOf(visible)}
-        </BusinessSyncProvider>
-      ) : (
-        screenOf(visible)
-      )}
-    </BackNavigation>
+    <SessionProvider session={session}>
+      <BackNavigation>
+        {options.sync ? <BusinessSyncProvider>{screenOf(visible)}</BusinessSyncProvider> : screenOf(visible)}
+      </BackNavigation>
+    </SessionProvider>
   );
   const view = render(tree(options.visible ?? true));
   return { ...view, handed, show: (visible: boolean) => view.rerender(tree(visible)) };
