@@ -234,15 +234,7 @@ export function MeScreen(props: MeScreenProps) {
         />
       ) : null}
 
-      {sheet === "account" ? (
-        <AccountSheet
-          token={token}
-          onProfile={takeProfile}
-          onClose={close}
-          onLogout={logout}
-          onExpired={() => callbacks.current.onExpired()}
-        />
-      ) : null}
+      {sheet === "account" ? <AccountSheet onProfile={takeProfile} onClose={close} onLogout={logout} /> : null}
 
       {sheet === "settings" ? (
         <Sheet title="设置" full onClose={close}>

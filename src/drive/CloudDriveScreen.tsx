@@ -935,10 +935,7 @@ export function CloudDriveScreen({ visible, onSendToConversation, onUseInWork }:
       ) : null}
       {aclNode ? (
         <CloudAclSheet
-          account={account}
-          token={token}
           node={aclNode}
-          onExpired={onExpired}
           onClose={() => {
             setAclNode(null);
             setReload((n) => n + 1);
