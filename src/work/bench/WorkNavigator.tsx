@@ -630,10 +630,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
 
   const context = useMemo<WorkPageContext>(
     () => ({
-      token,
-      account,
       visible,
-      onExpired,
       followReply,
       cloudSelection,
       onCloudSelectionHandled,
@@ -648,10 +645,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
       onUnavailable,
     }),
     [
-      token,
-      account,
       visible,
-      onExpired,
       followReply,
       cloudSelection,
       onCloudSelectionHandled,
