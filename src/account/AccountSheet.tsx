@@ -102,7 +102,7 @@ export function AccountSheet({ onClose, onLogout, onProfile }: AccountSheetProps
           ) : (
             <>
               <View style={[styles.card, styles.profileCard]}>
-                {profile ? <OwnAvatar token={token} profile={profile} size={64} /> : null}
+                {profile ? <OwnAvatar profile={profile} size={64} /> : null}
                 <Button
                   label="更换头像"
                   secondary
@@ -154,7 +154,7 @@ export function AccountSheet({ onClose, onLogout, onProfile }: AccountSheetProps
         </View>
       </AuthScrollView>
       {pickerOpen && profile ? (
-        <OwnAvatarPicker token={token} profile={profile} onSaved={saved} onClose={() => setPickerOpen(false)} />
+        <OwnAvatarPicker profile={profile} onSaved={saved} onClose={() => setPickerOpen(false)} />
       ) : null}
     </Sheet>
   );

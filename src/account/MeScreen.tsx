@@ -185,7 +185,7 @@ export function MeScreen(props: MeScreenProps) {
             onPress={() => setPickerOpen(true)}
             style={({ pressed }) => pressed && styles.pressed}
           >
-            <OwnAvatar token={token} profile={copy} size={70} />
+            <OwnAvatar profile={copy} size={70} />
           </Pressable>
           <View style={styles.identityText}>
             <Text style={styles.name} numberOfLines={1}>
@@ -224,7 +224,6 @@ export function MeScreen(props: MeScreenProps) {
 
       {pickerOpen ? (
         <OwnAvatarPicker
-          token={token}
           profile={copy}
           onSaved={(next) => {
             takeProfile(next);
