@@ -63,8 +63,14 @@ export function freshPlatform(): NodePlatform {
   return current;
 }
 
-afterEach(() => {
+// the timer of the wait below, whatever clock a test left faked
+const realSetTimeout = globalThis.setTimeout;
+
+afterEach(async () => {
   cleanup();
   imageLoading.mode = "load";
   imageLoading.pending = [];
+  // A request a test's screens left running (a refresh after the last write) lands before the next
+  // test starts, where it could take that test's fault; a request a test held ends the wait at 2 s.
+  await Promise.race([current.http.idle(), new Promise((done) => realSetTimeout(done, 2000))]);
 });

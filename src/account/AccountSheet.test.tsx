@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fixedSession } from "../../test/support/session";
+import { SessionProvider } from "../session/useSession";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalService } from "../../local-service";
 import { freshPlatform } from "../../test/setup";
@@ -18,8 +20,14 @@ beforeEach(() => {
   phone = service.state.accounts.find((a) => String(a.id) === user.userId)!.phone;
 });
 
-function renderSheet(overrides: Partial<AccountSheetProps> = {}) {
-  const props: AccountSheetProps = {
+/** The sheet's props and what the session hands it: the token and the expiry. */
+interface SheetTestProps extends AccountSheetProps {
+  token: string;
+  onExpired: () => void;
+}
+
+function renderSheet(overrides: Partial<SheetTestProps> = {}) {
+  const props: SheetTestProps = {
     token: user.token,
     onClose: vi.fn(),
     onLogout: vi.fn(async () => {}),
@@ -27,10 +35,13 @@ function renderSheet(overrides: Partial<AccountSheetProps> = {}) {
     onProfile: vi.fn(),
     ...overrides,
   };
+  const { token, onExpired, ...sheetProps } = props;
   render(
-    <BackNavigation>
-      <AccountSheet {...props} />
-    </BackNavigation>,
+    <SessionProvider session={fixedSession(token, { userId: user.userId, phone, name: "测试" }, { expire: onExpired })}>
+      <BackNavigation>
+        <AccountSheet {...sheetProps} />
+      </BackNavigation>
+    </SessionProvider>,
   );
   return props;
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { useSignedInSession } from "../session/useSession";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import { useLatest } from "../lib/useLatest";
 import { AccountExpired } from "../service/errors";
@@ -17,17 +18,17 @@ export const ACCOUNT_TITLE = "账号与安全";
 export const PROFILE_UNAVAILABLE = "暂时无法读取账号资料";
 export const AVATAR_UPDATED = "头像已更新";
 
+/** The sheet's own inputs; its token and expiry are the session's. */
 export interface AccountSheetProps {
-  token: string;
   onClose: () => void;
   /** Returns once the sign-out has finished. */
   onLogout: () => Promise<void>;
-  onExpired: () => void;
   onProfile?: (profile: Profile) => void;
 }
 
 /** The Me tab's account sheet: the profile with the avatar change, the password change and sign-out. */
-export function AccountSheet({ token, onClose, onLogout, onExpired, onProfile }: AccountSheetProps) {
+export function AccountSheet({ onClose, onLogout, onProfile }: AccountSheetProps) {
+  const { token, expire: onExpired } = useSignedInSession();
   const [pickerOpen, setPickerOpen] = useState(false);
   const [hint, setHint] = useState("");
   const [profile, setProfile] = useState<Profile | null>(null);
@@ -101,7 +102,7 @@ export function AccountSheet({ token, onClose, onLogout, onExpired, onProfile }:
           ) : (
             <>
               <View style={[styles.card, styles.profileCard]}>
-                {profile ? <OwnAvatar token={token} profile={profile} size={64} /> : null}
+                {profile ? <OwnAvatar profile={profile} size={64} /> : null}
                 <Button
                   label="更换头像"
                   secondary
@@ -153,7 +154,7 @@ export function AccountSheet({ token, onClose, onLogout, onExpired, onProfile }:
         </View>
       </AuthScrollView>
       {pickerOpen && profile ? (
-        <OwnAvatarPicker token={token} profile={profile} onSaved={saved} onClose={() => setPickerOpen(false)} />
+        <OwnAvatarPicker profile={profile} onSaved={saved} onClose={() => setPickerOpen(false)} />
       ) : null}
     </Sheet>
   );

@@ -8,8 +8,10 @@ import { freshPlatform } from "../../test/setup";
 import { localServiceForTests, newServiceAccount } from "../../test/support/localService";
 import { defaultWorkPreferences, type WorkPreferences } from "../work/preferences";
 import { BackNavigation } from "../ui/back/BackNavigation";
+import { fixedSession } from "../../test/support/session";
 import { MeScreen, type MeScreenProps } from "./MeScreen";
 import { loadProfile, type Profile } from "./profile";
+import { SessionProvider } from "./useSession";
 
 let service: LocalService;
 localServiceForTests((started) => (service = started));
@@ -26,8 +28,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function renderMe(overrides: Partial<MeScreenProps> = {}) {
-  const props: MeScreenProps = {
+/** The screen's props and what the session hands it: token, profile, its changes, sign-out and expiry. */
+interface MeTestProps extends MeScreenProps {
+  token: string;
+  profile: Profile;
+  onProfile: (profile: Profile) => void;
+  onLogout: () => Promise<void>;
+  onExpired: () => void;
+}
+
+function renderMe(overrides: Partial<MeTestProps> = {}) {
+  const props: MeTestProps = {
     token: user.token,
     profile,
     onProfile: vi.fn(),
@@ -40,17 +51,17 @@ function renderMe(overrides: Partial<MeScreenProps> = {}) {
     notifications: testControls(),
     ...overrides,
   };
-  const view = render(
-    <BackNavigation>
-      <MeScreen {...props} />
-    </BackNavigation>,
-  );
-  const rerender = (next: Partial<MeScreenProps>) =>
-    view.rerender(
+  const tree = ({ token, profile, onProfile, onLogout, onExpired, ...screenProps }: MeTestProps) => (
+    <SessionProvider
+      session={fixedSession(token, profile, { profileChanged: onProfile, logout: onLogout, expire: onExpired })}
+    >
       <BackNavigation>
-        <MeScreen {...props} {...next} />
-      </BackNavigation>,
-    );
+        <MeScreen {...screenProps} />
+      </BackNavigation>
+    </SessionProvider>
+  );
+  const view = render(tree(props));
+  const rerender = (next: Partial<MeTestProps>) => view.rerender(tree({ ...props, ...next }));
   return { props, rerender };
 }
 

@@ -28,16 +28,13 @@ import { OwnAvatar } from "./OwnAvatar";
 import { OwnAvatarPicker } from "./OwnAvatarPicker";
 import { maskPhone } from "./phone";
 import { loadProfile, type Profile } from "./profile";
+import { useSessionActions, useSignedInSession } from "./useSession";
 
+/** The Me tab's own inputs; the token, the profile, its changes, sign-out and expiry are the session's. */
 export interface MeScreenProps {
-  token: string;
-  profile: Profile;
-  onProfile: (profile: Profile) => void;
   visible: boolean;
   preferences: WorkPreferences;
   onPreferences: (preferences: WorkPreferences) => void;
-  onLogout: () => Promise<void>;
-  onExpired: () => void;
   onFeedback: () => void;
   notifications: NotificationControls;
 }
@@ -75,7 +72,9 @@ const WINDOW_TITLES: Record<UsageWindowKey, string> = { "5h": "5 小时额度", 
 
 /** The "我" tab: who is signed in, billing, settings, notices, feedback and about. */
 export function MeScreen(props: MeScreenProps) {
-  const { token, profile, visible, preferences, onPreferences, notifications } = props;
+  const { visible, preferences, onPreferences, notifications } = props;
+  const { token, profile, expire } = useSignedInSession();
+  const { profileChanged, logout: signOut } = useSessionActions();
   const [sheet, setSheet] = useState<OpenSheet>("none");
   const [subscription, setSubscription] = useState("");
   const [usage, setUsage] = useState<UsageLimits | null>(null);
@@ -90,7 +89,7 @@ export function MeScreen(props: MeScreenProps) {
     setCopy(profile);
   }
 
-  const callbacks = useLatest(props);
+  const callbacks = useLatest({ ...props, onProfile: profileChanged, onLogout: signOut, onExpired: expire });
 
   const takeProfile = useCallback(
     (next: Profile) => {
@@ -186,7 +185,7 @@ export function MeScreen(props: MeScreenProps) {
             onPress={() => setPickerOpen(true)}
             style={({ pressed }) => pressed && styles.pressed}
           >
-            <OwnAvatar token={token} profile={copy} size={70} />
+            <OwnAvatar profile={copy} size={70} />
           </Pressable>
           <View style={styles.identityText}>
             <Text style={styles.name} numberOfLines={1}>
@@ -225,7 +224,6 @@ export function MeScreen(props: MeScreenProps) {
 
       {pickerOpen ? (
         <OwnAvatarPicker
-          token={token}
           profile={copy}
           onSaved={(next) => {
             takeProfile(next);
@@ -235,15 +233,7 @@ export function MeScreen(props: MeScreenProps) {
         />
       ) : null}
 
-      {sheet === "account" ? (
-        <AccountSheet
-          token={token}
-          onProfile={takeProfile}
-          onClose={close}
-          onLogout={logout}
-          onExpired={() => callbacks.current.onExpired()}
-        />
-      ) : null}
+      {sheet === "account" ? <AccountSheet onProfile={takeProfile} onClose={close} onLogout={logout} /> : null}
 
       {sheet === "settings" ? (
         <Sheet title="设置" full onClose={close}>

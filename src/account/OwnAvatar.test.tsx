@@ -1,4 +1,7 @@
 import { act, render, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { fixedSession } from "../../test/support/session";
+import { SessionProvider } from "../session/useSession";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { LocalService } from "../../local-service";
 import { avatarRevisionOf } from "../../local-service/avatars";
@@ -37,6 +40,15 @@ beforeEach(() => {
 const fetched = () =>
   service.requests(AVATAR_PATH).filter((request) => request.headers.authorization === `Bearer ${token}`);
 
+/** Renders inside the signed-in session of the token (the test account's by default). */
+function signedIn(as: string = token) {
+  return {
+    wrapper: ({ children }: { children: ReactNode }) => (
+      <SessionProvider session={fixedSession(as, profile)}>{children}</SessionProvider>
+    ),
+  };
+}
+
 function shown(container: HTMLElement): string | null {
   return container.querySelector("img")?.getAttribute("src") ?? null;
 }
@@ -50,7 +62,7 @@ async function cachedFile(): Promise<string> {
 describe("OwnAvatar", () => {
   it("shows the person icon for an account without an avatar, even over a cached picture, and stores null", async () => {
     await cachedFile();
-    const { container } = render(<OwnAvatar token={token} profile={{ ...profile, avatarRevision: "none" }} />);
+    const { container } = render(<OwnAvatar profile={{ ...profile, avatarRevision: "none" }} />, signedIn());
     await waitFor(async () => expect(await readCache(account, SELF_AVATAR)).toBeNull());
     expect(shown(container)).toBeNull();
     expect(container.querySelector('[data-testid="icon-user"]')).not.toBeNull();
@@ -58,7 +70,7 @@ describe("OwnAvatar", () => {
 
   it("keeps the cached picture and fetches nothing for a revision without an avatar path", async () => {
     const uri = await cachedFile();
-    const { container } = render(<OwnAvatar token={token} profile={{ ...profile, avatarRevision: served }} />);
+    const { container } = render(<OwnAvatar profile={{ ...profile, avatarRevision: served }} />, signedIn());
     await waitFor(() => expect(shown(container)).toBe(uri));
     expect(fetched()).toEqual([]);
   });
@@ -66,10 +78,10 @@ describe("OwnAvatar", () => {
   it("shows a catalog avatar without a request and stores it", async () => {
     const { container } = render(
       <OwnAvatar
-        token="t"
         profile={{ ...profile, avatarPath: AVATAR_PATH, avatarRevision: REVISION, avatarId: "lab-v1-21" }}
         size={64}
       />,
+      signedIn("t"),
     );
     await waitFor(() => expect(shown(container)).toBe(zebrafish));
     expect(fetched()).toEqual([]);
@@ -81,7 +93,7 @@ describe("OwnAvatar", () => {
   it("fetches an uploaded picture of a new revision through the media store, shows it and stores its file", async () => {
     const old = await cachedFile();
     const uploaded = { ...profile, avatarPath: AVATAR_PATH, avatarRevision: served };
-    const { container } = render(<OwnAvatar token={token} profile={uploaded} />);
+    const { container } = render(<OwnAvatar profile={uploaded} />, signedIn());
     await waitFor(async () => expect(await readCache(account, SELF_AVATAR)).toMatchObject({ revision: served }));
     await waitFor(() => expect(shown(container)).not.toBe(old));
     const [request] = fetched();
@@ -100,7 +112,7 @@ describe("OwnAvatar", () => {
     fault();
     const uri = await cachedFile();
     const uploaded = { ...profile, avatarPath: AVATAR_PATH, avatarRevision: revision };
-    const { container } = render(<OwnAvatar token={token} profile={uploaded} />);
+    const { container } = render(<OwnAvatar profile={uploaded} />, signedIn());
     await waitFor(() => expect(shown(container)).toBe(uri));
     await act(() => node.http.idle());
     expect(shown(container)).toBe(uri);
@@ -112,7 +124,7 @@ describe("OwnAvatar", () => {
     await node.platform.fileSystem.deleteAsync(uri);
     service.fault({ path: AVATAR_PATH, reply: { status: 503, body: {} } });
     const uploaded = { ...profile, avatarPath: AVATAR_PATH, avatarRevision: served };
-    const { container } = render(<OwnAvatar token={token} profile={uploaded} />);
+    const { container } = render(<OwnAvatar profile={uploaded} />, signedIn());
     await waitFor(() => expect(fetched()).toHaveLength(1));
     await act(() => node.http.idle());
     expect(shown(container)).toBeNull();
@@ -122,9 +134,9 @@ describe("OwnAvatar", () => {
   it("drops the result of a run that a newer profile overtook", async () => {
     const release = service.hold(AVATAR_PATH);
     const first = { ...profile, avatarPath: AVATAR_PATH, avatarRevision: served };
-    const { container, rerender } = render(<OwnAvatar token={token} profile={first} />);
+    const { container, rerender } = render(<OwnAvatar profile={first} />, signedIn());
     await waitFor(() => expect(fetched()).toHaveLength(1));
-    rerender(<OwnAvatar token={token} profile={{ ...first, avatarId: "lab-v1-21" }} />);
+    rerender(<OwnAvatar profile={{ ...first, avatarId: "lab-v1-21" }} />);
     await waitFor(() => expect(shown(container)).toBe(zebrafish));
     release();
     await act(() => node.http.idle());

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { useSignedInSession } from "../session/useSession";
 import { Image, type ImageSourcePropType, StyleSheet, View } from "react-native";
 import { downloadBusinessAvatar } from "../business/mediaDownloads";
 import { isRecord } from "../lib/records";
@@ -43,13 +44,14 @@ async function storedPicture(entry: unknown): Promise<Picture> {
   }
 }
 
+/** The picture's own inputs: the profile shown (the screen's copy); the token is the session's. */
 export interface OwnAvatarProps {
-  token: string;
   profile: Profile;
   size?: number;
 }
 
-export function OwnAvatar({ token, profile, size = 70 }: OwnAvatarProps) {
+export function OwnAvatar({ profile, size = 70 }: OwnAvatarProps) {
+  const { token } = useSignedInSession();
   const [picture, setPicture] = useState<Picture>(null);
   const account = profile.userId ? businessAccount(profile.userId) : null;
   const { avatarRevision: revision, avatarId, avatarPath } = profile;

@@ -1,10 +1,11 @@
 import { AvatarPicker } from "./AvatarPicker";
+import { useSignedInSession } from "../session/useSession";
 import { type AvatarDraft, disposeAvatarDraft, saveAvatar } from "./avatars";
 import { OwnAvatar } from "./OwnAvatar";
 import { loadProfile, type Profile } from "./profile";
 
+/** The picker's own inputs; the token is the session's. */
 export interface OwnAvatarPickerProps {
-  token: string;
   profile: Profile;
   /** Gets the profile loaded after the save. */
   onSaved: (profile: Profile) => void;
@@ -16,7 +17,8 @@ export interface OwnAvatarPickerProps {
  * picker with its message; an expired session is only shown there, and the Me tab's next profile
  * refresh takes it to the shell.
  */
-export function OwnAvatarPicker({ token, profile, onSaved, onClose }: OwnAvatarPickerProps) {
+export function OwnAvatarPicker({ profile, onSaved, onClose }: OwnAvatarPickerProps) {
+  const { token } = useSignedInSession();
   const confirm = async (draft: AvatarDraft) => {
     await saveAvatar(token, draft);
     const loaded = await loadProfile(token);
@@ -28,7 +30,7 @@ export function OwnAvatarPicker({ token, profile, onSaved, onClose }: OwnAvatarP
       title="更换头像"
       confirmLabel="保存头像"
       value={profile.avatarId ? { kind: "builtin", id: profile.avatarId } : null}
-      currentAvatar={<OwnAvatar token={token} profile={profile} size={80} />}
+      currentAvatar={<OwnAvatar profile={profile} size={80} />}
       onConfirm={confirm}
       onClose={onClose}
     />

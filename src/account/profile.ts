@@ -1,17 +1,11 @@
 import { normalizePhone, validPhone } from "./phone";
-import { SERVICE_ORIGIN } from "../service/buildConfig";
 import { serviceRequest } from "../service/serviceRequest";
 import { asRecord } from "../lib/records";
+import type { Profile } from "../session/sessionTypes";
 
 /** The signed-in user as the app keeps it. */
-export interface Profile {
-  userId?: string;
-  avatarPath?: string;
-  avatarRevision?: string;
-  avatarId?: string;
-  phone: string;
-  name: string;
-}
+export type { Profile } from "../session/sessionTypes";
+export { businessAccount, type BusinessAccountKey } from "../session/sessionTypes";
 
 export const PROFILE_UNREADABLE = "账号资料暂时无法读取，请重试";
 export const DEFAULT_NAME = "Corvantis 用户";
@@ -47,10 +41,4 @@ export function profileFromReply(reply: unknown): Profile {
 
 export async function loadProfile(token: string): Promise<Profile> {
   return profileFromReply(await serviceRequest("/api/auth/me", token));
-}
-
-export type BusinessAccountKey = string;
-
-export function businessAccount(userId: string): BusinessAccountKey {
-  return `${SERVICE_ORIGIN}:user:${userId}`;
 }

@@ -5,6 +5,7 @@ import { ACCOUNT_EXPIRED_TEXT, AccountExpired } from "../service/errors";
 import { serviceRequest } from "../service/serviceRequest";
 import { accountRecord, cachedAccount, OFFLINE_PROFILE_KEY, SESSION_KEY } from "./offlineAccount";
 import { businessAccount, loadProfile, type Profile } from "./profile";
+import type { SessionSnapshot, SessionSource } from "../session/sessionTypes";
 
 // The signed-in session of the whole app: token, profile, restore, sign-in hand-over and sign-out.
 
@@ -13,40 +14,7 @@ export const PROFILE_LOAD_FAILED = "暂时无法读取账号资料，请重试�
 export const TOKEN_NOT_SAVED = "此应用暂时无法安全保存登录信息，请更新应用后重试。";
 export const KEYS_NOT_CLEARED = "本机登录信息未能清除，请重新打开应用后确认登录状态。";
 
-export interface SessionSnapshot {
-  /** Empty when signed out. */
-  readonly token: string;
-  /** The applied profile; none while signed out or loading. */
-  readonly profile: Profile | null;
-  /** True until the first read of the stored token has settled. */
-  readonly restoring: boolean;
-  /** The text of the error view or the sign-in screen; empty when none. */
-  readonly error: string;
-  /**
-   * Ends this session on an expired token. Bound to the session it was handed out with: a late
-   * call from a session that has ended does nothing to the one that followed it.
-   */
-  readonly expire: () => void;
-}
-
-export interface SessionActions {
-  /** Takes a freshly issued token; fails with TOKEN_NOT_SAVED when it cannot be stored. */
-  completeLogin(token: string): Promise<void>;
-  /** A newer profile of the signed-in user (name or avatar changed). */
-  profileChanged(profile: Profile): void;
-  /** The user's own sign-out: ends the session, then tells the service. */
-  logout(): Promise<void>;
-  /** Ends the session here without telling the service ("返回登录"). */
-  signOut(): Promise<void>;
-  /** Loads the profile again after a failed load ("重新加载"). */
-  reload(): void;
-}
-
-/** What screens read the session through (see useSession). */
-export interface SessionSource extends SessionActions {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): SessionSnapshot;
-}
+export type { SessionActions, SessionSnapshot, SessionSource } from "../session/sessionTypes";
 
 /** The stores that belong to a session's accounts, as the composition root knows them. */
 export interface SessionScopes {

@@ -31,7 +31,7 @@ import { BottomNavigation } from "./BottomNavigation";
 import { SessionLoading } from "./SessionLoading";
 import { LazyCloudDriveScreen, LazyCollaborationScreen, LazyMeScreen, preloadLaterTabs } from "./laterTabs";
 import { businessAccount } from "../account/profile";
-import { useSessionActions, useSignedInSession } from "../account/useSession";
+import { useSignedInSession } from "../account/useSession";
 import type { AppTabId } from "./appTabs";
 import { bottomBarShown, shellBack, type ShellTab } from "./shellRules";
 import { aliveFlag } from "../lib/alive";
@@ -78,7 +78,6 @@ interface PreferencesState {
 /** What a signed-in user sees: four tabs kept mounted, the history drawer, the bar and the hand-offs. */
 export function AuthenticatedShell({ onReady, parts }: AuthenticatedShellProps) {
   const { token, profile, expire: onExpired } = useSignedInSession();
-  const { profileChanged: onProfile, logout: onLogout } = useSessionActions();
   const [used] = useState(() => ({ ...shellParts, ...parts }));
   const useNotices = used.useLocalNotifications;
   const phone = profile.phone;
@@ -226,13 +225,7 @@ export function AuthenticatedShell({ onReady, parts }: AuthenticatedShellProps) 
   const hidden = (id: ShellTab) => tab !== id;
 
   return (
-    <BusinessSyncProvider
-      token={token}
-      account={business}
-      onExpired={onExpired}
-      keepCollaborationActive={notifications.enabled}
-      onCollaborationChanges={collaborationChanges}
-    >
+    <BusinessSyncProvider keepCollaborationActive={notifications.enabled} onCollaborationChanges={collaborationChanges}>
       <NotificationSyncBridge refresh={refreshDisplayed} />
       <View
         style={[
@@ -249,10 +242,7 @@ export function AuthenticatedShell({ onReady, parts }: AuthenticatedShellProps) 
             {prefs.read ? (
               <WorkDisplayContext.Provider value={prefs.preferences}>
                 <Navigator
-                  token={token}
-                  account={phone}
                   visible={tab === "workbench"}
-                  onExpired={onExpired}
                   restoreWork={prefs.preferences.restoreWork}
                   followReply={prefs.preferences.followReply}
                   onOpenHistory={openHistory}
@@ -268,21 +258,11 @@ export function AuthenticatedShell({ onReady, parts }: AuthenticatedShellProps) 
             ) : null}
           </View>
           <View style={surface("drive")} aria-hidden={hidden("drive")} testID="surface-drive">
-            <Drive
-              token={token}
-              account={business}
-              visible={tab === "drive"}
-              onExpired={onExpired}
-              onSendToConversation={sendToConversation}
-              onUseInWork={useInWork}
-            />
+            <Drive visible={tab === "drive"} onSendToConversation={sendToConversation} onUseInWork={useInWork} />
           </View>
           <View style={surface("collaboration")} aria-hidden={hidden("collaboration")} testID="surface-collaboration">
             <Collaboration
-              token={token}
-              account={business}
               visible={tab === "collaboration"}
-              onExpired={onExpired}
               cloudSelection={conversationFile}
               onCloudSelectionHandled={clearConversationFile}
               feedbackRequest={feedbackRequest}
@@ -295,14 +275,9 @@ export function AuthenticatedShell({ onReady, parts }: AuthenticatedShellProps) 
           </View>
           <View style={surface("me")} aria-hidden={hidden("me")} testID="surface-me">
             <Me
-              token={token}
-              profile={profile}
-              onProfile={onProfile}
               visible={tab === "me"}
               preferences={prefs.preferences}
               onPreferences={changePreferences}
-              onLogout={onLogout}
-              onExpired={onExpired}
               onFeedback={requestFeedback}
               notifications={notifications}
             />

@@ -1,4 +1,6 @@
 import { act, render } from "@testing-library/react";
+import { fixedSession } from "../../test/support/session";
+import { SessionProvider } from "../session/useSession";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalService } from "../../local-service";
 import { recordChange } from "../../local-service/changes";
@@ -51,18 +53,19 @@ function mount(options: { keep?: boolean; refresh?: () => Promise<void>; token?:
     seen[domain].push(value);
     return null;
   }
+  const session = fixedSession(
+    options.token ?? user.token,
+    { userId: user.userId, phone: "13500000000", name: "测试" },
+    { expire: expired },
+  );
   const tree = (keep: boolean) => (
-    <BusinessSyncProvider
-      token={options.token ?? user.token}
-      account={user.account}
-      onExpired={expired}
-      keepCollaborationActive={keep}
-      onCollaborationChanges={(page) => pages.push(page)}
-    >
-      <Reader domain="drive" />
-      <Reader domain="collaboration" />
-      {options.refresh ? <NotificationSyncBridge refresh={options.refresh} /> : null}
-    </BusinessSyncProvider>
+    <SessionProvider session={session}>
+      <BusinessSyncProvider keepCollaborationActive={keep} onCollaborationChanges={(page) => pages.push(page)}>
+        <Reader domain="drive" />
+        <Reader domain="collaboration" />
+        {options.refresh ? <NotificationSyncBridge refresh={options.refresh} /> : null}
+      </BusinessSyncProvider>
+    </SessionProvider>
   );
   const view = render(tree(options.keep ?? false));
   const last = (domain: BusinessDomain) => seen[domain].at(-1)!;

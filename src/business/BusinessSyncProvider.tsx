@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useSessionAccount } from "../session/useSession";
 import { platform } from "../platform";
-import type { AccountKey } from "../store/accountCache";
 import { mergeChangeNotifications, type BusinessChangePage, type BusinessDomain } from "./businessChanges";
 import { businessAvatars } from "./avatarSync";
 import { startChangeFeed } from "./changeFeed";
@@ -46,10 +46,8 @@ export function useBusinessSync(domain: BusinessDomain): BusinessSyncValue {
   return useMemo(() => ({ ...entry, foreground, mediaEpoch }), [entry, foreground, mediaEpoch]);
 }
 
+/** The feeds' own inputs; their token, business account and expiry are the session's. */
 export interface BusinessSyncProviderProps {
-  token: string;
-  account: AccountKey;
-  onExpired: () => void;
   /** Keeps the collaboration feed running in the background (local notices are on). */
   keepCollaborationActive?: boolean;
   onCollaborationChanges?: (page: BusinessChangePage) => void;
@@ -57,13 +55,11 @@ export interface BusinessSyncProviderProps {
 }
 
 export function BusinessSyncProvider({
-  token,
-  account,
-  onExpired,
   keepCollaborationActive = false,
   onCollaborationChanges,
   children,
 }: BusinessSyncProviderProps) {
+  const { token, business: account, expire: onExpired } = useSessionAccount();
   const [foreground, setForeground] = useState(() => platform().appState.current() === "active");
   const [mediaEpoch, setMediaEpoch] = useState(0);
   const entries = useRef<Record<BusinessDomain, BusinessSyncState>>({ drive: INITIAL, collaboration: INITIAL });

@@ -6,11 +6,9 @@ import type { NotificationTarget } from "./conversationKey";
 import { Button } from "../ui/Button";
 import type { ConversationKey } from "./conversationKey";
 
+/** The collaboration tab's own inputs; its token, account and expiry will be the session's (useSessionAccount). */
 export interface CollaborationScreenProps {
-  token: string;
-  account: string;
   visible: boolean;
-  onExpired: () => void;
   cloudSelection?: DriveNode | null;
   onCloudSelectionHandled: () => void;
   feedbackRequest: number;

@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fixedSession } from "../../test/support/session";
+import { SessionProvider } from "../session/useSession";
 import { beforeEach, expect, it } from "vitest";
 import type { LocalService } from "../../local-service";
 import { driveOf } from "../../local-service/drive";
@@ -28,15 +30,11 @@ it("searches members from two characters, grants read, then changes and removes 
   const node = await productRequest<DriveNode>(nodePath(planted.id), user.token);
   let closed = 0;
   render(
-    <BackNavigation>
-      <CloudAclSheet
-        account={user.account}
-        token={user.token}
-        node={node}
-        onClose={() => (closed += 1)}
-        onExpired={() => undefined}
-      />
-    </BackNavigation>,
+    <SessionProvider session={fixedSession(user.token, { userId: user.userId, phone: "13500000000", name: "测试" })}>
+      <BackNavigation>
+        <CloudAclSheet node={node} onClose={() => (closed += 1)} />
+      </BackNavigation>
+    </SessionProvider>,
   );
   await screen.findByText("还没有共享成员，输入至少两个字查找。");
   const asked = candidateAsks().length;

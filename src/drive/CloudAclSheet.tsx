@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useSessionAccount } from "../session/useSession";
 import { ScrollView, Text, View } from "react-native";
 import { useMounted } from "../lib/alive";
 import { useLatest } from "../lib/useLatest";
 import { platform } from "../platform";
 import { AccountExpired } from "../service/errors";
 import { productRequest } from "../service/productRequest";
-import type { AccountKey } from "../store/accountCache";
 import { styles as kit } from "../ui/styles";
 import { ErrorStrip } from "../ui/ErrorStrip";
 import { MenuRow } from "../ui/MenuRow";
@@ -51,16 +51,15 @@ const ACCESS_CHOICES: { text: string; style?: "destructive" | "cancel"; permissi
   { text: "取消", style: "cancel" },
 ];
 
+/** The sheet's own inputs; its token, business account and expiry are the session's. */
 export interface CloudAclSheetProps {
-  account: AccountKey;
-  token: string;
   node: DriveNode;
   onClose: () => void;
-  onExpired: () => void;
 }
 
 /** Who else may see the node, with a search for people to share it with. */
-export function CloudAclSheet({ account, token, node, onClose, onExpired }: CloudAclSheetProps) {
+export function CloudAclSheet({ node, onClose }: CloudAclSheetProps) {
+  const { token, business: account, expire: onExpired } = useSessionAccount();
   const [acl, setAcl] = useState<DriveAcl | null>(null);
   const [message, setMessage] = useState("");
   const [search, setSearch] = useState("");

@@ -6,6 +6,8 @@ import { driveOf } from "../../local-service/drive";
 import { freshPlatform } from "../../test/setup";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
 import { localServiceForTests, newServiceAccount, trustObjectStore } from "../../test/support/localService";
+import { fixedSession } from "../../test/support/session";
+import { SessionProvider } from "../account/useSession";
 import { BusinessSyncProvider } from "../business/BusinessSyncProvider";
 import { mediaGeneration } from "../business/mediaStore";
 import { readDurableCache, writeDurableCache } from "../store/accountCache";
@@ -41,26 +43,24 @@ function renderDrive(options: { visible?: boolean; sync?: boolean } = {}) {
     work: [],
     expired: 0,
   };
+  const session = fixedSession(
+    user.token,
+    { userId: user.userId, phone: "13500000000", name: "测试" },
+    { expire: () => (handed.expired += 1) },
+  );
   const screenOf = (visible: boolean) => (
     <CloudDriveScreen
-      token={user.token}
-      account={user.account}
       visible={visible}
-      onExpired={() => (handed.expired += 1)}
       onSendToConversation={(node) => handed.conversation.push(node)}
       onUseInWork={(node, path) => handed.work.push([node, path])}
     />
   );
   const tree = (visible: boolean) => (
-    <BackNavigation>
-      {options.sync ? (
-        <BusinessSyncProvider token={user.token} account={user.account} onExpired={() => undefined}>
-          {screenOf(visible)}
-        </BusinessSyncProvider>
-      ) : (
-        screenOf(visible)
-      )}
-    </BackNavigation>
+    <SessionProvider session={session}>
+      <BackNavigation>
+        {options.sync ? <BusinessSyncProvider>{screenOf(visible)}</BusinessSyncProvider> : screenOf(visible)}
+      </BackNavigation>
+    </SessionProvider>
   );
   const view = render(tree(options.visible ?? true));
   return { ...view, handed, show: (visible: boolean) => view.rerender(tree(visible)) };

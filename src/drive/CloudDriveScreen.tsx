@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useSessionAccount } from "../session/useSession";
 import {
   ActivityIndicator,
   FlatList,
@@ -88,11 +89,9 @@ export const DRIVE_BACK_PRIORITY = 10;
 const FIRST_PAGE_COUNT = 50;
 const SIDE_COLUMN = 230;
 
+/** The drive tab's own inputs; its token, account and expiry are the session's. */
 export interface CloudDriveScreenProps {
-  token: string;
-  account: string;
   visible: boolean;
-  onExpired: () => void;
   onSendToConversation: (node: DriveNode) => void;
   onUseInWork: (node: DriveNode, path: string) => void;
 }
@@ -116,14 +115,8 @@ interface VersionsState {
 }
 
 /** The cloud drive tab: own files, files shared with the user and the recycle bin. */
-export function CloudDriveScreen({
-  token,
-  account,
-  visible,
-  onExpired,
-  onSendToConversation,
-  onUseInWork,
-}: CloudDriveScreenProps) {
+export function CloudDriveScreen({ visible, onSendToConversation, onUseInWork }: CloudDriveScreenProps) {
+  const { token, business: account, expire: onExpired } = useSessionAccount();
   const sync = useBusinessSync("drive");
   const { foreground, generation, supported, latest } = sync;
   const { width } = useWindowDimensions();
@@ -942,10 +935,7 @@ export function CloudDriveScreen({
       ) : null}
       {aclNode ? (
         <CloudAclSheet
-          account={account}
-          token={token}
           node={aclNode}
-          onExpired={onExpired}
           onClose={() => {
             setAclNode(null);
             setReload((n) => n + 1);

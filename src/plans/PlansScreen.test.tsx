@@ -14,6 +14,8 @@ import {
 import type { NodePlatform } from "../../test/platform/nodePlatform";
 import { freshPlatform } from "../../test/setup";
 import { localServiceForTests, newServiceAccount } from "../../test/support/localService";
+import { fixedSession } from "../../test/support/session";
+import { SessionProvider } from "../account/useSession";
 import { readDurableCache, writeDurableCache } from "../store/accountCache";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import { newPlanConfig, type PlanConfig, type PlanRun } from "./planRecords";
@@ -60,17 +62,17 @@ const config = (fields: Partial<PlanConfig> = {}): ServedConfig => ({
 function renderPlans(options: { visible?: boolean } = {}) {
   const opened: PlanRun[] = [];
   const handed = { closed: 0, expired: 0 };
+  const session = fixedSession(
+    token,
+    { userId: String(userId), phone, name: "测试" },
+    { expire: () => (handed.expired += 1) },
+  );
   const tree = (visible: boolean) => (
-    <BackNavigation>
-      <PlansScreen
-        token={token}
-        account={phone}
-        visible={visible}
-        onClose={() => (handed.closed += 1)}
-        onExpired={() => (handed.expired += 1)}
-        onOpenRun={(run) => opened.push(run)}
-      />
-    </BackNavigation>
+    <SessionProvider session={session}>
+      <BackNavigation>
+        <PlansScreen visible={visible} onClose={() => (handed.closed += 1)} onOpenRun={(run) => opened.push(run)} />
+      </BackNavigation>
+    </SessionProvider>
   );
   const view = render(tree(options.visible ?? true));
   return { ...view, opened, handed, show: (visible: boolean) => view.rerender(tree(visible)) };

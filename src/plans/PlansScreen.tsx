@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useSessionAccount } from "../session/useSession";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useMounted } from "../lib/alive";
 import { isRecord } from "../lib/records";
@@ -60,12 +61,10 @@ export interface PlanEditorDraft {
   config: PlanConfig;
 }
 
+/** The plans screen's own inputs; its token, account (the phone number) and expiry are the session's. */
 export interface PlansScreenProps {
-  token: string;
-  account: string;
   visible: boolean;
   onClose: () => void;
-  onExpired: () => void;
   onOpenRun: (run: PlanRun) => void;
 }
 
@@ -106,7 +105,8 @@ function savesDraft(op: PendingPlanOperation | null, draft: PlanEditorDraft | nu
     : op.method === "POST" && op.path === "/plans";
 }
 
-export function PlansScreen({ token, account, visible, onClose, onExpired, onOpenRun }: PlansScreenProps) {
+export function PlansScreen({ visible, onClose, onOpenRun }: PlansScreenProps) {
+  const { token, phone: account, expire: onExpired } = useSessionAccount();
   const client = useMemo(() => cloudPlansClient(account, token), [account, token]);
   const mounted = useMounted();
   const [cache, setCache] = useState<PlansCache>(EMPTY_CACHE);

@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fixedSession } from "../../../test/support/session";
+import { SessionProvider } from "../../account/useSession";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import type { LocalService } from "../../../local-service";
@@ -60,14 +62,9 @@ function mount(selection: CloudWorkSelection = openSession(), extra: { onBack?: 
   const view = render(
     <SafeAreaInsetsContext.Provider value={{ top: 0, right: 0, bottom: 0, left: 0 }}>
       <BackNavigation>
-        <CloudComputers
-          token={token}
-          account={phone}
-          visible
-          onBack={onBack}
-          onExpired={vi.fn()}
-          initialSelection={selection}
-        />
+        <SessionProvider session={fixedSession(token, { phone, name: "测试" }, { expire: vi.fn() })}>
+          <CloudComputers visible onBack={onBack} initialSelection={selection} />
+        </SessionProvider>
       </BackNavigation>
     </SafeAreaInsetsContext.Provider>,
   );

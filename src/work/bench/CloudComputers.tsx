@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useSessionAccount } from "../../session/useSession";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useLatest } from "../../lib/useLatest";
 import { KeyedSerialQueue } from "../../lib/serialQueue";
@@ -84,12 +85,10 @@ const FOLLOW_DISTANCE = 100;
 
 const draftWrites = new KeyedSerialQueue();
 
+/** The cloud computers' own inputs; their token, account (the phone number) and expiry are the session's. */
 export interface CloudComputersProps {
-  token: string;
-  account: string;
   visible: boolean;
   onBack: () => void;
-  onExpired: (error?: unknown) => void;
   initialSelection?: CloudWorkSelection;
   initialCreate?: boolean;
   onOpenSidebar?: () => void;
@@ -130,8 +129,13 @@ function offerLabel(offer: CloudOffer, chosen: boolean): string {
 }
 
 export function CloudComputers(props: CloudComputersProps) {
-  const { token, account, visible, initialSelection, followReply = true } = props;
-  const callbacks = useLatest(props);
+  const { visible, initialSelection, followReply = true } = props;
+  const { token, phone: account, expire } = useSessionAccount();
+  // an expired token ends exactly this session, whatever the failure that found it
+  const callbacks = useLatest<CloudComputersProps & { onExpired: (error?: unknown) => void }>({
+    ...props,
+    onExpired: expire,
+  });
 
   const [selection, setSelection] = useState<CloudWorkSelection>(() => initialSelection ?? {});
   const selectionRef = useRef(selection);

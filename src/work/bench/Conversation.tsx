@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useSessionAccount } from "../../session/useSession";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { KeyedSerialQueue } from "../../lib/serialQueue";
 import { platform } from "../../platform";
@@ -99,9 +100,8 @@ export interface ConversationProps {
 }
 
 export function Conversation({ context, project, session, onResolved }: ConversationProps) {
+  const { token, phone: account, expire } = useSessionAccount();
   const {
-    token,
-    account,
     node,
     visible,
     online,
@@ -153,8 +153,9 @@ export function Conversation({ context, project, session, onResolved }: Conversa
   const textRef = useRef("");
   const filesRef = useRef<readonly WorkAttachment[]>([]);
   const scroller = useRef<ScrollView>(null);
-  const callbacks = useRef(context);
-  callbacks.current = context;
+  // an expired token ends exactly the session this page was read with
+  const callbacks = useRef({ ...context, onExpired: expire });
+  callbacks.current = { ...context, onExpired: expire };
 
   const showView = useCallback((next: LocalSessionView) => {
     viewRef.current = next;

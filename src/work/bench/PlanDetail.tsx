@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { useSessionAccount } from "../../session/useSession";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { AccountExpired, errorMessage } from "../../service/errors";
 import { Button } from "../../ui/Button";
@@ -152,7 +153,8 @@ export function PlanDetail({
   plan: DesktopPlan;
   onSession: (project: WorkProject, session: WorkSession) => void;
 }) {
-  const { token, node, visible, refresh, onExpired } = context;
+  const { node, visible, refresh } = context;
+  const { token, expire: onExpired } = useSessionAccount();
   const [plan, setPlan] = useState<DesktopPlan>(saved);
   const [error, setError] = useState("");
   const generation = useRef(0);

@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fixedSession } from "../../../test/support/session";
+import { SessionProvider } from "../../account/useSession";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import type { LocalService } from "../../../local-service";
@@ -50,19 +52,18 @@ function mount(restoreWork = true) {
   render(
     <SafeAreaInsetsContext.Provider value={{ top: 0, right: 0, bottom: 0, left: 0 }}>
       <BackNavigation>
-        <WorkNavigator
-          token={token}
-          account={phone}
-          visible
-          onExpired={vi.fn()}
-          restoreWork={restoreWork}
-          followReply
-          onOpenHistory={vi.fn()}
-          onCloudSelectionHandled={vi.fn()}
-          onRecentHandled={vi.fn()}
-          onSidebarHandled={vi.fn()}
-          onLocationChange={onLocationChange}
-        />
+        <SessionProvider session={fixedSession(token, { phone, name: "测试" }, { expire: vi.fn() })}>
+          <WorkNavigator
+            visible
+            restoreWork={restoreWork}
+            followReply
+            onOpenHistory={vi.fn()}
+            onCloudSelectionHandled={vi.fn()}
+            onRecentHandled={vi.fn()}
+            onSidebarHandled={vi.fn()}
+            onLocationChange={onLocationChange}
+          />
+        </SessionProvider>
       </BackNavigation>
     </SafeAreaInsetsContext.Provider>,
   );

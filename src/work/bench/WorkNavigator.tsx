@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useSessionAccount } from "../../session/useSession";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import type { WorkFileSelection } from "../../drive/cloudSelection";
 import { platform } from "../../platform";
@@ -81,11 +82,9 @@ export const ACCESS_CHANGED = "这台电脑的访问权限已变更，请刷新�
 const POLL_SOON_MS = 400;
 const POLL_LATER_MS = 5000;
 
+/** The work tab's own inputs; its token, account (the phone number) and expiry are the session's. */
 export interface WorkNavigatorProps {
-  token: string;
-  account: string;
   visible: boolean;
-  onExpired: () => void;
   restoreWork: boolean;
   followReply: boolean;
   onOpenHistory: () => void;
@@ -117,11 +116,9 @@ function recentRow(value: unknown): RecentWorkRow | null {
 
 /** The work tab: home, the pages of one desktop computer, and the operations they send. */
 export function WorkNavigator(props: WorkNavigatorProps) {
+  const { token, phone: account, expire: onExpired } = useSessionAccount();
   const {
-    token,
-    account,
     visible,
-    onExpired,
     followReply,
     onOpenHistory,
     cloudSelection,
@@ -633,10 +630,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
 
   const context = useMemo<WorkPageContext>(
     () => ({
-      token,
-      account,
       visible,
-      onExpired,
       followReply,
       cloudSelection,
       onCloudSelectionHandled,
@@ -651,10 +645,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
       onUnavailable,
     }),
     [
-      token,
-      account,
       visible,
-      onExpired,
       followReply,
       cloudSelection,
       onCloudSelectionHandled,
@@ -674,10 +665,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
     return (
       <PlansScreen
         key={account}
-        token={token}
-        account={account}
         visible={visible}
-        onExpired={onExpired}
         onClose={() => setPlans(false)}
         onOpenRun={(run) => void openPlanRun(run)}
       />
@@ -694,10 +682,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
     return (
       <CloudComputers
         key={`${account}:${cloudScreen}`}
-        token={token}
-        account={account}
         visible={visible}
-        onExpired={onExpired}
         initialSelection={cloudWork}
         initialCreate={initialCreate}
         onOpenSidebar={onOpenHistory}

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useSessionAccount } from "../../session/useSession";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { isRecord } from "../../lib/records";
 import { AccountExpired, ServiceError, failureText } from "../../service/errors";
@@ -89,7 +90,8 @@ export function usePage<T extends { id: string }>(
   path: string,
   creationConfirmedAt?: number,
 ): PageState<T> {
-  const { token, account, node, visible, catalogRefresh, online, onExpired, onUnavailable } = context;
+  const { node, visible, catalogRefresh, online, onUnavailable } = context;
+  const { token, phone: account, expire: onExpired } = useSessionAccount();
   const [data, setData] = useState<CachedListPage<T>>(emptyPage as CachedListPage<T>);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(true);

@@ -233,11 +233,9 @@ export async function taskSession(token: string, node: string, task: string): Pr
 }
 
 /** What the work navigator gives every desktop page and the project-creation sheet. */
+/** What a desktop computer's pages share; their token, account and expiry are the session's. */
 export interface WorkPageContext {
-  token: string;
-  account: string;
   visible: boolean;
-  onExpired: () => void;
   followReply: boolean;
   cloudSelection?: WorkFileSelection | null;
   onCloudSelectionHandled: () => void;

@@ -5,6 +5,8 @@ import { AppRegistry, Text, View } from "react-native";
 import { installPlatform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
 import { PlansScreen } from "../../../src/plans/PlansScreen";
+import { SessionProvider } from "../../../src/account/useSession";
+import { fixedSession } from "../../support/session";
 import { AlertLayer } from "../../../src/ui/AlertLayer";
 import { BackNavigation } from "../../../src/ui/back/BackNavigation";
 import { Button } from "../../../src/ui/Button";
@@ -18,6 +20,9 @@ const phone = query.get("phone") ?? "";
 function Page() {
   const [shown, setShown] = useState(true);
   const [opened, setOpened] = useState("");
+  const [session] = useState(() =>
+    fixedSession(token, { phone, name: "测试" }, { expire: () => setOpened("登录已失效") }),
+  );
   if (!shown) {
     return (
       <View style={{ flex: 1, padding: 24, gap: 12 }}>
@@ -27,17 +32,16 @@ function Page() {
     );
   }
   return (
-    <PlansScreen
-      token={token}
-      account={phone}
-      visible
-      onClose={() => setShown(false)}
-      onExpired={() => setOpened("登录已失效")}
-      onOpenRun={(run) => {
-        setOpened(run.session_id ?? "");
-        setShown(false);
-      }}
-    />
+    <SessionProvider session={session}>
+      <PlansScreen
+        visible
+        onClose={() => setShown(false)}
+        onOpenRun={(run) => {
+          setOpened(run.session_id ?? "");
+          setShown(false);
+        }}
+      />
+    </SessionProvider>
   );
 }
 
