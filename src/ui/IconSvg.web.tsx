@@ -1,37 +1,12 @@
-import { ICON_STROKE, type IconName } from "./Icon";
-import { type Drawing, drawings, type Part } from "./iconDrawings";
+import type { IconName } from "./Icon";
+import { drawIcon, type SvgElements } from "./iconElements";
 
 // The web's drawing of an icon: the very SVG markup that react-native-svg makes of IconSvg.tsx,
 // written as plain SVG elements, so the browser build carries no SVG library for its icons.
 
-function renderPart(part: Part, key: number) {
-  switch (part.kind) {
-    case "path":
-      return <path key={key} d={part.d} />;
-    case "polyline":
-      return <polyline key={key} points={part.points} />;
-    case "circle":
-      return <circle key={key} cx={part.cx} cy={part.cy} r={part.r} />;
-    case "rect":
-      return <rect key={key} x={part.x} y={part.y} width={part.width} height={part.height} rx={part.rx} />;
-  }
-}
+const elements: SvgElements = { svg: "svg", path: "path", polyline: "polyline", circle: "circle", rect: "rect" };
 
 /** The drawing of one icon; see Icon. */
 export function IconSvg({ name, size, color }: { name: IconName; size: number; color: string }) {
-  const drawing: Drawing = drawings[name];
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={drawing.filled ? color : "none"}
-      stroke={drawing.filled ? "none" : color}
-      strokeWidth={drawing.filled ? 0 : ICON_STROKE}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {drawing.parts.map(renderPart)}
-    </svg>
-  );
+  return drawIcon(elements, name, size, color);
 }

@@ -13,7 +13,7 @@ export interface DrawerButtonProps {
   busy?: boolean;
 }
 
-/** A 44-point icon button with a 21-point icon; drawn at 35 % while disabled. */
+/** A 44-point icon button with a 21-point icon; drawn at the kit's disabled opacity. */
 export function DrawerButton({ icon, label, onPress, disabled = false, busy = false }: DrawerButtonProps) {
   return (
     <Pressable
@@ -46,7 +46,7 @@ export interface DrawerActionProps {
   disabled?: boolean;
 }
 
-/** A full-width entry: icon, label, optional caption and trailing text, chevron; 40 % while disabled. */
+/** A full-width entry: icon, label, optional caption and trailing text, chevron; the kit's disabled opacity. */
 export function DrawerAction({ icon, label, detail, trailing, onPress, disabled = false }: DrawerActionProps) {
   return (
     <Pressable
@@ -101,7 +101,7 @@ const drawerStyles = StyleSheet.create({
     justifyContent: "center",
   },
   pressed: { opacity: 0.65 },
-  buttonOff: { opacity: 0.35 },
+  buttonOff: { opacity: theme.disabledOpacity },
   action: {
     flexDirection: "row",
     alignItems: "center",
@@ -112,7 +112,7 @@ const drawerStyles = StyleSheet.create({
     borderRadius: 10,
   },
   actionPressed: { backgroundColor: theme.color.accentSoft },
-  actionOff: { opacity: 0.4 },
+  actionOff: { opacity: theme.disabledOpacity },
   actionText: { flex: 1, minWidth: 0 },
   actionLabel: { fontSize: 15, lineHeight: 22, color: theme.color.text },
   caption: { fontSize: 12, lineHeight: 18, color: theme.color.muted },
