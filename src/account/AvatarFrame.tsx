@@ -4,9 +4,9 @@ import { Icon } from "../ui/Icon";
 import { theme } from "../ui/theme";
 
 /** The rounded square an avatar draft is drawn in; the person icon when nothing is inside. */
-export function AvatarFrame({ size, children }: { size: number; children?: ReactNode }) {
+export function AvatarFrame({ size, children, testID }: { size: number; children?: ReactNode; testID?: string }) {
   return (
-    <View style={[styles.frame, { width: size, height: size, borderRadius: 0.3 * size }]}>
+    <View style={[styles.frame, { width: size, height: size, borderRadius: 0.3 * size }]} testID={testID}>
       {children ?? <Icon name="user" size={0.48 * size} color={theme.color.muted} />}
     </View>
   );

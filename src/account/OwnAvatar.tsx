@@ -1,11 +1,12 @@
 import { useEffect, useState } from "react";
 import { useSignedInSession } from "../session/useSession";
-import { Image, type ImageSourcePropType, StyleSheet, View } from "react-native";
+import { Image, type ImageSourcePropType, StyleSheet } from "react-native";
 import { downloadBusinessAvatar } from "../business/mediaDownloads";
 import { isRecord } from "../lib/records";
 import { SerialQueue } from "../lib/serialQueue";
 import { platform } from "../platform";
 import { readCache, writeCache } from "../store/accountCache";
+import { AvatarFrame } from "./AvatarFrame";
 import { Icon } from "../ui/Icon";
 import { useLoadableUri } from "../ui/loadableUri";
 import { theme } from "../ui/theme";
@@ -94,7 +95,7 @@ export function OwnAvatar({ profile, size = 70 }: OwnAvatarProps) {
   }, [account, token, revision, avatarId, avatarPath]);
 
   return (
-    <View style={[styles.frame, { width: size, height: size, borderRadius: 0.3 * size }]} testID="own-avatar">
+    <AvatarFrame size={size} testID="own-avatar">
       {picture?.kind === "catalog" ? (
         <Image source={picture.source} style={styles.image} resizeMode="cover" accessibilityIgnoresInvertColors />
       ) : picture?.kind === "file" ? (
@@ -102,7 +103,7 @@ export function OwnAvatar({ profile, size = 70 }: OwnAvatarProps) {
       ) : (
         <Icon name="user" size={size / 2} color={theme.color.muted} />
       )}
-    </View>
+    </AvatarFrame>
   );
 }
 
@@ -124,11 +125,5 @@ function FilePicture({ uri, size }: { uri: string; size: number }) {
 }
 
 const styles = StyleSheet.create({
-  frame: {
-    overflow: "hidden",
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: theme.color.mutedSurface,
-  },
   image: { width: "100%", height: "100%" },
 });

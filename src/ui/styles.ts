@@ -24,6 +24,19 @@ const shared = StyleSheet.create({
     backgroundColor: theme.color.surface,
   },
   composerActions: { flexDirection: "row", alignItems: "center", gap: 8 },
+  // The bar that holds them, and its send and stop buttons (on a roundIconButton).
+  composer: {
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    paddingBottom: 10,
+    borderTopWidth: 1,
+    borderTopColor: color.composerBorder,
+    backgroundColor: color.composer,
+  },
+  composerSend: { backgroundColor: color.accent },
+  composerStop: { backgroundColor: color.danger },
+  composerDimmed: { opacity: 0.4 },
   roundIconButton: {
     width: theme.touch,
     height: theme.touch,

@@ -958,7 +958,7 @@ export function CloudComputers(props: CloudComputersProps) {
         {content}
       </ScrollView>
       {session ? (
-        <View style={styles.composer}>
+        <View style={sharedStyles.composer}>
           <TextInput
             style={sharedStyles.composerInput}
             value={draft}
@@ -987,7 +987,12 @@ export function CloudComputers(props: CloudComputersProps) {
               accessibilityState={{ disabled: sendDisabled }}
               disabled={sendDisabled}
               onPress={sendOrStop}
-              style={[styles.send, running && styles.stop, sendDisabled && styles.dimmed]}
+              style={[
+                sharedStyles.roundIconButton,
+                sharedStyles.composerSend,
+                running && sharedStyles.composerStop,
+                sendDisabled && sharedStyles.composerDimmed,
+              ]}
             >
               {busy ? (
                 <ActivityIndicator size="small" color="#ffffff" />
@@ -1094,25 +1099,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   empty: { fontSize: 13, lineHeight: 19, color: theme.color.muted, textAlign: "center", paddingVertical: 12 },
   history: { minHeight: 36, justifyContent: "center" },
-  composer: {
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingTop: 8,
-    paddingBottom: 10,
-    borderTopWidth: 1,
-    borderTopColor: theme.color.composerBorder,
-    backgroundColor: theme.color.composer,
-  },
-  send: {
-    width: theme.touch,
-    height: theme.touch,
-    borderRadius: 22,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: theme.color.accent,
-  },
-  stop: { backgroundColor: theme.color.danger },
-  dimmed: { opacity: 0.4 },
   sheet: { gap: 12, padding: 16 },
   field: {
     minHeight: theme.touch,

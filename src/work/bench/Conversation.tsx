@@ -772,11 +772,11 @@ export function Conversation({ context, project, session, onResolved }: Conversa
         {options.error ? <Text style={styles.notice}>{options.error}</Text> : null}
       </ScrollView>
       {archived ? (
-        <View style={styles.composer}>
+        <View style={sharedStyles.composer}>
           <Button label="恢复会话" disabled={!online} onPress={() => void restore()} />
         </View>
       ) : (
-        <View style={styles.composer}>
+        <View style={sharedStyles.composer}>
           {files.length > 0 ? (
             <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tiles}>
               {files.map((file) => (
@@ -823,7 +823,11 @@ export function Conversation({ context, project, session, onResolved }: Conversa
               accessibilityState={{ disabled: !draftLoaded || sending || attaching }}
               disabled={!draftLoaded || sending || attaching}
               onPress={() => void pickFiles()}
-              style={[styles.round, (!draftLoaded || sending || attaching) && styles.dimmed]}
+              style={[
+                sharedStyles.roundIconButton,
+                styles.round,
+                (!draftLoaded || sending || attaching) && sharedStyles.composerDimmed,
+              ]}
             >
               {attaching ? (
                 <ActivityIndicator size="small" color={theme.color.accent} />
@@ -849,7 +853,11 @@ export function Conversation({ context, project, session, onResolved }: Conversa
                 accessibilityState={{ disabled: !online }}
                 disabled={!online}
                 onPress={stop}
-                style={[styles.send, styles.stop, !online && styles.dimmed]}
+                style={[
+                  sharedStyles.roundIconButton,
+                  sharedStyles.composerStop,
+                  !online && sharedStyles.composerDimmed,
+                ]}
               >
                 <Icon name="stop" size={18} color="#ffffff" />
               </Pressable>
@@ -860,7 +868,11 @@ export function Conversation({ context, project, session, onResolved }: Conversa
                 accessibilityState={{ disabled: gate.disabled }}
                 disabled={gate.disabled}
                 onPress={() => void send()}
-                style={[styles.send, gate.dimmed && styles.dimmed]}
+                style={[
+                  sharedStyles.roundIconButton,
+                  sharedStyles.composerSend,
+                  gate.dimmed && sharedStyles.composerDimmed,
+                ]}
               >
                 {sending ? (
                   <ActivityIndicator size="small" color="#ffffff" />
@@ -907,15 +919,6 @@ const styles = StyleSheet.create({
   startTitle: { fontSize: 16, fontWeight: "600", color: theme.color.text },
   note: { fontSize: 13, lineHeight: 19, color: theme.color.secondary, textAlign: "center" },
   notice: { fontSize: 13, lineHeight: 19, color: theme.color.warning },
-  composer: {
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingTop: 8,
-    paddingBottom: 10,
-    borderTopWidth: 1,
-    borderTopColor: theme.color.composerBorder,
-    backgroundColor: theme.color.composer,
-  },
   tiles: { gap: 8 },
   tile: {
     width: 120,
@@ -936,23 +939,8 @@ const styles = StyleSheet.create({
     padding: 4,
   },
   round: {
-    width: theme.touch,
-    height: theme.touch,
-    borderRadius: 22,
-    alignItems: "center",
-    justifyContent: "center",
     borderWidth: 1,
     borderColor: theme.color.border,
     backgroundColor: theme.color.surface,
   },
-  send: {
-    width: theme.touch,
-    height: theme.touch,
-    borderRadius: 22,
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: theme.color.accent,
-  },
-  stop: { backgroundColor: theme.color.danger },
-  dimmed: { opacity: 0.4 },
 });

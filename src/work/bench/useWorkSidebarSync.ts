@@ -10,6 +10,7 @@ import {
   emptySidebar,
   sidebarFromHistory,
   sidebarHistory,
+  staleSidebar,
   storedSidebar,
   syncWorkSidebar,
   workSyncContext,
@@ -29,15 +30,6 @@ export interface WorkSidebarSync {
   failed: boolean;
   /** Starts a new sync at once. */
   retry: () => void;
-}
-
-/** A stored catalog as the first paint shows it: nothing in it is confirmed yet. */
-function staleCatalog(catalog: SidebarCatalog): SidebarCatalog {
-  return {
-    ...catalog,
-    computers: catalog.computers.map((entry) => ({ ...entry, stale: true })),
-    projects: catalog.projects.map((group) => ({ ...group, stale: true })),
-  };
 }
 
 async function storedCatalog(account: AccountKey): Promise<SidebarCatalog> {
@@ -108,7 +100,8 @@ export function useWorkSidebarSync(
       try {
         const stored = await storedCatalog(account);
         if (active() && catalogRef.current.syncedAt === 0) {
-          keep(staleCatalog(stored));
+          // nothing of a stored catalog is confirmed yet
+          keep(staleSidebar(stored));
           if (stored.syncedAt > 0) setLoading(false);
         }
       } catch {

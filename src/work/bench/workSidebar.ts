@@ -393,10 +393,13 @@ async function cloudSide(context: WorkSyncContext, previous: SidebarCatalog, fai
   return { computers, projects: groups.flat() };
 }
 
-function staleSide(previous: SidebarCatalog, kind: SidebarComputer["kind"]): Side {
+/** A catalog's entries (of one kind, when given) marked stale: shown, but not confirmed by a sync. */
+export function staleSidebar(catalog: SidebarCatalog, kind?: SidebarComputer["kind"]): SidebarCatalog {
+  const kept = (entry: { kind: SidebarComputer["kind"] }) => kind === undefined || entry.kind === kind;
   return {
-    computers: previous.computers.filter((entry) => entry.kind === kind).map((entry) => ({ ...entry, stale: true })),
-    projects: previous.projects.filter((group) => group.kind === kind).map((group) => ({ ...group, stale: true })),
+    ...catalog,
+    computers: catalog.computers.filter(kept).map((entry) => ({ ...entry, stale: true })),
+    projects: catalog.projects.filter(kept).map((group) => ({ ...group, stale: true })),
   };
 }
 
@@ -420,7 +423,7 @@ export async function syncWorkSidebar(
     if (side.status === "fulfilled") return side.value;
     if (side.reason instanceof AccountExpired) throw side.reason;
     failures.count += 1;
-    return staleSide(before, index === 0 ? "local" : "cloud");
+    return staleSidebar(before, index === 0 ? "local" : "cloud");
   });
   return {
     catalog: {
