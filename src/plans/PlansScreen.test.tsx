@@ -59,6 +59,20 @@ const config = (fields: Partial<PlanConfig> = {}): ServedConfig => ({
   ...fields,
 });
 
+/** A run of an agent plan that waits for its result to be back-filled. */
+function waitingRun(id: string, planId: string) {
+  return {
+    id,
+    plan_id: planId,
+    state: "waiting_result" as const,
+    created_at: 1_700_000_000,
+    latest_result: null,
+    cancel_requested: false,
+    result_revision: 1,
+    execution_target: null,
+  };
+}
+
 function renderPlans(options: { visible?: boolean } = {}) {
   const opened: PlanRun[] = [];
   const handed = { closed: 0, expired: 0 };
@@ -253,16 +267,7 @@ describe("plan detail", () => {
   it("keeps the back-fill open when its write is refused", async () => {
     const { plan } = agentPlan();
     const run = plansAccount(service, userId).runs;
-    run.push({
-      id: "a".repeat(32),
-      plan_id: plan.id,
-      state: "waiting_result",
-      created_at: 1_700_000_000,
-      latest_result: null,
-      cancel_requested: false,
-      result_revision: 1,
-      execution_target: null,
-    });
+    run.push(waitingRun("a".repeat(32), plan.id));
     renderPlans();
     await openPlan("夜间整理");
     fireEvent.click(await screen.findByRole("button", { name: "回填结果" }));
@@ -276,16 +281,7 @@ describe("plan detail", () => {
   it("settles a result the service never received from inside the back-fill, which then closes", async () => {
     const { plan } = agentPlan();
     const runId = "9".repeat(32);
-    plansAccount(service, userId).runs.push({
-      id: runId,
-      plan_id: plan.id,
-      state: "waiting_result",
-      created_at: 1_700_000_000,
-      latest_result: null,
-      cancel_requested: false,
-      result_revision: 1,
-      execution_target: null,
-    });
+    plansAccount(service, userId).runs.push(waitingRun(runId, plan.id));
     renderPlans();
     await openPlan("夜间整理");
     fireEvent.click(await screen.findByRole("button", { name: "回填结果" }));

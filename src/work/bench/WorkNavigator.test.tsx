@@ -1,8 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { fixedSession } from "../../../test/support/session";
-import { SessionProvider } from "../../account/useSession";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { mountWorkNavigator } from "../../../test/support/workNavigator";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { LocalService } from "../../../local-service";
 import {
   addDesktopComputer,
@@ -18,11 +16,9 @@ import type { NodePlatform } from "../../../test/platform/nodePlatform";
 import { freshPlatform } from "../../../test/setup";
 import { localServiceForTests, newServiceAccount } from "../../../test/support/localService";
 import { readCache, readDurableCache, writeCache, writeDurableCache } from "../../store/accountCache";
-import { BackNavigation } from "../../ui/back/BackNavigation";
 import { pendingOperationName } from "./remoteOperations";
 import { workLocationKey } from "./workLocation";
 import { nodePrefix } from "./workNames";
-import { WorkNavigator } from "./WorkNavigator";
 
 let service: LocalService;
 let token: string;
@@ -48,26 +44,7 @@ beforeEach(() => {
 });
 
 function mount(restoreWork = true) {
-  const onLocationChange = vi.fn();
-  render(
-    <SafeAreaInsetsContext.Provider value={{ top: 0, right: 0, bottom: 0, left: 0 }}>
-      <BackNavigation>
-        <SessionProvider session={fixedSession(token, { phone, name: "测试" }, { expire: vi.fn() })}>
-          <WorkNavigator
-            visible
-            restoreWork={restoreWork}
-            followReply
-            onOpenHistory={vi.fn()}
-            onCloudSelectionHandled={vi.fn()}
-            onRecentHandled={vi.fn()}
-            onSidebarHandled={vi.fn()}
-            onLocationChange={onLocationChange}
-          />
-        </SessionProvider>
-      </BackNavigation>
-    </SafeAreaInsetsContext.Provider>,
-  );
-  return { onLocationChange };
+  return mountWorkNavigator(token, phone, { restoreWork });
 }
 
 // Many HTTP round trips and poll ticks per test: a loaded machine takes its time.

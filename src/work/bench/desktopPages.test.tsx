@@ -1,19 +1,15 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { fixedSession } from "../../../test/support/session";
-import { SessionProvider } from "../../account/useSession";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { mountWorkNavigator } from "../../../test/support/workNavigator";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { LocalService } from "../../../local-service";
 import { addDesktopComputer, addProject, type DesktopComputer } from "../../../local-service/desktop";
 import { freshPlatform } from "../../../test/setup";
 import { localServiceForTests, newServiceAccount } from "../../../test/support/localService";
 import { readCache, writeCache } from "../../store/accountCache";
-import { BackNavigation } from "../../ui/back/BackNavigation";
 import { mergeListItems, pagePath } from "./desktopPages";
 import { projectListPath } from "./desktopRecords";
 import { workLocationKey } from "./workLocation";
 import { listPageKey } from "./workNames";
-import { WorkNavigator } from "./WorkNavigator";
 
 let service: LocalService;
 let token: string;
@@ -39,24 +35,7 @@ beforeEach(async () => {
 });
 
 function mount() {
-  render(
-    <SafeAreaInsetsContext.Provider value={{ top: 0, right: 0, bottom: 0, left: 0 }}>
-      <BackNavigation>
-        <SessionProvider session={fixedSession(token, { phone, name: "测试" }, { expire: vi.fn() })}>
-          <WorkNavigator
-            visible
-            restoreWork
-            followReply
-            onOpenHistory={vi.fn()}
-            onCloudSelectionHandled={vi.fn()}
-            onRecentHandled={vi.fn()}
-            onSidebarHandled={vi.fn()}
-            onLocationChange={vi.fn()}
-          />
-        </SessionProvider>
-      </BackNavigation>
-    </SafeAreaInsetsContext.Provider>,
-  );
+  mountWorkNavigator(token, phone);
 }
 
 const projectReads = () =>
