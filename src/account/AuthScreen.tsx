@@ -9,7 +9,8 @@ import { PlainImage } from "../ui/PlainImage";
 import type { AuthMode } from "./accountService";
 import { AuthForm } from "./AuthForm";
 import { AuthScrollView } from "./AuthScrollView";
-import { type RememberedAccount, rememberedAccount } from "./rememberedPhone";
+import { type RememberedAccount, rememberedAccount, storedRemembered } from "./rememberedPhone";
+import type { Settled } from "../lib/settled";
 import { aliveFlag } from "../lib/alive";
 import { useLatest } from "../lib/useLatest";
 
@@ -21,6 +22,8 @@ export interface AuthScreenProps {
   onAuthenticated: (token: string, profile: Profile) => Promise<void>;
   onReady: () => void;
   initialMode?: AuthMode;
+  /** The remembered phone's item, when it was read before the screen was first drawn. */
+  storedRemembered?: Settled<string | null>;
 }
 
 /** Wide when the window is at least 900 wide and still 760 wide at the user's font scale. */
@@ -29,24 +32,33 @@ export function wideLayout(width: number, fontScale: number): boolean {
 }
 
 /** The first screen without a stored session: the brand beside or above the account form. */
-export function AuthScreen({ restoring, error, onAuthenticated, onReady, initialMode = "login" }: AuthScreenProps) {
+export function AuthScreen({
+  restoring,
+  error,
+  onAuthenticated,
+  onReady,
+  initialMode = "login",
+  storedRemembered: stored,
+}: AuthScreenProps) {
   const [mode, setMode] = useState<AuthMode>(initialMode);
-  const [remembered, setRemembered] = useState<RememberedAccount | null>(() =>
-    initialMode === "register" ? { phone: "", remember: false } : null,
-  );
+  const [remembered, setRemembered] = useState<RememberedAccount | null>(() => {
+    if (initialMode === "register") return { phone: "", remember: false };
+    return stored ? storedRemembered(stored) : null;
+  });
+  const [knownAtStart] = useState(remembered !== null);
   const { width, height, fontScale } = useWindowDimensions();
   const wide = wideLayout(width, fontScale);
   const readyRef = useLatest(onReady);
   const insets = useSafeInsets();
 
   useEffect(() => {
-    if (initialMode === "register") return;
+    if (knownAtStart) return;
     const alive = aliveFlag();
     void rememberedAccount().then((account) => {
       if (alive()) setRemembered(account);
     });
     return alive.end;
-  }, [initialMode]);
+  }, [knownAtStart]);
 
   const known = remembered !== null;
   useEffect(() => {

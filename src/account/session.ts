@@ -6,6 +6,7 @@ import { serviceRequest } from "../service/serviceRequest";
 import { accountRecord, cachedAccount, OFFLINE_PROFILE_KEY, SESSION_KEY } from "./offlineAccount";
 import { businessAccount, loadProfile, type Profile } from "./profile";
 import type { SessionSnapshot, SessionSource } from "../session/sessionTypes";
+import type { Settled } from "../lib/settled";
 
 // The signed-in session of the whole app: token, profile, restore, sign-in hand-over and sign-out.
 
@@ -37,7 +38,25 @@ export class SessionStore implements SessionSource {
   private started = false;
   private ended = false;
 
-  constructor(private readonly scopes: SessionScopes) {}
+  /** Whether the stored token was read before the store was made (see the constructor). */
+  private readonly restored: boolean;
+
+  /**
+   * `storedToken`, when given, is the stored token's read that settled before the first render: the
+   * store then starts from it instead of reading the token again.
+   */
+  constructor(
+    private readonly scopes: SessionScopes,
+    storedToken?: Settled<string | null>,
+  ) {
+    this.restored = storedToken !== undefined;
+    if (!storedToken) return;
+    if (!storedToken.ok) this.snapshot = { ...this.snapshot, restoring: false, error: SESSION_UNREADABLE };
+    else {
+      const token = storedToken.value ?? "";
+      this.snapshot = { ...this.snapshot, restoring: false, token, expire: this.expiryOf(token) };
+    }
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -53,6 +72,10 @@ export class SessionStore implements SessionSource {
     this.ended = false;
     if (this.started) return;
     this.started = true;
+    if (this.restored) {
+      this.restore();
+      return;
+    }
     platform()
       .secureStore.get(SESSION_KEY)
       .then(
@@ -150,15 +173,17 @@ export class SessionStore implements SessionSource {
 
   private setToken(token: string, change: Partial<SessionSnapshot> = {}): void {
     if (this.ended) return;
-    let expire = noExpiry;
-    if (token) {
-      const current = this.generation.current();
-      expire = () => {
-        if (current() && this.snapshot.token === token) this.expireNow();
-      };
-    }
-    this.update({ ...change, token, expire });
+    this.update({ ...change, token, expire: this.expiryOf(token) });
     this.restore();
+  }
+
+  /** The expiry handed out with this token: it ends only the session it belongs to. */
+  private expiryOf(token: string): () => void {
+    if (!token) return noExpiry;
+    const current = this.generation.current();
+    return () => {
+      if (current() && this.snapshot.token === token) this.expireNow();
+    };
   }
 
   /** Loads the profile of the present token: the offline record at once, then the service. */

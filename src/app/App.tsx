@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 import { platform } from "../platform";
 import { AppShell } from "./AppShell";
 import { BackNavigation } from "../ui/back/BackNavigation";
@@ -8,7 +7,8 @@ import { StartupScreen } from "./StartupScreen";
 import { AlertLayer, preloadAlerts } from "../ui/AlertLayer";
 import { useKeyboard } from "../ui/deviceHooks";
 import { preloadIcons } from "../ui/Icon";
-import { initialSafeAreaMetrics } from "./safeAreaMetrics";
+import { SafeAreaRoot } from "../ui/SafeAreaRoot";
+import type { StartupReads } from "./startupReads";
 
 /** Fills the window on white and gives up the keyboard's height while it is up. */
 function KeyboardRoot({ children }: { children: React.ReactNode }) {
@@ -16,13 +16,11 @@ function KeyboardRoot({ children }: { children: React.ReactNode }) {
   return <View style={[styles.root, { paddingBottom: height }]}>{children}</View>;
 }
 
-export function App() {
+export function App({ startup }: { startup?: StartupReads }) {
   const [ready, setReady] = useState(false);
   const [finished, setFinished] = useState(false);
   const onReady = useCallback(() => setReady(true), []);
   const onFinished = useCallback(() => setFinished(true), []);
-  // Known before the first render, so the app draws in it rather than after a measurement.
-  const [safeArea] = useState(initialSafeAreaMetrics);
 
   useEffect(() => {
     platform().statusBar.setStyle("dark");
@@ -40,7 +38,7 @@ export function App() {
   }, [finished]);
 
   return (
-    <SafeAreaProvider initialMetrics={safeArea}>
+    <SafeAreaRoot>
       <BackNavigation>
         <KeyboardRoot>
           <View
@@ -50,13 +48,13 @@ export function App() {
             importantForAccessibility={finished ? "auto" : "no-hide-descendants"}
             accessibilityElementsHidden={!finished}
           >
-            <AppShell onReady={onReady} />
+            <AppShell onReady={onReady} startup={startup} />
           </View>
           {finished ? null : <StartupScreen ready={ready} onFinished={onFinished} />}
           <AlertLayer />
         </KeyboardRoot>
       </BackNavigation>
-    </SafeAreaProvider>
+    </SafeAreaRoot>
   );
 }
 

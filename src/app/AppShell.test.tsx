@@ -6,6 +6,8 @@ import { freshPlatform } from "../../test/setup";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
 import { accountRecord, OFFLINE_PROFILE_KEY, SESSION_KEY } from "../account/offlineAccount";
 import { AppShell } from "./AppShell";
+import { readAtStartup, type StartupReads } from "./startupReads";
+import { REMEMBERED_PHONE_KEY } from "../account/rememberedPhone";
 import { localServiceForTests } from "../../test/support/localService";
 
 let service: LocalService;
@@ -32,12 +34,12 @@ function storeSession(options: { cachedName?: string } = {}) {
   return token;
 }
 
-function renderShell() {
+function renderShell(startup?: StartupReads) {
   let readyCalls = 0;
   const metrics = { frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <AppShell onReady={() => (readyCalls += 1)} />
+      <AppShell onReady={() => (readyCalls += 1)} startup={startup} />
     </SafeAreaProvider>,
   );
   return { ready: () => readyCalls };
@@ -215,5 +217,50 @@ describe("AppShell sign-in and sign-out", () => {
     });
     expect(device.secureStore.values.size).toBe(0);
     expect(screen.queryByText(DEMO_ACCOUNT.nickname)).toBeNull();
+  });
+});
+
+describe("AppShell with the reads taken at start-up", () => {
+  const remembered = (phone: string) => JSON.stringify({ phone, remember: true });
+
+  it("draws the form with the remembered phone in its first render, reading neither key again", async () => {
+    device.secureStore.values.set(REMEMBERED_PHONE_KEY, remembered(DEMO_ACCOUNT.phone));
+    const startup = await readAtStartup(device.secureStore);
+    const reads: string[] = [];
+    device.secureStore.beforeGet = (key) => void reads.push(key);
+    const { ready } = renderShell(startup);
+    expect(screen.queryByText("正在恢复登录…")).toBeNull();
+    expect((screen.getByLabelText("手机号") as HTMLInputElement).value).toBe(DEMO_ACCOUNT.phone);
+    await waitFor(() => expect(ready()).toBeGreaterThan(0));
+    expect(reads).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "a stored session restores it",
+      setup: () => storeSession({ cachedName: "缓存的名字" }),
+      text: "缓存的名字",
+    },
+    {
+      name: "an unreadable session key shows its text",
+      setup: () => (device.secureStore.failGet = true),
+      text: "登录信息暂时无法读取，请重新登录",
+    },
+  ])("$name", async ({ setup, text }) => {
+    setup();
+    const startup = await readAtStartup(device.secureStore);
+    device.secureStore.failGet = false;
+    renderShell(startup);
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it("reads the remembered phone anew for a sign-in screen after a sign-in", async () => {
+    device.secureStore.values.set(REMEMBERED_PHONE_KEY, remembered("13900139000"));
+    renderShell(await readAtStartup(device.secureStore));
+    expect((screen.getByLabelText("手机号") as HTMLInputElement).value).toBe("13900139000");
+    await signInThroughForm();
+    fireEvent.click(await signOutButton());
+    await signInScreen();
+    await waitFor(() => expect((screen.getByLabelText("手机号") as HTMLInputElement).value).toBe(DEMO_ACCOUNT.phone));
   });
 });

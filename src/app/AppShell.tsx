@@ -7,8 +7,10 @@ import { Button } from "../ui/Button";
 import { preloadIcons } from "../ui/Icon";
 import { theme } from "../ui/theme";
 import { QA_BUILD } from "../service/buildConfig";
+import type { Settled } from "../lib/settled";
 import { SessionLoading } from "./SessionLoading";
 import { preloadLaterTabs } from "./laterTabs";
+import type { StartupReads } from "./startupReads";
 
 // The account stores (caches, work files, media) are their own chunk, fetched once a session
 // begins or ends; a signed-out start does not wait for them.
@@ -33,8 +35,8 @@ const QaSessionPanel = __QA_CODE__
   : null;
 
 /** Owns the signed-in session for the whole app and shows what it calls for. */
-export function AppShell({ onReady }: { onReady: () => void }) {
-  const [session] = useState(() => new SessionStore(scopes));
+export function AppShell({ onReady, startup }: { onReady: () => void; startup?: StartupReads }) {
+  const [session] = useState(() => new SessionStore(scopes, startup?.token));
   // QA builds: each QA hand-over opens a fresh sign-in screen, in registration without an account
   const [qaSignIn, setQaSignIn] = useState<QaSignIn>({ revision: 0, register: false });
   const [openQaSignIn] = useState(
@@ -48,13 +50,13 @@ export function AppShell({ onReady }: { onReady: () => void }) {
     <SessionProvider session={session}>
       {QaSessionPanel && QA_BUILD ? (
         <View style={styles.qa}>
-          <SessionScreens onReady={onReady} qaSignIn={qaSignIn} />
+          <SessionScreens onReady={onReady} qaSignIn={qaSignIn} remembered={startup?.remembered} />
           <Suspense fallback={null}>
             <QaSessionPanel session={session} openSignIn={openQaSignIn} />
           </Suspense>
         </View>
       ) : (
-        <SessionScreens onReady={onReady} qaSignIn={qaSignIn} />
+        <SessionScreens onReady={onReady} qaSignIn={qaSignIn} remembered={startup?.remembered} />
       )}
     </SessionProvider>
   );
@@ -66,9 +68,21 @@ interface QaSignIn {
 }
 
 /** The sign-in screen, the loading or error view, or the signed-in shell. */
-function SessionScreens({ onReady, qaSignIn }: { onReady: () => void; qaSignIn: QaSignIn }) {
+function SessionScreens({
+  onReady,
+  qaSignIn,
+  remembered,
+}: {
+  onReady: () => void;
+  qaSignIn: QaSignIn;
+  remembered?: Settled<string | null>;
+}) {
   const { token, profile, restoring, error } = useSession();
   const { completeLogin, reload, signOut } = useSessionActions();
+  // The remembered phone read at start-up holds for the first sign-in screen only: a sign-in since
+  // may have changed it.
+  const [firstSignIn, setFirstSignIn] = useState(true);
+  if (token && firstSignIn) setFirstSignIn(false);
 
   // fetched while the profile loads, so the shell is ready when it arrives
   useEffect(() => {
@@ -91,6 +105,7 @@ function SessionScreens({ onReady, qaSignIn }: { onReady: () => void; qaSignIn: 
         onAuthenticated={completeLogin}
         onReady={onReady}
         initialMode={qaSignIn.register ? "register" : "login"}
+        storedRemembered={firstSignIn && qaSignIn.revision === 0 ? remembered : undefined}
       />
     );
   }

@@ -1,10 +1,7 @@
 import type { Metrics } from "react-native-safe-area-context";
 
-// The browser has no start-up metrics to hand over, so the provider would draw nothing until its
-// first measurement after mounting, and the app would render only once that had come back. This
-// takes the same measurement before the first render: the CSS safe-area insets through a probe
-// element, read as react-native-safe-area-context's web provider reads them, over the whole window
-// (where that provider sits). The provider measures again once mounted and follows every change.
+// The window's safe area, measured at once (so also before the first render): the CSS safe-area
+// insets through a probe element, read as react-native-safe-area-context's web provider reads them.
 
 function inset(side: "top" | "bottom" | "left" | "right"): string {
   const supportsConstant = typeof CSS !== "undefined" && CSS.supports?.("top: constant(safe-area-inset-top)");
@@ -13,7 +10,7 @@ function inset(side: "top" | "bottom" | "left" | "right"): string {
 
 const pixels = (value: string): number => (value ? parseInt(value, 10) : 0);
 
-/** The window's safe area at start-up, measured now; null where there is no document. */
+/** The window's safe area, measured now; null where there is no document. */
 export function initialSafeAreaMetrics(): Metrics | null {
   if (typeof document === "undefined" || !document.body) return null;
   const probe = document.createElement("div");
