@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Plugin } from "vite";
 
@@ -17,7 +17,13 @@ export function eagerEntryCompile(): Plugin {
         if (chunk.type !== "chunk" || !chunk.isEntry || !options.dir) continue;
         const file = join(options.dir, chunk.fileName);
         const code = readFileSync(file, "utf8");
-        if (!code.startsWith(EAGER_COMPILE_HINT)) writeFileSync(file, `${EAGER_COMPILE_HINT}\n${code}`);
+        if (code.startsWith(EAGER_COMPILE_HINT)) continue;
+        writeFileSync(file, `${EAGER_COMPILE_HINT}\n${code}`);
+        // a source map's lines move down with the code: one more, empty, line in front
+        const mapFile = `${file}.map`;
+        if (!existsSync(mapFile)) continue;
+        const map = JSON.parse(readFileSync(mapFile, "utf8")) as { mappings: string };
+        writeFileSync(mapFile, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
       }
     },
   };

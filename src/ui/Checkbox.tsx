@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { Icon } from "./Icon";
+import { CheckMark } from "./CheckMark";
 import { controlStyles as styles } from "./controlStyles";
 import { theme } from "./theme";
 
@@ -7,7 +7,7 @@ import { theme } from "./theme";
 export function CheckboxMark({ checked }: { checked: boolean }) {
   return (
     <View style={[local.box, checked && local.boxChecked]}>
-      {checked ? <Icon name="check" size={14} color="#ffffff" /> : null}
+      {checked ? <CheckMark size={14} color="#ffffff" /> : null}
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { Suspense } from "react";
+import { type ReactNode, Suspense } from "react";
 import { View } from "react-native";
 import { preloadable } from "../lib/preloadable";
 import { theme } from "./theme";
@@ -71,19 +71,28 @@ export interface IconProps {
 export function Icon({ name, size = 20, color = theme.color.secondary }: IconProps) {
   const drawing = isIconName(name) ? name : null;
   return (
+    <IconFrame size={size} testID={drawing ? `icon-${name}` : "icon-empty"}>
+      {drawing ? (
+        <Suspense fallback={null}>
+          <IconSvg name={drawing} size={size} color={color} />
+        </Suspense>
+      ) : null}
+    </IconFrame>
+  );
+}
+
+/** The icon's square, hidden from screen readers. */
+export function IconFrame({ size, testID, children }: { size: number; testID: string; children?: ReactNode }) {
+  return (
     <View
       style={{ width: size, height: size }}
       pointerEvents="none"
       aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
-      testID={drawing ? `icon-${name}` : "icon-empty"}
+      testID={testID}
     >
-      {drawing ? (
-        <Suspense fallback={null}>
-          <IconSvg name={drawing} size={size} color={color} />
-        </Suspense>
-      ) : null}
+      {children}
     </View>
   );
 }

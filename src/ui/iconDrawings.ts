@@ -1,3 +1,5 @@
+import { CHECK_DRAWING } from "./iconShape";
+
 // The icons' drawings: the web and the device draw them in the icons' own chunk (see Icon), so
 // the first screen carries only their names.
 
@@ -77,7 +79,7 @@ export const drawings = {
   back: { parts: [line("15 5 8 12 15 19")] },
   down: { parts: [line("5 9 12 16 19 9")] },
   right: { parts: [line("9 5 16 12 9 19")] },
-  check: { parts: [line("4.5 12.5 9.5 17.5 19.5 6.5")] },
+  check: CHECK_DRAWING,
   search: { parts: [circle(10.5, 10.5, 6.5), path("M15.3 15.3 20 20")] },
   computer: { parts: [rect(3, 4, 18, 12, 2), path("M12 16v4"), path("M8 20h8")] },
   file: {
