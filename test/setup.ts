@@ -7,6 +7,7 @@ import { createNodePlatform, type NodePlatform } from "./platform/nodePlatform";
 import { installImageLoading, imageLoading } from "./platform/imageLoading";
 import { installResizeObserver } from "./platform/resizeObserver";
 import { preloadIcons } from "../src/ui/Icon";
+import { preloadSpinner } from "../src/ui/Spinner";
 
 /*
  * A commit shows in the DOM before React runs its passive effects, and on a loaded machine React
@@ -48,8 +49,8 @@ vi.waitFor = ((callback, options) =>
 
 installResizeObserver();
 installImageLoading();
-// The app loads the icons' chunk before any screen that shows one stands; so do the tests.
-await preloadIcons();
+// The app loads the icons' and the spinner's chunks once the start is over; the tests start after.
+await Promise.all([preloadIcons(), preloadSpinner()]);
 
 /** The Node platform of the running test; replaced before each test by `freshPlatform`. */
 export let current: NodePlatform = createNodePlatform();

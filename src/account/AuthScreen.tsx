@@ -1,11 +1,12 @@
 import { useEffect, useState } from "react";
-import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { KeyboardAvoidingView, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import background from "../../assets/auth/login-background.webp";
 import logo from "../../assets/auth/corvantis-logo.png";
 import type { Profile } from "./profile";
 import { theme } from "../ui/theme";
 import { useSafeInsets } from "../ui/deviceHooks";
 import { PlainImage } from "../ui/PlainImage";
+import { Spinner } from "../ui/Spinner";
 import type { AuthMode } from "./accountService";
 import { AuthForm } from "./AuthForm";
 import { AuthScrollView } from "./AuthScrollView";
@@ -69,7 +70,7 @@ export function AuthScreen({
     <View style={[local.card, wide && local.cardWide]}>
       {restoring || !remembered ? (
         <View style={local.restoring}>
-          <ActivityIndicator color={theme.color.accent} />
+          <Spinner color={theme.color.accent} />
           <Text style={local.restoringText}>正在恢复登录…</Text>
         </View>
       ) : (

@@ -7,6 +7,7 @@ import { StartupScreen } from "./StartupScreen";
 import { AlertLayer, preloadAlerts } from "../ui/AlertLayer";
 import { useKeyboard } from "../ui/deviceHooks";
 import { preloadIcons } from "../ui/Icon";
+import { preloadSpinner } from "../ui/Spinner";
 import { SafeAreaRoot } from "../ui/SafeAreaRoot";
 import type { StartupReads } from "./startupReads";
 
@@ -32,6 +33,7 @@ export function App({ startup }: { startup?: StartupReads }) {
     if (!finished) return;
     preloadIcons().catch(() => undefined);
     preloadAlerts().catch(() => undefined);
+    preloadSpinner().catch(() => undefined);
     platform()
       .preload?.()
       .catch(() => undefined);

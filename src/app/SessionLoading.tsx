@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
-import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
+import { Spinner } from "../ui/Spinner";
 import logo from "../../assets/brand/logo.png";
 import { PlainImage } from "../ui/PlainImage";
 import { theme } from "../ui/theme";
@@ -13,7 +14,7 @@ export function SessionLoading({ children, cover = false }: { children?: ReactNo
   return (
     <View style={[styles.loading, cover && styles.cover]} testID="session-loading">
       <PlainImage source={{ uri: logo }} style={styles.logo} accessibilityIgnoresInvertColors />
-      {children ?? <ActivityIndicator accessibilityLabel="正在加载" color={theme.color.accent} />}
+      {children ?? <Spinner accessibilityLabel="正在加载" color={theme.color.accent} />}
     </View>
   );
 }

@@ -1,4 +1,5 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text } from "react-native";
+import { Pressable, StyleSheet, Text } from "react-native";
+import { Spinner } from "./Spinner";
 import { Icon, type IconName } from "./Icon";
 import { controlStyles as styles } from "./controlStyles";
 import { theme } from "./theme";
@@ -44,7 +45,7 @@ export function Button({
         disabled && styles.disabled,
       ]}
     >
-      {busy ? <ActivityIndicator size="small" color={secondary ? theme.color.accent : "#ffffff"} /> : null}
+      {busy ? <Spinner size="small" color={secondary ? theme.color.accent : "#ffffff"} /> : null}
       {icon ? <Icon name={icon} size={17} color={onAccent} /> : null}
       <Text
         style={[
