@@ -1,6 +1,6 @@
 import { loadProfile, type Profile } from "./profile";
 import { AccountExpired } from "../service/errors";
-import { serviceRequest } from "../service/serviceRequest";
+import { deferredServiceRequest } from "../service/deferredServiceRequest";
 import { normalizePhone, validPhone, WHITE_SPACE } from "./phone";
 import { asRecord } from "../lib/records";
 
@@ -99,7 +99,7 @@ function firstError(errors: FieldErrors): string | undefined {
 
 /** The versions of the effective user agreement and privacy policy. */
 export async function loadAgreements(): Promise<AgreementVersions> {
-  const reply = asRecord(await serviceRequest("/api/v1/legal/documents"));
+  const reply = asRecord(await deferredServiceRequest("/api/v1/legal/documents"));
   const documents = Array.isArray(reply.documents) ? reply.documents.map(asRecord) : [];
   const version = (key: LegalKey): string | undefined => {
     const found = documents.find(
@@ -115,7 +115,7 @@ export async function loadAgreements(): Promise<AgreementVersions> {
 
 /** One effective legal document, handed on as the service sent it. */
 export async function loadLegalDocument(key: LegalKey): Promise<LegalDocument> {
-  const reply = asRecord(await serviceRequest(`/api/v1/legal/documents/${key}`));
+  const reply = asRecord(await deferredServiceRequest(`/api/v1/legal/documents/${key}`));
   if (
     reply.key !== key ||
     reply.status !== "effective" ||
@@ -129,7 +129,7 @@ export async function loadLegalDocument(key: LegalKey): Promise<LegalDocument> {
 }
 
 async function checkAvatarLibrary(avatarId: string): Promise<void> {
-  const library = asRecord(await serviceRequest("/api/auth/avatar-library"));
+  const library = asRecord(await deferredServiceRequest("/api/auth/avatar-library"));
   const items = Array.isArray(library.items) ? library.items.map(asRecord) : [];
   const usable =
     library.schema_version === "account.avatar-library/v1" &&
@@ -158,7 +158,7 @@ export async function signIn(
   } else {
     body = { phone, password: fields.password };
   }
-  const reply = asRecord(await serviceRequest(`/api/auth/${mode}`, null, body));
+  const reply = asRecord(await deferredServiceRequest(`/api/auth/${mode}`, null, body));
   const token = reply.access_token;
   if (typeof token !== "string" || token === "") {
     throw new Error(mode === "login" ? LOGIN_REPLY_INVALID : REGISTER_UNCONFIRMED);
@@ -173,7 +173,7 @@ const MAX_SMS_WAIT = 86400;
 export async function sendCode(kind: SmsKind, phone: string): Promise<number> {
   if (!validPhone(phone)) throw new Error(PHONE_INVALID);
   const path = kind === "register" ? "/api/auth/send-sms" : "/api/auth/send-reset-sms";
-  const reply = asRecord(await serviceRequest(path, null, { phone: normalizePhone(phone) }));
+  const reply = asRecord(await deferredServiceRequest(path, null, { phone: normalizePhone(phone) }));
   if (reply.status !== "submitted") throw new Error(SMS_UNCONFIRMED);
   const wait = reply.retry_after_seconds;
   if (typeof wait !== "number" || !Number.isFinite(wait)) return MIN_SMS_WAIT;
@@ -185,7 +185,7 @@ export async function resetPassword(fields: AuthFields): Promise<{ loginLimited:
   const invalid = firstError(validateAuth("reset", fields));
   if (invalid) throw new Error(invalid);
   const reply = asRecord(
-    await serviceRequest("/api/auth/reset-password", null, {
+    await deferredServiceRequest("/api/auth/reset-password", null, {
       phone: normalizePhone(fields.phone),
       code: fields.code,
       new_password: fields.password,

@@ -1,5 +1,5 @@
 import { normalizePhone, validPhone } from "./phone";
-import { serviceRequest } from "../service/serviceRequest";
+import { deferredServiceRequest } from "../service/deferredServiceRequest";
 import { asRecord } from "../lib/records";
 import type { Profile } from "../session/sessionTypes";
 
@@ -40,5 +40,5 @@ export function profileFromReply(reply: unknown): Profile {
 }
 
 export async function loadProfile(token: string): Promise<Profile> {
-  return profileFromReply(await serviceRequest("/api/auth/me", token));
+  return profileFromReply(await deferredServiceRequest("/api/auth/me", token));
 }

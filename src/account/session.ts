@@ -2,7 +2,7 @@ import { Generation } from "../lib/generation";
 import { SerialQueue } from "../lib/serialQueue";
 import { platform } from "../platform";
 import { ACCOUNT_EXPIRED_TEXT, AccountExpired } from "../service/errors";
-import { serviceRequest } from "../service/serviceRequest";
+import { deferredServiceRequest } from "../service/deferredServiceRequest";
 import { accountRecord, cachedAccount, OFFLINE_PROFILE_KEY, SESSION_KEY } from "./offlineAccount";
 import { businessAccount, loadProfile, type Profile } from "./profile";
 import type { SessionSnapshot, SessionSource } from "../session/sessionTypes";
@@ -122,7 +122,7 @@ export class SessionStore implements SessionSource {
   logout = async (): Promise<void> => {
     const old = this.snapshot.token;
     await this.signOutLocally(false);
-    serviceRequest("/api/auth/logout", old, {}).catch(() => undefined);
+    deferredServiceRequest("/api/auth/logout", old, {}).catch(() => undefined);
   };
 
   signOut = (): Promise<void> => this.signOutLocally(false);

@@ -8,6 +8,7 @@ import { AlertLayer, preloadAlerts } from "../ui/AlertLayer";
 import { useKeyboard } from "../ui/deviceHooks";
 import { preloadIcons } from "../ui/Icon";
 import { preloadSpinner } from "../ui/Spinner";
+import { preloadServiceRequest } from "../service/deferredServiceRequest";
 import { SafeAreaRoot } from "../ui/SafeAreaRoot";
 import type { StartupReads } from "./startupReads";
 
@@ -34,6 +35,7 @@ export function App({ startup }: { startup?: StartupReads }) {
     preloadIcons().catch(() => undefined);
     preloadAlerts().catch(() => undefined);
     preloadSpinner().catch(() => undefined);
+    preloadServiceRequest().catch(() => undefined);
     platform()
       .preload?.()
       .catch(() => undefined);

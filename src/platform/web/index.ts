@@ -14,7 +14,7 @@ import { webBackButton } from "./backButton";
 import { webClipboard } from "./clipboard";
 import { webCrypto } from "./crypto";
 import { webDialogs } from "./dialogs";
-import { webHttp } from "./http";
+import { deferredHttp, preloadHttp } from "./deferredHttp";
 import { webKeyboard } from "./keyboard";
 import { webKeyValueStore } from "./keyValueStore";
 import { webLinks } from "./links";
@@ -28,7 +28,7 @@ import { webStatusBar } from "./statusBar";
 export const webPlatform: Platform = {
   secureStore: webSecureStore,
   keyValueStore: webKeyValueStore,
-  http: webHttp,
+  http: deferredHttp,
   splash: webSplash,
   reduceMotion: webReduceMotion,
   appState: webAppState,
@@ -48,5 +48,5 @@ export const webPlatform: Platform = {
   imageSize: deferredImageSize,
   PdfView: lazyPdfView,
   scrollGestures: domScrollGestures,
-  preload: () => preloadFiles().then(() => undefined),
+  preload: () => Promise.all([preloadFiles(), preloadHttp()]).then(() => undefined),
 };
