@@ -1,116 +1,27 @@
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef } from "react";
+import { forwardRef, useImperativeHandle, useRef } from "react";
 import {
-  Dimensions,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   ScrollView,
   type ScrollViewProps,
-  TextInput as NativeTextInput,
 } from "react-native";
 import { platform } from "../platform";
-import { useMounted } from "../lib/alive";
+import { type AuthScrollViewProps, useFieldClearOfKeyboard } from "./keyboardShift";
 
-// A scroll view that keeps the focused text field clear of the soft keyboard.
+export { type AuthScrollViewProps, type FieldPlacement, keyboardShift } from "./keyboardShift";
 
-export interface FieldPlacement {
-  viewTop: number;
-  viewBottom: number;
-  fieldTop: number;
-  fieldBottom: number;
-  /** Top of the keyboard in window coordinates, when the system reports it. */
-  keyboardTop?: number;
-}
+// A scroll view that keeps the focused text field clear of the soft keyboard (on the web,
+// AuthScrollView.web.tsx draws it without react-native-web's ScrollView).
 
-const BELOW_MARGIN = 20;
-const ABOVE_MARGIN = 12;
-
-/** How far to scroll so the field sits in the visible part; 0 when it already does. */
-export function keyboardShift(placement: FieldPlacement): number {
-  const { viewTop, viewBottom, fieldTop, fieldBottom, keyboardTop } = placement;
-  const visibleBottom = keyboardTop !== undefined && keyboardTop > 0 ? Math.min(viewBottom, keyboardTop) : viewBottom;
-  const below = fieldBottom - (visibleBottom - BELOW_MARGIN);
-  if (below > 0) return below;
-  const above = fieldTop - (viewTop + ABOVE_MARGIN);
-  if (above < 0) return above;
-  return 0;
-}
-
-interface Measurable {
-  measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void;
-}
-
-function measurable(value: unknown): value is Measurable {
-  return !!value && typeof (value as Measurable).measureInWindow === "function";
-}
-
-function focusedField(): unknown {
-  const state = NativeTextInput.State as unknown as {
-    currentlyFocusedInput?: () => unknown;
-    currentlyFocusedField?: () => unknown;
-  };
-  return state.currentlyFocusedInput?.() ?? state.currentlyFocusedField?.() ?? null;
-}
-
-function measure(target: Measurable): Promise<{ top: number; bottom: number } | null> {
-  return new Promise((resolve) => {
-    try {
-      target.measureInWindow((_x, y, _w, height) => resolve({ top: y, bottom: y + height }));
-    } catch {
-      resolve(null);
-    }
-  });
-}
-
-export const AuthScrollView = forwardRef<ScrollView, ScrollViewProps>(function AuthScrollView(
+export const AuthScrollView = forwardRef<ScrollView, AuthScrollViewProps>(function AuthScrollView(
   { onScroll, onLayout, onFocus, onScrollBeginDrag, onTouchMove, scrollEventThrottle, keyboardDismissMode, ...rest },
   forwarded,
 ) {
   const view = useRef<ScrollView>(null);
   const offset = useRef(0);
-  const frame = useRef<number | null>(null);
-  const mounted = useMounted();
   useImperativeHandle(forwarded, () => view.current as ScrollView);
-
-  const check = useCallback(() => {
-    const keyboard = platform().keyboard;
-    if (!keyboard.isVisible()) return;
-    const scroll = view.current;
-    const field = focusedField();
-    if (!measurable(scroll) || !measurable(field)) return;
-    void Promise.all([measure(scroll), measure(field)]).then(([box, target]) => {
-      if (!mounted() || !box || !target) return;
-      if (view.current !== scroll || !keyboard.isVisible() || focusedField() !== field) return;
-      const height = keyboard.height();
-      const shift = keyboardShift({
-        viewTop: box.top,
-        viewBottom: box.bottom,
-        fieldTop: target.top,
-        fieldBottom: target.bottom,
-        keyboardTop: height > 0 ? Dimensions.get("window").height - height : undefined,
-      });
-      if (shift !== 0) scroll.scrollTo({ y: Math.max(0, offset.current + shift), animated: true });
-    });
-  }, [mounted]);
-
-  const schedule = useCallback(() => {
-    if (frame.current !== null) cancelAnimationFrame(frame.current);
-    frame.current = requestAnimationFrame(() => {
-      frame.current = null;
-      check();
-    });
-  }, [check]);
-
-  useEffect(() => {
-    const unsubscribe = platform().keyboard.subscribe((event) => {
-      if (event.visible) schedule();
-    });
-    return () => {
-      unsubscribe();
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = null;
-    };
-  }, [schedule]);
+  const schedule = useFieldClearOfKeyboard(view, offset);
 
   const handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     offset.current = event.nativeEvent.contentOffset.y;
