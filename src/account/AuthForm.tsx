@@ -13,6 +13,7 @@ import { FormField } from "../ui/FormField";
 import { TextLink } from "../ui/TextLink";
 import { theme } from "../ui/theme";
 import {
+  accountRequests,
   AGREEMENTS_MISSING,
   type AuthFields,
   type AuthFieldName,
@@ -23,9 +24,6 @@ import {
   maskPhone,
   PendingSignIn,
   PHONE_INVALID,
-  resetPassword,
-  sendCode,
-  signIn,
   type SmsKind,
   smsCooldowns,
   validateAuth,
@@ -298,7 +296,7 @@ export function AuthForm({
     }
     if (!take("sms")) return;
     try {
-      const seconds = await sendCode(kind, phone);
+      const seconds = await (await accountRequests()).sendCode(kind, phone);
       smsCooldowns.start(kind, phone, seconds);
       if (mounted()) setNotice(SMS_SUBMITTED);
     } catch (error) {
@@ -330,8 +328,9 @@ export function AuthForm({
       if (mode === "login" || mode === "register") {
         const chosen = draftRef.current;
         const builtinId = chosen?.kind === "builtin" ? chosen.id : undefined;
+        const versions = agreements.held.current;
         await session.run(
-          () => signIn(mode, values, agreements.held.current, builtinId),
+          async () => (await accountRequests()).signIn(mode, values, versions, builtinId),
           async (token, profile) => {
             if (skipAvatar) {
               settled.current = true;
@@ -359,7 +358,7 @@ export function AuthForm({
           },
         );
       } else {
-        const result = await resetPassword(values);
+        const result = await (await accountRequests()).resetPassword(values);
         if (!mounted()) return;
         clearSecrets();
         setDone(true);

@@ -3,7 +3,8 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-nat
 import { Button } from "../ui/Button";
 import { Sheet } from "../ui/Sheet";
 import { theme } from "../ui/theme";
-import { type LegalDocument, type LegalKey, loadLegalDocument } from "./accountService";
+import type { LegalDocument, LegalKey } from "./accountService";
+import { loadLegalDocument } from "./accountRequests";
 import { legalParagraphs } from "./legalText";
 import { useLatest } from "../lib/useLatest";
 import { Generation } from "../lib/generation";

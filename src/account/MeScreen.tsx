@@ -13,7 +13,8 @@ import { Switch } from "../ui/Switch";
 import { theme } from "../ui/theme";
 import type { WorkPreferences } from "../work/preferences";
 import { AccountSheet, AVATAR_UPDATED } from "./AccountSheet";
-import { type LegalDocument, type LegalKey, loadLegalDocument } from "./accountService";
+import type { LegalDocument, LegalKey } from "./accountService";
+import { loadLegalDocument } from "./accountRequests";
 import {
   loadBilling,
   resetText,

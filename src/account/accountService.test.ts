@@ -6,18 +6,14 @@ import { freshPlatform } from "../../test/setup";
 import {
   type AuthFields,
   type AuthMode,
-  loadAgreements,
-  loadLegalDocument,
   maskPhone,
   normalizePhone,
   PendingSignIn,
-  resetPassword,
-  sendCode,
-  signIn,
   SmsCooldowns,
   validateAuth,
   validPhone,
 } from "./accountService";
+import { loadAgreements, loadLegalDocument, resetPassword, sendCode, signIn } from "./accountRequests";
 import { localServiceForTests } from "../../test/support/localService";
 
 const fields = (over: Partial<AuthFields> = {}): AuthFields => ({

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Generation } from "../lib/generation";
 import { useLatest } from "../lib/useLatest";
-import { type AgreementVersions, type LegalDocument, loadAgreements } from "./accountService";
+import { accountRequests, type AgreementVersions, type LegalDocument } from "./accountService";
 import { errorMessage } from "../service/errors";
 
 const UNKNOWN_FAILURE = "暂时无法完成，请稍后重试";
@@ -39,23 +39,25 @@ export function useAgreementVersions(onChanged: () => void): AgreementVersionsSt
     const current = requests.next();
     setLoading(true);
     setError("");
-    loadAgreements().then(
-      (next) => {
-        if (!current()) return;
-        const before = held.current;
-        if (before && (before.user_service !== next.user_service || before.privacy !== next.privacy)) {
-          changed.current();
-        }
-        hold(next);
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (!current()) return;
-        hold(null);
-        setError(errorMessage(failure, UNKNOWN_FAILURE));
-        setLoading(false);
-      },
-    );
+    accountRequests()
+      .then((api) => api.loadAgreements())
+      .then(
+        (next) => {
+          if (!current()) return;
+          const before = held.current;
+          if (before && (before.user_service !== next.user_service || before.privacy !== next.privacy)) {
+            changed.current();
+          }
+          hold(next);
+          setLoading(false);
+        },
+        (failure: unknown) => {
+          if (!current()) return;
+          hold(null);
+          setError(errorMessage(failure, UNKNOWN_FAILURE));
+          setLoading(false);
+        },
+      );
   }, [requests, changed, hold]);
 
   useEffect(() => () => requests.invalidate(), [requests]);

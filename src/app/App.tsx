@@ -9,6 +9,7 @@ import { useKeyboard } from "../ui/deviceHooks";
 import { preloadIcons } from "../ui/Icon";
 import { preloadSpinner } from "../ui/Spinner";
 import { preloadServiceRequest } from "../service/deferredServiceRequest";
+import { accountRequests } from "../account/accountService";
 import { SafeAreaRoot } from "../ui/SafeAreaRoot";
 import type { StartupReads } from "./startupReads";
 
@@ -28,17 +29,20 @@ export function App({ startup }: { startup?: StartupReads }) {
     platform().statusBar.setStyle("dark");
   }, []);
 
-  // What later screens need (the icons' drawing code, the alerts' drawing, the device's file kinds) loads once the
-  // start is over; the first screen loads what it shows itself, beneath the start-up screen.
+  // What later screens and the first taps need (the icons', alerts' and spinner's drawing, the service
+  // client and the account requests, the device's file kinds) loads once the start is over; the first
+  // screen loads what it shows itself, beneath the start-up screen.
   useEffect(() => {
     if (!finished) return;
-    preloadIcons().catch(() => undefined);
-    preloadAlerts().catch(() => undefined);
-    preloadSpinner().catch(() => undefined);
-    preloadServiceRequest().catch(() => undefined);
-    platform()
-      .preload?.()
-      .catch(() => undefined);
+    const later = [
+      preloadIcons,
+      preloadAlerts,
+      preloadSpinner,
+      preloadServiceRequest,
+      accountRequests,
+      () => platform().preload?.() ?? Promise.resolve(),
+    ];
+    for (const load of later) load().catch(() => undefined);
   }, [finished]);
 
   return (
