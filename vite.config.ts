@@ -5,6 +5,7 @@ import react from "@vitejs/plugin-react";
 import { forwardedApiPath } from "./local-service/proxyPath.ts";
 import { buildDefines } from "./scripts/buildDefines.ts";
 import { eagerEntryCompile } from "./scripts/eagerCompile.ts";
+import { earlySecureDatabase } from "./scripts/earlyDatabase.ts";
 
 // Pages that mount parts of the app for the browser tests; built only in "e2e" mode.
 function testPages(): Record<string, string> {
@@ -42,7 +43,7 @@ const WEB_EXTENSIONS = [".web.tsx", ".web.ts", ".web.mjs", ".web.js", ".tsx", ".
 
 // react-native is served by react-native-web in the browser build.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), apiPathGuard(), eagerEntryCompile()],
+  plugins: [react(), apiPathGuard(), eagerEntryCompile(), earlySecureDatabase()],
   root: ".",
   publicDir: false,
   // react-native-web's animations stop through `global.cancelAnimationFrame`, which browsers lack.

@@ -114,6 +114,8 @@ async function measure(browser: import("playwright-core").Browser, page: Page, o
   const before = longTasks.filter(([start]) => start < drawn);
   let jsGzip = 0;
   for (const path of scripts) jsGzip += gzipSync(readFileSync(join(page.dir, path))).length;
+  // the page's own inline scripts are first-load JS too
+  jsGzip += inlineScriptsGzip(page);
   return {
     scripts: [...scripts].sort(),
     jsGzip,
@@ -121,6 +123,12 @@ async function measure(browser: import("playwright-core").Browser, page: Page, o
     longTasks: before.length,
     longTaskMs: before.reduce((sum, [, d]) => sum + d, 0),
   };
+}
+
+function inlineScriptsGzip(page: Page): number {
+  const html = readFileSync(join(page.dir, "index.html"), "utf8");
+  const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((match) => match[1]);
+  return inline.length === 0 ? 0 : gzipSync(inline.join("\n")).length;
 }
 
 const median = (values: number[]) => {

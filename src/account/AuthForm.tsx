@@ -31,7 +31,7 @@ import {
 } from "./accountService";
 import { AvatarFrame } from "./AvatarFrame";
 import type { AvatarDraft } from "./avatars";
-import { AuthHeader, authStyles, FormMessages, PasswordUpdatedView, PendingSignInView } from "./AuthFormViews";
+import { AuthHeader, authStyles, FormMessages } from "./AuthFormViews";
 import { rememberAccount } from "./rememberedPhone";
 import { useAgreementVersions } from "./useAgreementVersions";
 import { useSmsCountdown } from "./useSmsCountdown";
@@ -50,6 +50,13 @@ const loadAvatars = async () => (avatars ??= await import("./avatars"));
 const disposeAvatarDraft = (draft: AvatarDraft | null | undefined): Promise<void> =>
   draft ? loadAvatars().then((module) => module.disposeAvatarDraft(draft)) : Promise.resolve();
 // The agreements are read only on request.
+// The views that replace the fields after a step (an accepted sign-in left unfinished, an updated
+// password) are their own chunk: no start shows them, and the app preloads them once it is over.
+const PendingSignInView = preloadable(() => import("./AuthResultViews").then((module) => module.PendingSignInView));
+const PasswordUpdatedView = preloadable(() => import("./AuthResultViews").then((module) => module.PasswordUpdatedView));
+export const preloadAuthResults = () =>
+  Promise.all([PendingSignInView.preload(), PasswordUpdatedView.preload()]).then(() => undefined);
+
 const LegalSheet = lazy(() => import("./LegalSheet").then((module) => ({ default: module.LegalSheet })));
 
 export interface AuthFormProps {
@@ -420,11 +427,13 @@ export function AuthForm({
 
   if (done) {
     return (
-      <PasswordUpdatedView
-        notice={notice}
-        actionLabel={mode === "change" ? "完成" : "返回登录"}
-        onDone={() => (mode === "change" ? onChanged?.() : switchMode("login"))}
-      />
+      <Suspense fallback={null}>
+        <PasswordUpdatedView
+          notice={notice}
+          actionLabel={mode === "change" ? "完成" : "返回登录"}
+          onDone={() => (mode === "change" ? onChanged?.() : switchMode("login"))}
+        />
+      </Suspense>
     );
   }
 
@@ -432,16 +441,18 @@ export function AuthForm({
 
   if (pending) {
     return (
-      <PendingSignInView
-        header={header}
-        messages={messages}
-        submitting={busy === "submit"}
-        working={working}
-        uploadFailed={uploadFailed}
-        onRetry={() => void submit()}
-        onSkipUpload={() => void submit(true)}
-        onLeave={leavePending}
-      />
+      <Suspense fallback={null}>
+        <PendingSignInView
+          header={header}
+          messages={messages}
+          submitting={busy === "submit"}
+          working={working}
+          uploadFailed={uploadFailed}
+          onRetry={() => void submit()}
+          onSkipUpload={() => void submit(true)}
+          onLeave={leavePending}
+        />
+      </Suspense>
     );
   }
 

@@ -10,6 +10,7 @@ import { preloadIcons } from "../ui/Icon";
 import { preloadSpinner } from "../ui/Spinner";
 import { preloadServiceRequest } from "../service/deferredServiceRequest";
 import { accountRequests } from "../account/accountService";
+import { preloadAuthResults } from "../account/AuthForm";
 import { SafeAreaRoot } from "../ui/SafeAreaRoot";
 import type { StartupReads } from "./startupReads";
 
@@ -30,8 +31,8 @@ export function App({ startup }: { startup?: StartupReads }) {
   }, []);
 
   // What later screens and the first taps need (the icons', alerts' and spinner's drawing, the service
-  // client and the account requests, the device's file kinds) loads once the start is over; the first
-  // screen loads what it shows itself, beneath the start-up screen.
+  // client, the account requests and the form's result views, the device's file kinds) loads once the
+  // start is over; the first screen loads what it shows itself, beneath the start-up screen.
   useEffect(() => {
     if (!finished) return;
     const later = [
@@ -40,6 +41,7 @@ export function App({ startup }: { startup?: StartupReads }) {
       preloadSpinner,
       preloadServiceRequest,
       accountRequests,
+      preloadAuthResults,
       () => platform().preload?.() ?? Promise.resolve(),
     ];
     for (const load of later) load().catch(() => undefined);

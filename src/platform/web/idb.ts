@@ -1,3 +1,5 @@
+import { IDB_VERSION } from "./databases";
+
 // Minimal promise wrapper over one IndexedDB database with named object stores.
 //
 // The connection is opened on first use and opened again after the browser closed it
@@ -58,7 +60,7 @@ export function openIdb(name: string, stores: readonly string[]): IdbDatabase {
 
   const open = () => {
     opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name, 1);
+      const request = indexedDB.open(name, IDB_VERSION);
       request.onupgradeneeded = () => {
         for (const store of stores) {
           if (!request.result.objectStoreNames.contains(store)) request.result.createObjectStore(store);

@@ -1,9 +1,10 @@
 import type { SecureStore } from "../secureStore";
+import { SECURE_DATABASE } from "./databases";
 import { openIdb } from "./idb";
 
 // Values are sealed with an AES-GCM key that the page can use but never export;
 // the key itself lives in IndexedDB as an opaque CryptoKey.
-const db = openIdb("corvantis-secure", ["keys", "values"]);
+const db = openIdb(SECURE_DATABASE.name, SECURE_DATABASE.stores);
 const KEY_ID = "seal-v1";
 
 interface Sealed {
