@@ -169,10 +169,10 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 console.log(`startup, ${RUNS} alternating runs each, CPU throttle ${THROTTLE}×, medians:`);
 console.log(`                         app        minimal    ratio`);
 console.log(
-  `first-load JS (gzip)  ${kib(app.jsGzip).padStart(10)} ${kib(minimal.jsGzip).padStart(10)}   ${ratio(app.jsGzip, minimal.jsGzip).toFixed(2)}  (bar ≤ ${BARS.js})`,
+  `first-load JS (gzip)  ${kib(app.jsGzip).padStart(10)} ${kib(minimal.jsGzip).padStart(10)}   ${ratio(app.jsGzip, minimal.jsGzip).toFixed(3)}  (bar ≤ ${BARS.js})`,
 );
 console.log(
-  `sign-in form drawn    ${`${app.drawnMs.toFixed(0)} ms`.padStart(10)} ${`${minimal.drawnMs.toFixed(0)} ms`.padStart(10)}   ${ratio(app.drawnMs, minimal.drawnMs).toFixed(2)}  (bar ≤ ${BARS.drawn})`,
+  `sign-in form drawn    ${`${app.drawnMs.toFixed(0)} ms`.padStart(10)} ${`${minimal.drawnMs.toFixed(0)} ms`.padStart(10)}   ${ratio(app.drawnMs, minimal.drawnMs).toFixed(3)}  (bar ≤ ${BARS.drawn})`,
 );
 console.log(
   `long tasks until then ${String(app.longTasks).padStart(10)} ${String(minimal.longTasks).padStart(10)}   (${app.longTaskMs.toFixed(0)} ms vs ${minimal.longTaskMs.toFixed(0)} ms)`,
