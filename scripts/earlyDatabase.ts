@@ -1,11 +1,12 @@
 import type { Plugin } from "vite";
-import { IDB_VERSION, SECURE_DATABASE } from "../src/platform/web/databases.ts";
+import { EARLY_OPEN, IDB_VERSION, SECURE_DATABASE } from "../src/platform/web/databases.ts";
 
-// The first screen waits for the secure store, and a browser creates its database slowly on the
-// first visit. A script in the page's head opens it (creating its stores as the app does) while the
-// app's code is still loading, then lets the connection go; the app's own open finds it ready.
+// The first screen waits for the secure store, and a browser opens its database slowly (the more on
+// the first visit, which creates it). A script in the page's head starts the open (creating the
+// stores as the app does) while the app's code is still loading, and leaves the request for the
+// app's own first open to take over (src/platform/web/idb.ts).
 
-/** The head script: plain ES5, nothing global, failures ignored (the app opens the database itself). */
+/** The head script: plain ES5, one global (the request), failures ignored (the app opens it itself). */
 export function earlyDatabaseScript(
   database: { name: string; stores: readonly string[] } = SECURE_DATABASE,
   version = IDB_VERSION,
@@ -14,7 +15,7 @@ export function earlyDatabaseScript(
     `(function(){try{var r=indexedDB.open(${JSON.stringify(database.name)},${version});` +
     `r.onupgradeneeded=function(){var d=r.result;${JSON.stringify(database.stores)}.forEach(function(s){` +
     `if(!d.objectStoreNames.contains(s))d.createObjectStore(s)})};` +
-    `r.onsuccess=function(){r.result.close()}}catch(e){}})()`
+    `window[${JSON.stringify(EARLY_OPEN)}]={name:${JSON.stringify(database.name)},request:r}}catch(e){}})()`
   );
 }
 

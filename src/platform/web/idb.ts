@@ -1,4 +1,4 @@
-import { IDB_VERSION } from "./databases";
+import { EARLY_OPEN, IDB_VERSION } from "./databases";
 
 // Minimal promise wrapper over one IndexedDB database with named object stores.
 //
@@ -41,6 +41,29 @@ function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** The page head's open request of this database, taken once; none when it left none. */
+function takeEarlyOpen(name: string): IDBOpenDBRequest | null {
+  const page = globalThis as Record<string, unknown>;
+  const early = page[EARLY_OPEN] as { name?: unknown; request?: unknown } | undefined;
+  if (typeof IDBOpenDBRequest === "undefined" || early?.name !== name) return null;
+  delete page[EARLY_OPEN];
+  return early.request instanceof IDBOpenDBRequest ? early.request : null;
+}
+
+/** The database of an open request, whether it is still running or already done. */
+function opened(request: IDBOpenDBRequest): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const fail = () => reject(request.error ?? new Error("IndexedDB open failed"));
+    if (request.readyState === "done") {
+      if (request.error) fail();
+      else resolve(request.result);
+      return;
+    }
+    request.addEventListener("success", () => resolve(request.result));
+    request.addEventListener("error", fail);
+  });
+}
+
 /** Failures of a connection that went away rather than of the call itself. */
 const CONNECTION_LOST = new Set(["InvalidStateError", "AbortError", "UnknownError"]);
 
@@ -58,16 +81,22 @@ export function openIdb(name: string, stores: readonly string[]): IdbDatabase {
     }
   };
 
+  const fresh = () => {
+    const request = indexedDB.open(name, IDB_VERSION);
+    request.onupgradeneeded = () => {
+      for (const store of stores) {
+        if (!request.result.objectStoreNames.contains(store)) request.result.createObjectStore(store);
+      }
+    };
+    return opened(request);
+  };
+
   const open = () => {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name, IDB_VERSION);
-      request.onupgradeneeded = () => {
-        for (const store of stores) {
-          if (!request.result.objectStoreNames.contains(store)) request.result.createObjectStore(store);
-        }
-      };
-      request.onsuccess = () => {
-        const db = request.result;
+    if (opening) return opening;
+    // the first open takes over the page head's, which upgrades the database as fresh() does
+    const early = connection === 0 ? takeEarlyOpen(name) : null;
+    opening = (early ? opened(early).catch(fresh) : fresh())
+      .then((db) => {
         db.onclose = () => drop(db);
         // another page deletes or upgrades the database: let it, and open again when next asked
         db.onversionchange = () => {
@@ -76,13 +105,12 @@ export function openIdb(name: string, stores: readonly string[]): IdbDatabase {
         };
         current = db;
         connection += 1;
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error ?? new Error("IndexedDB open failed"));
-    }).catch((error: unknown) => {
-      opening = null;
-      throw error;
-    });
+        return db;
+      })
+      .catch((error: unknown) => {
+        opening = null;
+        throw error;
+      });
     return opening;
   };
 
