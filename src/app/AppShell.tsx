@@ -9,7 +9,6 @@ import { theme } from "../ui/theme";
 import { QA_BUILD } from "../service/buildConfig";
 import type { Settled } from "../lib/settled";
 import { SessionLoading } from "./SessionLoading";
-import { preloadLaterTabs } from "./laterTabs";
 import type { StartupReads } from "./startupReads";
 
 // The account stores (caches, work files, media) are their own chunk, fetched once a session
@@ -88,7 +87,8 @@ function SessionScreens({
   useEffect(() => {
     if (!token) return;
     void loadShell();
-    preloadLaterTabs().catch(() => undefined);
+    // the later tabs' loaders come with the shell's code, not with the sign-in screen
+    import("./laterTabs").then((module) => module.preloadLaterTabs()).catch(() => undefined);
   }, [token]);
 
   const loadFailed = Boolean(token && !profile && error);
