@@ -13,7 +13,7 @@ import { chromiumPath } from "../../test/e2e/browser";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const OUT = resolve(ROOT, ".tmp/bench-startup");
-const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 7));
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 15));
 const THROTTLE = 4;
 const BARS = { js: 1.25, drawn: 1.5 };
 const TYPES: Record<string, string> = {
