@@ -8,7 +8,7 @@ import { installImageLoading, imageLoading } from "./platform/imageLoading";
 import { installResizeObserver } from "./platform/resizeObserver";
 import { preloadIcons } from "../src/ui/Icon";
 import { preloadSpinner } from "../src/ui/Spinner";
-import { preloadAuthResults } from "../src/account/AuthForm";
+import { preloadAuthForm } from "../src/account/AuthForm";
 
 /*
  * A commit shows in the DOM before React runs its passive effects, and on a loaded machine React
@@ -51,7 +51,7 @@ vi.waitFor = ((callback, options) =>
 installResizeObserver();
 installImageLoading();
 // The app loads these chunks once the start is over; the tests start after.
-await Promise.all([preloadIcons(), preloadSpinner(), preloadAuthResults()]);
+await Promise.all([preloadIcons(), preloadSpinner(), preloadAuthForm()]);
 
 /** The Node platform of the running test; replaced before each test by `freshPlatform`. */
 export let current: NodePlatform = createNodePlatform();

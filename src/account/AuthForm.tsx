@@ -49,14 +49,14 @@ let avatars: typeof import("./avatars") | null = null;
 const loadAvatars = async () => (avatars ??= await import("./avatars"));
 const disposeAvatarDraft = (draft: AvatarDraft | null | undefined): Promise<void> =>
   draft ? loadAvatars().then((module) => module.disposeAvatarDraft(draft)) : Promise.resolve();
-// The agreements are read only on request.
 // The views that replace the fields after a step (an accepted sign-in left unfinished, an updated
 // password) are their own chunk: no start shows them, and the app preloads them once it is over.
 const PendingSignInView = preloadable(() => import("./AuthResultViews").then((module) => module.PendingSignInView));
 const PasswordUpdatedView = preloadable(() => import("./AuthResultViews").then((module) => module.PasswordUpdatedView));
-export const preloadAuthResults = () =>
-  Promise.all([PendingSignInView.preload(), PasswordUpdatedView.preload()]).then(() => undefined);
-
+/** What the form's first taps need beyond the form: its requests and result views. */
+export const preloadAuthForm = () =>
+  Promise.all([accountRequests(), PendingSignInView.preload(), PasswordUpdatedView.preload()]).then(() => undefined);
+// The agreements are read only on request.
 const LegalSheet = lazy(() => import("./LegalSheet").then((module) => ({ default: module.LegalSheet })));
 
 export interface AuthFormProps {

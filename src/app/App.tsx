@@ -9,8 +9,7 @@ import { useKeyboard } from "../ui/deviceHooks";
 import { preloadIcons } from "../ui/Icon";
 import { preloadSpinner } from "../ui/Spinner";
 import { preloadServiceRequest } from "../service/deferredServiceRequest";
-import { accountRequests } from "../account/accountService";
-import { preloadAuthResults } from "../account/AuthForm";
+import { preloadAuthForm } from "../account/AuthForm";
 import { SafeAreaRoot } from "../ui/SafeAreaRoot";
 import type { StartupReads } from "./startupReads";
 
@@ -40,8 +39,7 @@ export function App({ startup }: { startup?: StartupReads }) {
       preloadAlerts,
       preloadSpinner,
       preloadServiceRequest,
-      accountRequests,
-      preloadAuthResults,
+      preloadAuthForm,
       () => platform().preload?.() ?? Promise.resolve(),
     ];
     for (const load of later) load().catch(() => undefined);
