@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { platform } from "../platform";
 import { AppShell } from "./AppShell";
@@ -24,6 +24,10 @@ export function App({ startup }: { startup?: StartupReads }) {
   const [finished, setFinished] = useState(false);
   const onReady = useCallback(() => setReady(true), []);
   const onFinished = useCallback(() => setFinished(true), []);
+
+  // The same element across the start's own changes (ready, finished), so they redraw the layer
+  // around the screens and not the screens themselves.
+  const shell = useMemo(() => <AppShell onReady={onReady} startup={startup} />, [onReady, startup]);
 
   useEffect(() => {
     platform().statusBar.setStyle("dark");
@@ -56,7 +60,7 @@ export function App({ startup }: { startup?: StartupReads }) {
             importantForAccessibility={finished ? "auto" : "no-hide-descendants"}
             accessibilityElementsHidden={!finished}
           >
-            <AppShell onReady={onReady} startup={startup} />
+            {shell}
           </View>
           {finished ? null : <StartupScreen ready={ready} onFinished={onFinished} />}
           <AlertLayer />
