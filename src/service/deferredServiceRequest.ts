@@ -3,8 +3,7 @@ import type { ServiceBody } from "./serviceRequest";
 
 // The account gateway's client is no part of drawing the sign-in screen. The modules of the first
 // load reach it through this, which loads it with the first request; later screens import it.
-let loading: Promise<typeof import("./serviceRequest")> | null = null;
-export const preloadServiceRequest = () => (loading ??= import("./serviceRequest"));
+export const preloadServiceRequest = () => import("./serviceRequest");
 
 export async function deferredServiceRequest<T = unknown>(
   path: string,

@@ -20,7 +20,6 @@ export function SafeAreaRoot({ children }: { children: ReactNode }) {
       const next = initialSafeAreaMetrics();
       if (next) setMetrics((now) => (sameMetrics(now, next) ? now : next));
     };
-    update();
     window.addEventListener("resize", update);
     return () => window.removeEventListener("resize", update);
   }, []);

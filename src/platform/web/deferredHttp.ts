@@ -2,9 +2,7 @@ import type { Http } from "../http";
 
 // The HTTP client is no part of drawing the first screen: its first request loads it (and the app
 // preloads it once the start is over).
-type Client = typeof import("./http");
-let loading: Promise<Client> | null = null;
-export const preloadHttp = (): Promise<Client> => (loading ??= import("./http"));
+export const preloadHttp = () => import("./http");
 
 export const deferredHttp = {
   request: async (url, init) => (await preloadHttp()).webHttp.request(url, init),
