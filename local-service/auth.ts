@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { avatarRevisionOf, builtinAvatarUsable } from "./avatars";
+import { familyState } from "./family";
 import { legalDocuments, type LegalDocumentRecord } from "./legal";
 import { isRecord, pairsOf, readList, shaped } from "./persisted";
 import { type Account, type LocalService, field, json } from "./server";
@@ -34,16 +35,12 @@ export interface AuthState {
   limited: Set<string>;
 }
 
-const states = new WeakMap<LocalService, AuthState>();
-
-export function authState(service: LocalService): AuthState {
-  let state = states.get(service);
-  if (!state) {
-    state = { codes: new Map(), documents: legalDocuments(), smsInterval: 60, limited: new Set() };
-    states.set(service, state);
-  }
-  return state;
-}
+export const authState = familyState<AuthState>("auth", () => ({
+  codes: new Map(),
+  documents: legalDocuments(),
+  smsInterval: 60,
+  limited: new Set(),
+}));
 
 /** Test-only: the last code sent to a phone (register codes first, then reset codes). */
 export function lastSmsCode(service: LocalService, phone: string, kind?: SmsKind): string | null {

@@ -1,3 +1,4 @@
+import { familyState } from "./family";
 import { fromPlain, isRecord, readMap, toPlain } from "./persisted";
 import { type LocalService, json } from "./server";
 
@@ -18,7 +19,7 @@ export interface BillingRecord {
 const FIVE_HOURS_MS = 5 * 60 * 60 * 1000;
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 
-const stores = new WeakMap<LocalService, Map<number, BillingRecord>>();
+const records = familyState<Map<number, BillingRecord>>("billing", () => new Map());
 
 function defaultRecord(): BillingRecord {
   const now = Date.now();
@@ -33,23 +34,24 @@ function defaultRecord(): BillingRecord {
 
 /** The billing record of an account (made with a plan and two windows on first use); tests change it in place. */
 export function billingOf(service: LocalService, userId: number): BillingRecord {
-  let records = stores.get(service);
-  if (!records) stores.set(service, (records = new Map()));
-  let record = records.get(userId);
-  if (!record) records.set(userId, (record = defaultRecord()));
+  const all = records(service);
+  let record = all.get(userId);
+  if (!record) all.set(userId, (record = defaultRecord()));
   return record;
 }
 
 export function installBilling(service: LocalService): void {
   service.persist("billing", {
-    save: () => toPlain(stores.get(service) ?? new Map()),
+    save: () => toPlain(records(service)),
     load: (value) => {
-      const records = readMap<number, BillingRecord>(fromPlain(value), (record) =>
-        isRecord(record) && (record.plan === null || typeof record.plan === "string")
-          ? (record as unknown as BillingRecord)
-          : null,
+      records.set(
+        service,
+        readMap<number, BillingRecord>(fromPlain(value), (record) =>
+          isRecord(record) && (record.plan === null || typeof record.plan === "string")
+            ? (record as unknown as BillingRecord)
+            : null,
+        ),
       );
-      stores.set(service, records);
     },
   });
   service.route("GET", "/api/v1/subscriptions/current", ({ account }) => {

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { familyState } from "./family";
 import { fromPlain, isRecord, readList, readMap, toPlain } from "./persisted";
 import { type LocalService, json } from "./server";
 
@@ -35,11 +36,10 @@ interface ChangeLog {
   waiters: Set<() => void>;
 }
 
-const logs = new WeakMap<LocalService, Map<string, ChangeLog>>();
+const logs = familyState<Map<string, ChangeLog>>("changes", () => new Map());
 
 function logOf(service: LocalService, domain: ChangeDomain, accountId: number): ChangeLog {
-  let all = logs.get(service);
-  if (!all) logs.set(service, (all = new Map()));
+  const all = logs(service);
   const key = `${domain}:${accountId}`;
   let log = all.get(key);
   if (!log) all.set(key, (log = { id: randomBytes(6).toString("hex"), events: [], sequence: 0, waiters: new Set() }));
@@ -109,8 +109,8 @@ function refused(detail: string) {
 
 /** Starts the domain's feeds anew: a cursor from before is unknown, so the app loads afresh. */
 export function forgetChanges(service: LocalService, domain: ChangeDomain): void {
-  const all = logs.get(service);
-  for (const key of [...(all?.keys() ?? [])]) if (key.startsWith(`${domain}:`)) all!.delete(key);
+  const all = logs(service);
+  for (const key of [...all.keys()]) if (key.startsWith(`${domain}:`)) all.delete(key);
 }
 
 /** A log as the state file kept it; cursors the app holds go on naming it after a restart. */
@@ -127,7 +127,7 @@ function readLog(value: unknown): ChangeLog | null {
 
 export function installChanges(service: LocalService): void {
   service.persist("changes", {
-    save: () => toPlain(logs.get(service) ?? new Map()),
+    save: () => toPlain(logs(service)),
     load: (value) => logs.set(service, readMap(fromPlain(value), readLog)),
   });
   const pending = new Set<() => void>();

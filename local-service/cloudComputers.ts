@@ -1,4 +1,16 @@
 import { advanceSession, hexId, nowSeconds, sendToSession, stopSession, type DesktopSession } from "./desktop";
+import {
+  type Effect,
+  type ReceiptOperation,
+  type ScriptedStatus,
+  HISTORY_CURSOR,
+  OperationLedger,
+  advanceReceipt,
+  cursorPage,
+  familyState,
+  rejected,
+  scriptedFor,
+} from "./family";
 import { fromPlain, isRecord, readList, readMap, shaped, toPlain } from "./persisted";
 import { type Context, type LocalService, type Reply, canonicalJson, json } from "./server";
 
@@ -50,29 +62,21 @@ export interface CloudComputerRecord {
 }
 
 /** How the service settles the next write (of a kind, when named) instead of as usual. */
-export interface ScriptedCloudOutcome {
+export interface ScriptedCloudOutcome extends ScriptedStatus {
   /** A session kind, "lifecycle.start", "lifecycle.stop" or "tasks"; any write when absent. */
   kind?: string;
-  /** The final state it is given in place of being carried out; "stuck" stays "dispatched". */
-  status?: "rejected" | "uncertain" | "stuck";
-  message?: string;
   /** Carried out, but the receipt names this computer (a mismatched receipt). */
   computer_id?: string;
   /** Carried out, but the receipt's result carries these members. */
   result?: Record<string, unknown>;
 }
 
-interface CloudOperation {
-  id: string;
-  accountId: number;
+interface CloudOperation extends ReceiptOperation {
   path: string;
   fingerprint: string;
   kind: string;
   body: Record<string, unknown>;
   computerId: string;
-  reads: number;
-  status: string;
-  result: Record<string, unknown>;
   outcome: ScriptedCloudOutcome | null;
 }
 
@@ -93,42 +97,40 @@ export interface CloudComputersState {
   script: ScriptedCloudOutcome[];
   /** Every write the computers carried out, in order. */
   applied: { operation_id: string; kind: string; computer_id: string; body: Record<string, unknown> }[];
-  operations: Map<string, CloudOperation>;
+  operations: OperationLedger<CloudOperation>;
 }
 
-const states = new WeakMap<LocalService, CloudComputersState>();
-
-export function cloudComputers(service: LocalService): CloudComputersState {
-  let state = states.get(service);
-  if (!state) {
-    state = {
-      enabled: true,
-      offers: [
-        {
-          id: "standard-2c4g",
-          name: "标准型",
-          cpu: 2,
-          memory_mib: 4096,
-          available: true,
-          terms: "按小时计费，停止后不再计费。",
-          revision: 1,
-          billing: STANDARD_BILLING,
-        },
-      ],
-      accounts: new Map(),
-      steps: 1,
-      startupReads: 2,
-      listingReads: 1,
-      billingRefusalsAfterStart: 0,
-      streamingNewComputers: false,
-      script: [],
-      applied: [],
-      operations: new Map(),
-    };
-    states.set(service, state);
-  }
-  return state;
-}
+export const cloudComputers = familyState<CloudComputersState>("cloud computers", () => ({
+  enabled: true,
+  offers: [
+    {
+      id: "standard-2c4g",
+      name: "标准型",
+      cpu: 2,
+      memory_mib: 4096,
+      available: true,
+      terms: "按小时计费，停止后不再计费。",
+      revision: 1,
+      billing: STANDARD_BILLING,
+    },
+  ],
+  accounts: new Map(),
+  steps: 1,
+  startupReads: 2,
+  listingReads: 1,
+  billingRefusalsAfterStart: 0,
+  streamingNewComputers: false,
+  script: [],
+  applied: [],
+  operations: new OperationLedger<CloudOperation>({
+    path: "string",
+    fingerprint: "string",
+    kind: "string",
+    body: "object",
+    status: "string",
+    result: "object",
+  }),
+}));
 
 function computersOf(service: LocalService, accountId: number): CloudComputerRecord[] {
   const state = cloudComputers(service);
@@ -265,7 +267,7 @@ export function installCloudComputers(service: LocalService): void {
   const state = cloudComputers(service);
   // The computers with their workspaces and sessions, and the writes' receipts, across restarts.
   service.persist("cloud-computers", {
-    save: () => toPlain({ accounts: state.accounts, operations: state.operations }),
+    save: () => ({ accounts: toPlain(state.accounts), operations: state.operations.save() }),
     load: (value) => {
       const saved = fromPlain(value);
       if (!isRecord(saved)) return;
@@ -284,25 +286,11 @@ export function installCloudComputers(service: LocalService): void {
           return kept;
         }),
       );
-      state.operations = readMap(saved.operations, (op) =>
-        shaped<CloudOperation>(op, {
-          id: "string",
-          accountId: "number",
-          path: "string",
-          fingerprint: "string",
-          kind: "string",
-          body: "object",
-          status: "string",
-          result: "object",
-        }),
-      );
+      state.operations.load(saved.operations);
     },
   });
   const find = (accountId: number, id: string) =>
     COMPUTER_ID.test(id) ? (computersOf(service, accountId).find((c) => c.id === id) ?? null) : null;
-
-  type Effect = { status: "applied" | "rejected"; result: Record<string, unknown> };
-  const rejected = (message: string): Effect => ({ status: "rejected", result: { message } });
 
   /** What the computer does with a write. */
   function carryOut(accountId: number, op: CloudOperation): Effect {
@@ -375,32 +363,19 @@ export function installCloudComputers(service: LocalService): void {
     return { status: "applied", result: { project_id: project.id, session_id: session.id } };
   }
 
-  function settle(op: CloudOperation): void {
-    const outcome = op.outcome;
-    if (outcome?.status === "stuck") {
-      op.status = "dispatched";
-      return;
-    }
-    if (outcome?.status) {
-      op.status = outcome.status;
-      op.result = outcome.message ? { message: outcome.message } : {};
-      return;
-    }
-    const effect = carryOut(op.accountId, op);
-    op.status = effect.status;
-    op.result = effect.result;
-    if (effect.status === "applied") {
-      state.applied.push({ operation_id: op.id, kind: op.kind, computer_id: op.computerId, body: op.body });
-    }
-    if (outcome?.computer_id) op.computerId = outcome.computer_id;
-    if (outcome?.result) op.result = { ...op.result, ...outcome.result };
-  }
-
   function advance(op: CloudOperation): void {
-    if (op.status !== "pending" && op.status !== "dispatched") return;
-    if (op.status === "dispatched" && op.outcome?.status === "stuck") return;
-    if (op.reads >= state.steps) settle(op);
-    else op.status = op.reads === 0 ? "pending" : "dispatched";
+    advanceReceipt(
+      op,
+      state.steps,
+      "pending",
+      () => {
+        const effect = carryOut(op.accountId, op);
+        const outcome = op.outcome;
+        if (outcome?.computer_id) op.computerId = outcome.computer_id;
+        return outcome?.result ? { ...effect, result: { ...effect.result, ...outcome.result } } : effect;
+      },
+      () => state.applied.push({ operation_id: op.id, kind: op.kind, computer_id: op.computerId, body: op.body }),
+    );
   }
 
   /** Checks what every write shares, then refuses what the computer cannot take now. */
@@ -417,18 +392,16 @@ export function installCloudComputers(service: LocalService): void {
       return invalid("operation_id", "操作编号无效。");
     }
     const accountId = context.account!.id;
-    const key = `${accountId}:${record.operation_id}`;
-    const known = state.operations.get(key);
     const fingerprint = canonicalJson(record);
-    if (known) {
-      if (known.fingerprint !== fingerprint || known.path !== context.request.path) {
-        return refused(409, "CLOUD_IDEMPOTENCY_CONFLICT");
-      }
-      return json(200, receipt(known));
-    }
+    const known = state.operations.resend(
+      accountId,
+      record.operation_id,
+      (entry) => entry.fingerprint === fingerprint && entry.path === context.request.path,
+    );
+    if (known === "conflict") return refused(409, "CLOUD_IDEMPOTENCY_CONFLICT");
+    if (known) return json(200, receipt(known));
     const refusal = check(record);
     if (refusal) return refusal;
-    const scripted = state.script.findIndex((entry) => !entry.kind || entry.kind === kind);
     const op: CloudOperation = {
       id: record.operation_id,
       accountId,
@@ -440,9 +413,9 @@ export function installCloudComputers(service: LocalService): void {
       reads: 0,
       status: "pending",
       result: {},
-      outcome: scripted >= 0 ? state.script.splice(scripted, 1)[0] : null,
+      outcome: scriptedFor(state.script, kind),
     };
-    state.operations.set(key, op);
+    state.operations.add(op);
     advance(op);
     return json(200, receipt(op));
   }
@@ -517,7 +490,7 @@ export function installCloudComputers(service: LocalService): void {
   );
 
   service.route("GET", `${ROOT}/operations/:operation`, (context, params) => {
-    const op = state.operations.get(`${context.account!.id}:${params.operation}`);
+    const op = state.operations.get(context.account!.id, params.operation);
     if (!op) return refused(404, "CLOUD_OPERATION_NOT_FOUND");
     op.reads += 1;
     advance(op);
@@ -568,13 +541,14 @@ export function installCloudComputers(service: LocalService): void {
       advanceSession(session);
       touched(session);
     }
-    const end = cursor?.startsWith("before:") ? Number(cursor.slice(7)) || 0 : session.items.length;
-    const start = Math.max(0, end - PAGE);
+    // a cursor of another form reads the newest page, a malformed older one an empty page
+    const history = cursor?.startsWith("before:")
+      ? (cursorPage(session.items, cursor, PAGE, HISTORY_CURSOR) ?? { items: [], next_cursor: null })
+      : cursorPage(session.items, null, PAGE, HISTORY_CURSOR)!;
     return json(200, {
       updated_at: session.updated_at,
       snapshot: {
-        items: session.items.slice(start, end),
-        next_cursor: start > 0 ? `before:${start}` : null,
+        ...history,
         turn_id: session.turn_id,
         status: session.status,
         approvals: cursor ? [] : session.approvals,

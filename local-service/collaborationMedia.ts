@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { avatarRevisionOf } from "./avatars";
+import { familyState } from "./family";
 import { fromPlain, isRecord, readMap, shaped, toPlain } from "./persisted";
 import { type Account, type LocalService, type PersistedPart, field, json } from "./server";
 
@@ -136,13 +137,7 @@ export class CollaborationMedia {
   }
 }
 
-const states = new WeakMap<LocalService, CollaborationMedia>();
-
-export function collaborationMediaOf(service: LocalService): CollaborationMedia {
-  const state = states.get(service);
-  if (!state) throw new Error("collaboration media is not installed on this service");
-  return state;
-}
+export const collaborationMediaOf = familyState<CollaborationMedia>("collaboration media");
 
 function avatarItems(value: unknown): { path: string; known_revision: string }[] | null {
   if (!Array.isArray(value) || value.length > MAX_AVATAR_ITEMS) return null;
@@ -157,8 +152,7 @@ function avatarItems(value: unknown): { path: string; known_revision: string }[]
 }
 
 export function installCollaborationMedia(service: LocalService): void {
-  const media = new CollaborationMedia(service);
-  states.set(service, media);
+  const media = collaborationMediaOf.set(service, new CollaborationMedia(service));
   service.persist("collaboration-media", media.persisted());
 
   service.route("POST", "/api/v1/collaboration/media-leases", ({ request, account }) => {

@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import { familyState } from "./family";
 import type { LocalService } from "./server";
 
 // The user's desktop computers as the service sees them: each a simulated desktop client that
@@ -88,16 +89,11 @@ export interface DesktopWorld {
   listPageSize: number;
 }
 
-const worlds = new WeakMap<LocalService, DesktopWorld>();
-
-export function desktopWorld(service: LocalService): DesktopWorld {
-  let world = worlds.get(service);
-  if (!world) {
-    world = { accounts: new Map(), pageSize: 30, listPageSize: 50 };
-    worlds.set(service, world);
-  }
-  return world;
-}
+export const desktopWorld = familyState<DesktopWorld>("desktop computers", () => ({
+  accounts: new Map(),
+  pageSize: 30,
+  listPageSize: 50,
+}));
 
 export function desktopAccount(service: LocalService, accountId: number): DesktopAccount {
   const world = desktopWorld(service);

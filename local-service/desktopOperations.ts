@@ -10,7 +10,16 @@ import {
   type DesktopFolder,
 } from "./desktop";
 import { computerOf, decoded, isReply } from "./mobileControl";
-import { fromPlain, readMap, shaped, toPlain } from "./persisted";
+import {
+  type Effect,
+  type ReceiptOperation,
+  type ScriptedStatus,
+  OperationLedger,
+  advanceReceipt,
+  familyState,
+  rejected,
+  scriptedFor,
+} from "./family";
 import { type LocalService, type Reply, json } from "./server";
 
 // Operations on a desktop computer: the service hands each one to the computer and reports
@@ -36,22 +45,14 @@ const KIND_MEMBERS: Record<string, string[]> = {
 };
 
 /** How the computer settles the next operation (of a kind, when named), in place of doing it. */
-export interface ScriptedOutcome {
-  kind?: string;
+export interface ScriptedOutcome extends ScriptedStatus {
   status: "rejected" | "uncertain" | "stuck";
-  message?: string;
 }
 
-interface Operation {
-  id: string;
-  accountId: number;
+interface Operation extends ReceiptOperation {
   node: string;
   fingerprint: string;
   body: Record<string, unknown>;
-  reads: number;
-  status: string;
-  result: Record<string, unknown>;
-  outcome: ScriptedOutcome | null;
 }
 
 export interface DesktopOperations {
@@ -60,19 +61,22 @@ export interface DesktopOperations {
   script: ScriptedOutcome[];
   /** Every operation the computers carried out, in order. */
   applied: { operation_id: string; kind: string; node: string }[];
-  operations: Map<string, Operation>;
+  operations: OperationLedger<Operation>;
 }
 
-const states = new WeakMap<LocalService, DesktopOperations>();
-
-export function desktopOperations(service: LocalService): DesktopOperations {
-  let state = states.get(service);
-  if (!state) {
-    state = { steps: 2, script: [], applied: [], operations: new Map() };
-    states.set(service, state);
-  }
-  return state;
-}
+export const desktopOperations = familyState<DesktopOperations>("desktop operations", () => ({
+  steps: 2,
+  script: [],
+  applied: [],
+  operations: new OperationLedger<Operation>({
+    node: "string",
+    fingerprint: "string",
+    body: "object",
+    reads: "number",
+    status: "string",
+    result: "object",
+  }),
+}));
 
 function fingerprint(body: Record<string, unknown>): string {
   const names = Object.keys(body).sort();
@@ -107,12 +111,6 @@ function listing(computer: DesktopComputer, folder: DesktopFolder) {
     roots: computer.roots.map((ref) => folderEntry(computer.folders.get(ref)!)),
     path_input: computer.pathInput,
   };
-}
-
-type Effect = { status: "applied" | "rejected"; result: Record<string, unknown> };
-
-function rejected(message: string): Effect {
-  return { status: "rejected", result: { message } };
 }
 
 /** What the computer does with an operation. */
@@ -176,56 +174,26 @@ function carryOut(computer: DesktopComputer, body: Record<string, unknown>): Eff
   }
 }
 
-function settle(service: LocalService, op: Operation, computer: DesktopComputer): void {
-  const state = desktopOperations(service);
-  if (op.outcome?.status === "stuck") {
-    op.status = "dispatched";
-    return;
-  }
-  if (op.outcome) {
-    op.status = op.outcome.status;
-    op.result = op.outcome.message ? { message: op.outcome.message } : {};
-    return;
-  }
-  const effect = carryOut(computer, op.body);
-  op.status = effect.status;
-  op.result = effect.result;
-  if (effect.status === "applied") {
-    state.applied.push({ operation_id: op.id, kind: String(op.body.kind), node: op.node });
-    desktopChanged(desktopAccount(service, op.accountId));
-  }
-}
-
 /** One step further, unless final already or the computer is offline. */
 function advance(service: LocalService, op: Operation, computer: DesktopComputer): void {
-  if (op.status !== "accepted" && op.status !== "dispatched") return;
-  if (op.status === "dispatched" && op.outcome?.status === "stuck") return;
   if (!computer.online) return;
-  const { steps } = desktopOperations(service);
-  if (op.reads >= steps) settle(service, op, computer);
-  else op.status = op.reads === 0 ? "accepted" : "dispatched";
+  const state = desktopOperations(service);
+  advanceReceipt(
+    op,
+    state.steps,
+    "accepted",
+    () => carryOut(computer, op.body),
+    () => {
+      state.applied.push({ operation_id: op.id, kind: String(op.body.kind), node: op.node });
+      desktopChanged(desktopAccount(service, op.accountId));
+    },
+  );
 }
 
 export function installDesktopOperations(service: LocalService): void {
   const state = desktopOperations(service);
   // Operations under way and the receipts of finished ones: a resend after a restart is no second one.
-  service.persist("desktop-operations", {
-    save: () => toPlain(state.operations),
-    load: (value) => {
-      state.operations = readMap(fromPlain(value), (op) =>
-        shaped<Operation>(op, {
-          id: "string",
-          accountId: "number",
-          node: "string",
-          fingerprint: "string",
-          body: "object",
-          reads: "number",
-          status: "string",
-          result: "object",
-        }),
-      );
-    },
-  });
+  state.operations.persist(service, "desktop-operations");
 
   service.route(
     "POST",
@@ -246,15 +214,13 @@ export function installDesktopOperations(service: LocalService): void {
       }
       const computer = computerOf(service, context, params.node);
       if (isReply(computer)) return computer;
-      const key = `${context.account!.id}:${record.operation_id}`;
-      const known = state.operations.get(key);
-      if (known) {
-        if (known.fingerprint !== fingerprint(record) || known.node !== computer.node_id) {
-          return json(409, { detail: "这个操作编号已用于另一项操作，请先查看原操作结果。" });
-        }
-        return json(200, receipt(known));
-      }
-      const scripted = state.script.findIndex((entry) => !entry.kind || entry.kind === record.kind);
+      const known = state.operations.resend(
+        context.account!.id,
+        record.operation_id,
+        (entry) => entry.fingerprint === fingerprint(record) && entry.node === computer.node_id,
+      );
+      if (known === "conflict") return json(409, { detail: "这个操作编号已用于另一项操作，请先查看原操作结果。" });
+      if (known) return json(200, receipt(known));
       const op: Operation = {
         id: record.operation_id,
         accountId: context.account!.id,
@@ -264,9 +230,9 @@ export function installDesktopOperations(service: LocalService): void {
         reads: 0,
         status: "accepted",
         result: {},
-        outcome: scripted >= 0 ? state.script.splice(scripted, 1)[0] : null,
+        outcome: scriptedFor(state.script, String(record.kind)),
       };
-      state.operations.set(key, op);
+      state.operations.add(op);
       advance(service, op, computer);
       return json(200, receipt(op));
     },
@@ -276,7 +242,7 @@ export function installDesktopOperations(service: LocalService): void {
   service.route("GET", `${V2}/nodes/:node/operations/:operation`, (context, params) => {
     const computer = computerOf(service, context, params.node);
     if (isReply(computer)) return computer;
-    const op = state.operations.get(`${context.account!.id}:${decoded(params.operation) ?? ""}`);
+    const op = state.operations.get(context.account!.id, decoded(params.operation) ?? "");
     if (!op || op.node !== computer.node_id) return json(404, { detail: "操作不存在。" });
     op.reads += 1;
     advance(service, op, computer);

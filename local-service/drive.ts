@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { forgetChanges, recordChange } from "./changes";
+import { cursorPage, familyState } from "./family";
 import { ObjectStore } from "./objectStore";
 import { fromPlain, isRecord, mapOr, readList, readMap, toPlain } from "./persisted";
 import { type Account, type LocalService, type PersistedPart, type Reply, field, json } from "./server";
@@ -378,23 +379,13 @@ export class DriveState {
   }
 }
 
-const states = new WeakMap<LocalService, DriveState>();
-
 /** The drive of this service, for tests that plant or read nodes. */
-export function driveOf(service: LocalService): DriveState {
-  const state = states.get(service);
-  if (!state) throw new Error("the drive is not installed on this service");
-  return state;
-}
+export const driveOf = familyState<DriveState>("the drive");
 
 function page<T>(items: T[], query: URLSearchParams): Reply | { items: T[]; next_cursor: string | null } {
   const limit = Number(query.get("limit") ?? "50");
   if (!Number.isInteger(limit) || limit < 1 || limit > PAGE_LIMIT) return json(422, { detail: "limit" });
-  const before = query.get("before");
-  const start = before === null ? 0 : Number(before);
-  if (!Number.isInteger(start) || start < 0) return json(422, { detail: "before" });
-  const end = start + limit;
-  return { items: items.slice(start, end), next_cursor: end < items.length ? String(end) : null };
+  return cursorPage(items, query.get("before"), limit, { prefix: "" }) ?? json(422, { detail: "before" });
 }
 
 function uploadFields(body: unknown): { operation: string; size: number; md5: string } | null {
@@ -412,8 +403,7 @@ function uploadFields(body: unknown): { operation: string; size: number; md5: st
 const OPENS_UPLOAD = { idempotency: false } as const;
 
 export function installDrive(service: LocalService): void {
-  const drive = new DriveState(service);
-  states.set(service, drive);
+  const drive = driveOf.set(service, new DriveState(service));
   service.persist("drive", drive.persisted());
   service.persist("drive-objects", drive.objects.persisted());
 

@@ -10,6 +10,7 @@ import {
   type DesktopSession,
 } from "./desktop";
 import { persistDesktop } from "./desktopPersisted";
+import { HISTORY_CURSOR, cursorPage } from "./family";
 import { type Context, type LocalService, type Reply, json } from "./server";
 
 // The read side of the desktop computers' mobile-control API, second version: the catalogue,
@@ -45,20 +46,12 @@ export function isReply(value: unknown): value is Reply {
   return typeof value === "object" && value !== null && "status" in value && typeof value.status === "number";
 }
 
-function offsetOf(cursor: string | null): number {
-  const offset = cursor ? Number(cursor.replace(/^o/, "")) : 0;
-  return Number.isInteger(offset) && offset >= 0 ? offset : 0;
-}
+const LIST_CURSOR = { prefix: "o" };
 
+/** A list page by an "o<offset>" cursor; a cursor of another form reads from the start. */
 function page<T>(items: T[], cursor: string | null, size: number, revision: number, ready: boolean) {
-  const start = offsetOf(cursor);
-  const end = start + size;
-  return {
-    items: items.slice(start, end),
-    next_cursor: end < items.length ? `o${end}` : null,
-    revision,
-    ready,
-  };
+  const listed = cursorPage(items, cursor, size, LIST_CURSOR) ?? cursorPage(items, null, size, LIST_CURSOR)!;
+  return { ...listed, revision, ready };
 }
 
 function matches(text: string, query: string): boolean {
@@ -67,16 +60,10 @@ function matches(text: string, query: string): boolean {
 
 /** The newest page of a session, or the page older than a cursor ("before:<index>"). */
 export function sessionSnapshot(session: DesktopSession, cursor: string | null, size: number, projectRoot = "") {
-  let end = session.items.length;
-  if (cursor) {
-    const index = Number(cursor.replace(/^before:/, ""));
-    if (!cursor.startsWith("before:") || !Number.isInteger(index) || index < 0) return null;
-    end = Math.min(index, session.items.length);
-  }
-  const start = Math.max(0, end - size);
+  const history = cursorPage(session.items, cursor, size, HISTORY_CURSOR);
+  if (!history) return null;
   return {
-    items: session.items.slice(start, end),
-    next_cursor: start > 0 ? `before:${start}` : null,
+    ...history,
     turn_id: session.turn_id,
     status: session.status,
     approvals: session.approvals,

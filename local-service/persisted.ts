@@ -88,7 +88,7 @@ export function readList<T>(value: unknown, read: (member: unknown) => T | null)
   return Array.isArray(value) ? value.map(read).filter((member): member is T => member !== null) : [];
 }
 
-type Kind = "string" | "number" | "boolean" | "array" | "object" | "map";
+export type Kind = "string" | "number" | "boolean" | "array" | "object" | "map";
 
 function ofKind(value: unknown, kind: Kind): boolean {
   if (kind === "array") return Array.isArray(value);

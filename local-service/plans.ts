@@ -1,5 +1,6 @@
 import { cloudComputers, newSession } from "./cloudComputers";
 import { addSession, desktopAccount, desktopChanged, hexId, nowSeconds, sendToSession } from "./desktop";
+import { OperationLedger, cursorPage, familyState } from "./family";
 import { fromPlain, readMap, shaped, toPlain } from "./persisted";
 import { type Context, type LocalService, type Reply, json } from "./server";
 
@@ -71,8 +72,6 @@ interface PlansAccount {
   occurrences: StoredOccurrence[];
   legacy: StoredLegacyResult[];
   proposals: { id: string; config: Record<string, unknown>; expires_at: number }[];
-  /** What each write answered, by operation id, for the operation query. */
-  operations: Map<string, Reply>;
   revision: number;
   changes: { revision: number; plan_id: string; kind: string }[];
 }
@@ -84,26 +83,20 @@ export interface PlansService {
   /** Items of a runs or legacy-results page. */
   pageSize: number;
   accounts: Map<number, PlansAccount>;
+  /** What each write answered first, by account and operation id, for the operation query. */
+  operations: OperationLedger<{ id: string; accountId: number; reply: Reply }>;
   /** Every write that took effect, in order. */
   applied: { operation_id: string; path: string }[];
 }
 
-const states = new WeakMap<LocalService, PlansService>();
-
-export function plansService(service: LocalService): PlansService {
-  let state = states.get(service);
-  if (!state) {
-    state = {
-      capabilities: { enabled: true, writable: true, dispatch_enabled: true },
-      runSeconds: null,
-      pageSize: 20,
-      accounts: new Map(),
-      applied: [],
-    };
-    states.set(service, state);
-  }
-  return state;
-}
+export const plansService = familyState<PlansService>("plans", () => ({
+  capabilities: { enabled: true, writable: true, dispatch_enabled: true },
+  runSeconds: null,
+  pageSize: 20,
+  accounts: new Map(),
+  operations: new OperationLedger({ reply: "object" }),
+  applied: [],
+}));
 
 export function plansAccount(service: LocalService, accountId: number): PlansAccount {
   const state = plansService(service);
@@ -115,7 +108,6 @@ export function plansAccount(service: LocalService, accountId: number): PlansAcc
       occurrences: [],
       legacy: [],
       proposals: [],
-      operations: new Map(),
       revision: 1,
       changes: [],
     };
@@ -345,9 +337,10 @@ function desktopTargets(service: LocalService, accountId: number) {
   }));
 }
 
-function offset(cursor: string | null): number {
-  const value = cursor ? Number(cursor.replace(/^c/, "")) : 0;
-  return Number.isInteger(value) && value >= 0 ? value : 0;
+/** A page by a "c<offset>" cursor; a cursor of another form reads from the start. */
+function page<T>(list: T[], before: string | null, size: number) {
+  const form = { prefix: "c" };
+  return cursorPage(list, before, size, form) ?? cursorPage(list, null, size, form)!;
 }
 
 type Write = (
@@ -370,13 +363,13 @@ export function installPlans(service: LocalService): void {
           occurrences: "array",
           legacy: "array",
           proposals: "array",
-          operations: "map",
           revision: "number",
           changes: "array",
         }),
       );
     },
   });
+  state.operations.persist(service, "plans-operations");
 
   /** A write under its operation id; the service's replay answers a retry with the first reply. */
   const write = (method: string, path: string, handler: Write) => {
@@ -393,7 +386,7 @@ export function installPlans(service: LocalService): void {
         if (!state.capabilities.writable) return failure(409, "PLANS_READ_ONLY", "计划暂时只读。");
         const account = plansAccount(service, context.account!.id);
         const reply = handler(context, params, record, account);
-        if (!account.operations.has(operation)) account.operations.set(operation, reply);
+        state.operations.add({ id: operation, accountId: context.account!.id, reply });
         if (reply.status === 200) state.applied.push({ operation_id: operation, path: context.request.path });
         return reply;
       },
@@ -411,12 +404,9 @@ export function installPlans(service: LocalService): void {
     const plans = plansAccount(service, account!.id);
     settleRuns(plans);
     const limit = Math.min(PAGE_LIMIT, Math.max(1, Number(request.query.get("limit")) || PAGE_LIMIT));
-    const start = offset(request.query.get("before"));
-    const end = start + limit;
     return json(200, {
       contract: CONTRACT,
-      items: plans.plans.slice(start, end),
-      next_cursor: end < plans.plans.length ? `c${end}` : null,
+      ...page(plans.plans, request.query.get("before"), limit),
       revision: plans.revision,
     });
   });
@@ -449,18 +439,12 @@ export function installPlans(service: LocalService): void {
     }
   };
 
-  const page = <T>(list: T[], before: string | null) => {
-    const start = offset(before);
-    const end = start + state.pageSize;
-    return { items: list.slice(start, end), next_cursor: end < list.length ? `c${end}` : null };
-  };
-
   service.route("GET", `${ROOT}/plans/:plan/runs`, ({ request, account }, params) => {
     const plans = plansAccount(service, account!.id);
     if (!planOf(plans, params.plan)) return failure(404, "PLAN_NOT_FOUND", "计划不存在。");
     settleRuns(plans);
     const runs = plans.runs.filter((run) => run.plan_id === params.plan).reverse();
-    return json(200, page(runs, request.query.get("before")));
+    return json(200, page(runs, request.query.get("before"), state.pageSize));
   });
 
   service.route("GET", `${ROOT}/plans/:plan/occurrences`, ({ account }, params) => {
@@ -478,11 +462,11 @@ export function installPlans(service: LocalService): void {
     const results = plans.legacy
       .filter((entry) => entry.plan_id === params.plan)
       .map(({ plan_id: _plan, ...result }) => result);
-    return json(200, page(results, request.query.get("before")));
+    return json(200, page(results, request.query.get("before"), state.pageSize));
   });
 
   service.route("GET", `${ROOT}/operations/:operation`, ({ account }, params) => {
-    const known = plansAccount(service, account!.id).operations.get(params.operation);
+    const known = state.operations.get(account!.id, params.operation)?.reply;
     if (!known || known.status !== 200) return failure(404, "PLAN_OPERATION_NOT_FOUND", "操作不存在。");
     return known;
   });

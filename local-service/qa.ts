@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { familyState } from "./family";
 import { type LocalService, field, json } from "./server";
 
 // The QA service of QA builds: test runs with a one-time hand-over, the run's panel and test
@@ -41,19 +42,17 @@ export interface QaServiceState {
   receipts: QaReceipt[];
 }
 
-const states = new WeakMap<LocalService, QaServiceState>();
 const hex = (bytes: number) => randomBytes(bytes).toString("hex");
 const ID = /^[0-9a-f]{32}$/;
 const CHALLENGE = /^[0-9a-f]{64}$/;
 
-export function qaService(service: LocalService): QaServiceState {
-  let state = states.get(service);
-  if (!state) {
-    state = { runs: [], tickets: new Map(), bindings: [], inbox: new Map(), receipts: [] };
-    states.set(service, state);
-  }
-  return state;
-}
+export const qaService = familyState<QaServiceState>("QA", () => ({
+  runs: [],
+  tickets: new Map(),
+  bindings: [],
+  inbox: new Map(),
+  receipts: [],
+}));
 
 /** Test-only: a run of an environment, optionally with a signed-up account, and its hand-over code. */
 export function createQaRun(

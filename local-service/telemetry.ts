@@ -1,3 +1,4 @@
+import { familyState } from "./family";
 import { fromPlain, readMap, toPlain } from "./persisted";
 import { type LocalService, field, json } from "./server";
 
@@ -10,7 +11,6 @@ export interface TelemetryLog {
   events: Record<string, unknown>[];
 }
 
-const logs = new WeakMap<LocalService, TelemetryLog>();
 // The service's own copy of the "retention-v1" contract, so that a wrong value in the app fails here.
 const ACTIONS = new Set<string>([
   "agent_message",
@@ -27,11 +27,7 @@ const ACTIONS = new Set<string>([
 const MAX_AGE_MS = 604_800_000;
 
 /** What the telemetry endpoint of this service has received. */
-export function telemetryReceived(service: LocalService): TelemetryLog {
-  const log = logs.get(service);
-  if (!log) throw new Error("telemetry is not installed on this service");
-  return log;
-}
+export const telemetryReceived = familyState<TelemetryLog>("telemetry");
 
 function wellFormed(event: Record<string, unknown>): boolean {
   return (
@@ -46,8 +42,7 @@ function wellFormed(event: Record<string, unknown>): boolean {
 }
 
 export function installTelemetry(service: LocalService): void {
-  const log: TelemetryLog = { batches: [], events: [] };
-  logs.set(service, log);
+  const log = telemetryReceived.set(service, { batches: [], events: [] });
   let seen = new Map<number, Set<string>>();
   // An event sent again after a restart is still a duplicate.
   service.persist("telemetry", {

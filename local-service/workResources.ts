@@ -1,3 +1,4 @@
+import { familyState } from "./family";
 import { type Account, type LocalService, json } from "./server";
 
 // Resource queries of work sessions, answered the way a desktop client or a cloud computer
@@ -173,14 +174,8 @@ export interface WorkResourceStore {
   cloud(account: Account, computer: string): ResourceComputer;
 }
 
-const stores = new WeakMap<LocalService, WorkResourceStore>();
-
 /** The resource trees of this service's computers. */
-export function workResources(service: LocalService): WorkResourceStore {
-  const store = stores.get(service);
-  if (!store) throw new Error("work resources are not installed on this service");
-  return store;
-}
+export const workResources = familyState<WorkResourceStore>("work resources");
 
 function demoComputer(): ResourceComputer {
   const computer = new ResourceComputer();
@@ -219,7 +214,7 @@ export function installWorkResources(service: LocalService): void {
     }
     return computer;
   };
-  stores.set(service, {
+  workResources.set(service, {
     desktop: (account, node) => computerOf(account, "desktop", node),
     cloud: (account, computer) => computerOf(account, "cloud", computer),
   });
