@@ -1,4 +1,12 @@
-import { advanceSession, hexId, nowSeconds, sendToSession, stopSession, type DesktopSession } from "./desktop";
+import {
+  advanceSession,
+  decideApproval,
+  hexId,
+  nowSeconds,
+  sendToSession,
+  stopSession,
+  type DesktopSession,
+} from "./desktop";
 import {
   type Effect,
   type ReceiptOperation,
@@ -356,7 +364,7 @@ export function installCloudComputers(service: LocalService): void {
     if (!session) return rejected("云端会话已不可用。");
     if (op.kind === "session.send") sendToSession(session, text(body.text), computer.streaming);
     if (op.kind === "session.stop") stopSession(session);
-    if (op.kind === "session.approve") session.approvals = session.approvals.filter((a) => a.id !== body.approval_id);
+    if (op.kind === "session.approve") decideApproval(session, body.approval_id, body.decision);
     if (op.kind === "session.answer") session.questions = session.questions.filter((q) => q.key !== body.question_key);
     touched(session);
     if (op.kind === "files.rename") return { status: "applied", result: { path: body.target } };

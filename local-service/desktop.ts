@@ -263,8 +263,11 @@ export function sendToSession(session: DesktopSession, text: string, streaming =
   session.status = "running";
 }
 
-/** One read of a streaming session: the next part of the reply, unless the agent waits for the user. */
-export function advanceSession(session: DesktopSession): void {
+/**
+ * One read of a streaming session: the next part of the reply, unless the agent waits for the
+ * user. An approval asks to run a command in `folder`, the session's project folder.
+ */
+export function advanceSession(session: DesktopSession, folder = "/home/user/projects/research"): void {
   if (session.status !== "running" || session.approvals.length > 0 || session.questions.length > 0) return;
   const part = session.stream.shift();
   if (part === undefined) return;
@@ -278,7 +281,7 @@ export function advanceSession(session: DesktopSession): void {
       id: `approval-${session.turns}`,
       title: "运行命令",
       detail: "智能体想在项目文件夹中运行命令。",
-      content: { command: "python analyse.py", cwd: "/home/user/projects/research", reason: "整理数据" },
+      content: { command: "python analyse.py", cwd: folder, reason: "整理数据" },
       decisions: ["accept", "decline"],
     });
   } else if (session.ask === "question") {
@@ -291,6 +294,24 @@ export function advanceSession(session: DesktopSession): void {
   session.ask = null;
   session.updated_at = nowSeconds();
   session.revision += 1;
+}
+
+/**
+ * The user's decision on an approval. Without it the agent does not run the command: the turn
+ * ends there, and its reply says the task was not done.
+ */
+export function decideApproval(session: DesktopSession, approval: unknown, decision: unknown): void {
+  const before = session.approvals.length;
+  session.approvals = session.approvals.filter((entry) => entry.id !== approval);
+  if (session.approvals.length === before || decision === "accept") return;
+  session.stream = [];
+  session.ask = null;
+  const reply = session.items[session.items.length - 1];
+  if (reply?.type === "agentMessage") {
+    reply.text = "未获批准，智能体没有运行这条命令，本次任务未完成。";
+    reply.phase = "final_answer";
+  }
+  session.status = "completed";
 }
 
 /** Stops the running turn: the rest of the reply never comes. */

@@ -1,6 +1,7 @@
 import {
   addProject,
   addSession,
+  decideApproval,
   desktopAccount,
   desktopChanged,
   folderByPath,
@@ -151,7 +152,7 @@ function carryOut(computer: DesktopComputer, body: Record<string, unknown>): Eff
     }
     case "session.approve": {
       if (!sessionOfProject) return rejected("会话不存在或已移除。");
-      sessionOfProject.approvals = sessionOfProject.approvals.filter((a) => a.id !== body.approval_id);
+      decideApproval(sessionOfProject, body.approval_id, body.decision);
       sessionOfProject.revision += 1;
       return { status: "applied", result: {} };
     }

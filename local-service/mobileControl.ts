@@ -168,10 +168,10 @@ export function installMobileControl(service: LocalService): void {
     if (isReply(computer)) return computer;
     const session = computer.sessions.get(decoded(params.session) ?? "");
     if (!session) return notFound("会话不存在或已移除。");
-    // A streaming agent gives the next part of its reply with every newest-page read.
-    if (!cursor) advanceSession(session);
     const project = computer.projects.get(session.project_id);
     const root = project ? (computer.folders.get(project.directory_ref)?.path ?? "") : "";
+    // A streaming agent gives the next part of its reply with every newest-page read.
+    if (!cursor) advanceSession(session, root || undefined);
     const snapshot = sessionSnapshot(session, cursor, desktopWorld(service).pageSize, root);
     if (cursor && !snapshot) return json(422, { detail: "历史位置无效。" });
     return json(200, {

@@ -183,11 +183,16 @@ export function setRunState(
   const stored = account.runs.find((entry) => entry.id === run);
   if (!stored) return;
   Object.assign(stored, fields);
-  const plan = account.plans.find((entry) => entry.id === stored.plan_id);
-  if (plan && (plan.latest_run as { id?: string } | null)?.id === stored.id) {
-    plan.latest_run = { id: stored.id, state: stored.state };
+  runMoved(account, stored);
+}
+
+/** A run changed state: the plan shows it when it is the plan's latest run, and the feed tells. */
+function runMoved(account: PlansAccount, run: StoredRun): void {
+  const plan = account.plans.find((entry) => entry.id === run.plan_id);
+  if (plan && (plan.latest_run as { id?: string } | null)?.id === run.id) {
+    plan.latest_run = { id: run.id, state: run.state };
   }
-  changed(account, stored.plan_id, "run");
+  changed(account, run.plan_id, "run");
 }
 
 /** Minutes east of UTC of a time zone at a moment. */
@@ -428,14 +433,10 @@ export function installPlans(service: LocalService): void {
     const due = nowSeconds() - state.runSeconds;
     for (const run of account.runs) {
       if (run.state !== "running" || run.created_at > due) continue;
-      const plan = planOf(account, run.plan_id);
-      const required = plan?.config.result_required !== false;
+      const required = planOf(account, run.plan_id)?.config.result_required !== false;
       run.state = required ? "waiting_result" : "success";
       if (!required) run.latest_result = { summary: "智能体已完成本次执行。" };
-      if (plan && (plan.latest_run as { id?: string } | null)?.id === run.id) {
-        plan.latest_run = { id: run.id, state: run.state };
-      }
-      changed(account, run.plan_id, "run");
+      runMoved(account, run);
     }
   };
 
@@ -581,7 +582,7 @@ export function installPlans(service: LocalService): void {
     if (!ACTIVE_RUNS.has(run.state)) return failure(409, "PLAN_RUN_FINISHED", "本次执行已结束。");
     run.state = "cancelled";
     run.cancel_requested = true;
-    changed(account, run.plan_id, "run");
+    runMoved(account, run);
     return applied(record.operation_id as string, { run });
   });
 
@@ -597,7 +598,7 @@ export function installPlans(service: LocalService): void {
     run.state = record.status as string;
     run.latest_result = { summary: record.summary };
     run.result_revision += 1;
-    changed(account, run.plan_id, "run");
+    runMoved(account, run);
     return applied(record.operation_id as string, { run });
   });
 

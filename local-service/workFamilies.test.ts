@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { addCloudComputer, cloudComputers, type CloudComputerRecord } from "./cloudComputers";
-import { addDesktopComputer, addProject, addSession, type DesktopComputer } from "./desktop";
+import { addDesktopComputer, addProject, addSession, folderByPath, type DesktopComputer } from "./desktop";
 import { desktopOperations } from "./desktopOperations";
 import { startLocalService } from "./index";
-import { plansService } from "./plans";
+import { addPlan, plansService } from "./plans";
 import type { LocalService } from "./server";
 
 let service: LocalService;
@@ -12,11 +12,13 @@ let computer: DesktopComputer;
 let project: string;
 let session: string;
 let cloud: CloudComputerRecord;
+let accountId: number;
 
 beforeAll(async () => {
   service = await startLocalService();
   const account = service.state.addAccount({ phone: "13512349999", password: "x" });
   token = service.state.issueToken(account);
+  accountId = account.id;
   computer = addDesktopComputer(service, account.id);
   project = addProject(computer, "研究").id;
   session = addSession(computer, project).id;
@@ -91,6 +93,51 @@ describe("plans writes", () => {
     expect(other).toMatchObject({ status: 409, body: { code: "PLAN_IDEMPOTENCY_CONFLICT" } });
     expect((await call(`/api/plans/v1/operations/${operation_id}`)).body).toEqual(first.body);
     expect(plansService(service).applied).toHaveLength(1);
+  });
+
+  it("show a cancelled run as the plan's latest run, so the plan can run again", async () => {
+    const plan = addPlan(service, accountId, {
+      title: "日报",
+      execution_target: { kind: "desktop", target_id: computer.node_id, project_id: project },
+    });
+    const start = () => call(`/api/plans/v1/plans/${plan.id}/runs`, { expected_revision: 1, operation_id: opId() });
+    const run = ((await start()).body.result as { run: { id: string } }).run;
+    expect(plan.latest_run).toEqual({ id: run.id, state: "running" });
+    expect((await call(`/api/plans/v1/runs/${run.id}/cancel`, { operation_id: opId() })).status).toBe(200);
+    const listed = (await call("/api/plans/v1/plans")).body.items as { id: string; latest_run: unknown }[];
+    expect(listed.find((entry) => entry.id === plan.id)?.latest_run).toEqual({ id: run.id, state: "cancelled" });
+    expect((await start()).status).toBe(200);
+  });
+});
+
+describe("desktop approvals", () => {
+  it.each([
+    ["accept", "任务已完成"],
+    ["decline", "本次任务未完成"],
+    ["cancel", "本次任务未完成"],
+  ])("ask to run in the project's folder and end a turn by the decision %s", async (decision, ending) => {
+    const streaming = addDesktopComputer(service, accountId, { streaming: true });
+    const folder = folderByPath(streaming, "/home/user/projects/notes")!;
+    const notes = addProject(streaming, "笔记", folder.directory_ref).id;
+    const talk = addSession(streaming, notes).id;
+    const node = `/api/mobile-control/v2/nodes/${streaming.node_id}`;
+    const operate = async (body: Record<string, unknown>) => {
+      desktopOperations(service).steps = 0;
+      const sent = { project_id: notes, session_id: talk, operation_id: opId(), ...body };
+      expect((await call(`${node}/operations`, sent)).body.status).toBe("applied");
+    };
+    const read = async () => (await call(`${node}/sessions/${talk}`)).body.snapshot as Record<string, unknown>;
+
+    await operate({ kind: "session.send", text: "请审批后整理数据" });
+    let snapshot = await read();
+    const [approval] = snapshot.approvals as { id: string; content: { cwd: string } }[];
+    expect(approval.content.cwd).toBe("/home/user/projects/notes");
+    await operate({ kind: "session.approve", turn_id: snapshot.turn_id, approval_id: approval.id, decision });
+    for (let reads = 0; reads < 3 && snapshot.status === "running"; reads += 1) snapshot = await read();
+    const reply = (snapshot.items as { text: string }[]).at(-1)!.text;
+    expect(snapshot.status).toBe("completed");
+    expect(reply).toContain(ending);
+    if (decision !== "accept") expect(reply).not.toContain("任务已完成");
   });
 });
 
