@@ -1,11 +1,30 @@
-// The folders of src/ must import each other without cycles, and none may import app/ (the
-// composition root). Run by `npm run lint`; prints the offending imports and exits 1.
+// The folders of src/ stand in ranks, from the mechanisms at the bottom to the composition root
+// at the top: a folder imports its own rank and those below, never one above, and folders never
+// import each other in a cycle. Run by `npm run lint`; prints the offending imports and exits 1.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
 /** Folders whose subfolders count as folders of their own. */
 const SPLIT = new Set(["work"]);
 const ROOT = "app";
+
+/** Each folder's rank, lowest first; "" is src/ itself (boot.ts, main.tsx), above everything. */
+const RANKS: readonly (readonly string[])[] = [
+  ["lib"],
+  ["platform"],
+  ["service"],
+  ["store"],
+  ["session", "telemetry"],
+  ["ui"],
+  ["business"],
+  ["account", "collaboration", "drive", "notifications", "plans", "work", "work/bench", "work/content"],
+  [ROOT],
+  [""],
+];
+
+const RANK = new Map(RANKS.flatMap((folders, rank) => folders.map((folder) => [folder, rank] as const)));
+
+const shown = (folder: string) => (folder === "" ? "src/" : `${folder}/`);
 
 export interface FolderImport {
   from: string;
@@ -21,7 +40,9 @@ export function folderOf(path: string): string {
   return parts[0];
 }
 
-const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+// static imports and re-exports, side-effect imports, and import()
+const IMPORT =
+  /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|(?:^|[\s;])import\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
 
 /** The folder-to-folder imports of a set of files (path relative to src/ → source text). */
 export function folderImports(files: Record<string, string>): FolderImport[] {
@@ -29,25 +50,28 @@ export function folderImports(files: Record<string, string>): FolderImport[] {
   for (const [file, text] of Object.entries(files)) {
     const from = folderOf(file);
     for (const match of text.matchAll(IMPORT)) {
-      const spec = match[1] ?? match[2];
+      const spec = match[1] ?? match[2] ?? match[3];
       if (!spec.startsWith(".")) continue;
       const target = join(dirname(file), spec).split(sep).join("/");
       if (target.startsWith("..")) continue;
       // a folder's own index stands for the folder
       const directory = Object.keys(files).some((other) => other.startsWith(`${target}/`));
       const to = folderOf(directory ? `${target}/index.ts` : target);
-      if (to !== from && from !== "") found.push({ from, to, file });
+      if (to !== from) found.push({ from, to, file });
     }
   }
   return found;
 }
 
-/** Imports into the composition root, and imports that close a cycle between folders. */
+/** Imports of a folder of a higher rank (or of none), and imports that close a cycle between folders. */
 export function folderProblems(imports: FolderImport[]): string[] {
   const problems: string[] = [];
   const edges = new Map<string, Set<string>>();
   for (const { from, to, file } of imports) {
-    if (to === ROOT) problems.push(`${file}: ${from}/ imports ${ROOT}/, the composition root`);
+    const [ranked, target] = [RANK.get(from), RANK.get(to)];
+    if (ranked === undefined) problems.push(`${file}: ${shown(from)} has no rank in scripts/folderCycles.ts`);
+    else if (target === undefined) problems.push(`${file}: imports ${shown(to)}, which has no rank`);
+    else if (target > ranked) problems.push(`${file}: ${shown(from)} imports ${shown(to)}, a folder above it`);
     if (!edges.has(from)) edges.set(from, new Set());
     edges.get(from)!.add(to);
   }
@@ -87,8 +111,8 @@ export function folderProblems(imports: FolderImport[]): string[] {
   for (const component of components) {
     const inside = new Set(component);
     const links = imports
-      .filter(({ from, to }) => inside.has(from) && inside.has(to) && to !== ROOT)
-      .map(({ from, to, file }) => `  ${file}: ${from}/ → ${to}/`);
+      .filter(({ from, to }) => inside.has(from) && inside.has(to))
+      .map(({ from, to, file }) => `  ${file}: ${shown(from)} → ${shown(to)}`);
     problems.push(`folders importing each other: ${component.join(", ")}\n${[...new Set(links)].join("\n")}`);
   }
   return problems;

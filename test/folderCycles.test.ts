@@ -3,7 +3,7 @@ import { folderImports, folderOf, folderProblems } from "../scripts/folderCycles
 
 const check = (files: Record<string, string>) => folderProblems(folderImports(files));
 
-describe("folder-cycle check", () => {
+describe("folder rank and cycle check", () => {
   it.each([
     { path: "app/App.tsx", folder: "app" },
     { path: "ui/back/BackNavigation.tsx", folder: "ui" },
@@ -41,11 +41,44 @@ describe("folder-cycle check", () => {
       problems: 1,
     },
     {
-      name: "two folders importing each other",
+      name: "two folders of one rank importing each other",
       files: {
-        "store/cache.ts": 'import type { Profile } from "../account/profile";',
-        "account/profile.ts": 'export { readCache } from "../store/cache";',
+        "plans/cache.ts": 'import type { Node } from "../drive/node";',
+        "drive/node.ts": 'export { readCache } from "../plans/cache";',
       },
+      problems: 1,
+    },
+    {
+      name: "an import of a folder above",
+      files: { "store/cache.ts": 'import type {\n  Profile,\n} from "../account/profile";', "account/profile.ts": "" },
+      problems: 1,
+    },
+    {
+      name: "an upward import for its side effect",
+      files: { "ui/setup.ts": 'import "../business/register";', "business/register.ts": "" },
+      problems: 1,
+    },
+    {
+      name: "an upward import()",
+      files: { "lib/load.ts": 'const web = await import("../platform/web");', "platform/web/index.ts": "" },
+      problems: 1,
+    },
+    {
+      name: "a folder importing a root file",
+      files: { "app/App.tsx": 'import { startupReads } from "../boot";', "boot.ts": "" },
+      problems: 1,
+    },
+    {
+      name: "a root file importing its folders",
+      files: {
+        "boot.ts": 'import "./platform/web";\nimport { x } from "./app/startupReads";',
+        "app/startupReads.ts": "",
+      },
+      problems: 0,
+    },
+    {
+      name: "a folder without a rank",
+      files: { "gadgets/a.ts": 'import { x } from "../lib/x";', "lib/x.ts": "" },
       problems: 1,
     },
     {
