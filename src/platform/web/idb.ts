@@ -1,4 +1,4 @@
-import { EARLY_OPEN, IDB_VERSION } from "./databases";
+import { EARLY_OPEN, IDB_VERSION, upgradeDatabase } from "./databases";
 
 // Minimal promise wrapper over one IndexedDB database with named object stores.
 //
@@ -83,17 +83,13 @@ export function openIdb(name: string, stores: readonly string[]): IdbDatabase {
 
   const fresh = () => {
     const request = indexedDB.open(name, IDB_VERSION);
-    request.onupgradeneeded = () => {
-      for (const store of stores) {
-        if (!request.result.objectStoreNames.contains(store)) request.result.createObjectStore(store);
-      }
-    };
+    request.onupgradeneeded = (event) => upgradeDatabase(request.result, stores, event.oldVersion);
     return opened(request);
   };
 
   const open = () => {
     if (opening) return opening;
-    // the first open takes over the page head's, which upgrades the database as fresh() does
+    // the first open takes over the page head's, which runs the same upgrade as fresh()
     const early = connection === 0 ? takeEarlyOpen(name) : null;
     opening = (early ? opened(early).catch(fresh) : fresh())
       .then((db) => {
