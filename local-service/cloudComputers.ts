@@ -12,12 +12,15 @@ import {
   type ReceiptOperation,
   type ScriptedStatus,
   HISTORY_CURSOR,
+  OPERATION_ID,
   OperationLedger,
   advanceReceipt,
   cursorPage,
   familyState,
+  invalid,
   rejected,
   scriptedFor,
+  text,
 } from "./family";
 import { fromPlain, isRecord, readList, readMap, shaped, toPlain } from "./persisted";
 import { type Context, type LocalService, type Reply, canonicalJson, json } from "./server";
@@ -31,7 +34,6 @@ import { type Context, type LocalService, type Reply, canonicalJson, json } from
 const ROOT = "/api/cloud-computers/v1";
 const COMPUTER_ID = /^[0-9a-f]{32}$/;
 const SESSION_ID = /^[A-Za-z0-9:_-]{1,150}$/;
-const OPERATION_ID = /^[A-Za-z0-9_-]{12,100}$/;
 const PAGE = 30;
 
 const STANDARD_BILLING = { rules_version: "2026-01", tariff_version: "t1", mode: "hourly", hourly_quota_units: 10 };
@@ -226,16 +228,8 @@ const SESSION_MEMBERS: Record<string, string[]> = {
   "files.rename": ["project_id", "session_id", "path", "target"],
 };
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 function refused(status: number, code: string, message?: string): Reply {
   return json(status, { detail: message ? { code, message } : { code } });
-}
-
-function invalid(member: string, message: string): Reply {
-  return json(422, { detail: [{ loc: ["body", member], msg: message, type: "value_error" }] });
 }
 
 function receipt(op: CloudOperation) {

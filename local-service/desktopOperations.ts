@@ -15,13 +15,16 @@ import {
   type Effect,
   type ReceiptOperation,
   type ScriptedStatus,
+  OPERATION_ID,
   OperationLedger,
   advanceReceipt,
   familyState,
+  invalid,
   rejected,
   scriptedFor,
+  text,
 } from "./family";
-import { type LocalService, type Reply, json } from "./server";
+import { type LocalService, json } from "./server";
 
 // Operations on a desktop computer: the service hands each one to the computer and reports
 // its state in a receipt that moves accepted → dispatched → a final state. The operation_id in
@@ -30,7 +33,6 @@ import { type LocalService, type Reply, json } from "./server";
 // refused.
 
 const V2 = "/api/mobile-control/v2";
-const OPERATION_ID = /^[A-Za-z0-9_-]{12,100}$/;
 const MAX_LISTED_FOLDERS = 200;
 
 const KIND_MEMBERS: Record<string, string[]> = {
@@ -84,16 +86,8 @@ function fingerprint(body: Record<string, unknown>): string {
   return JSON.stringify(Object.fromEntries(names.map((name) => [name, body[name]])));
 }
 
-function invalid(member: string, message: string): Reply {
-  return json(422, { detail: [{ loc: ["body", member], msg: message, type: "value_error" }] });
-}
-
 function receipt(op: Operation) {
   return { status: op.status, operation_id: op.id, result: op.result };
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 function folderEntry(folder: DesktopFolder) {

@@ -1,5 +1,5 @@
 import { fromPlain, readMap, shaped, toPlain, type Kind } from "./persisted";
-import type { LocalService } from "./server";
+import { type LocalService, type Reply, json } from "./server";
 
 // What the API families share: their state on a service, the operations they keep by
 // operation_id, and the offset cursors of their pages.
@@ -26,6 +26,18 @@ export function familyState<T>(name: string, make?: (service: LocalService) => T
     return set(service, make(service));
   };
   return Object.assign(get, { set });
+}
+
+/** The operation ids the workbench and plans families take. */
+export const OPERATION_ID = /^[A-Za-z0-9_-]{12,100}$/;
+
+/** A validation refusal of one body member, as the service's framework words it. */
+export function invalid(member: string, message: string): Reply {
+  return json(422, { detail: [{ loc: ["body", member], msg: message, type: "value_error" }] });
+}
+
+export function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
 }
 
 /** A write kept under its operation id, per account. */

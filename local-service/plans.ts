@@ -1,6 +1,6 @@
 import { cloudComputers, newSession } from "./cloudComputers";
 import { addSession, desktopAccount, desktopChanged, hexId, nowSeconds, sendToSession } from "./desktop";
-import { OperationLedger, cursorPage, familyState } from "./family";
+import { OPERATION_ID, OperationLedger, cursorPage, familyState } from "./family";
 import { fromPlain, readMap, shaped, toPlain } from "./persisted";
 import { type Context, type LocalService, type Reply, json } from "./server";
 
@@ -10,7 +10,6 @@ import { type Context, type LocalService, type Reply, json } from "./server";
 
 const ROOT = "/api/plans/v1";
 const CONTRACT = "corvantis.plans/v1";
-const OPERATION_ID = /^[A-Za-z0-9_-]{12,100}$/;
 const PAGE_LIMIT = 100;
 const ACTIONS = new Set(["activate", "pause", "complete", "reopen", "archive", "delete", "confirm"]);
 const ACTIVE_RUNS = new Set([
