@@ -85,6 +85,10 @@ describe("the plans screen in the browser", () => {
     await page.getByText("执行中").waitFor();
     expect(await accessibilityFindings(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/plans-detail.png` });
+    // a cancelled run no longer holds the plan: it can run again
+    await page.getByRole("button", { name: "取消本次执行" }).click();
+    await page.getByText("已取消").waitFor();
+    await expect.poll(() => page.getByRole("button", { name: "立即执行" }).isEnabled()).toBe(true);
     await page.getByRole("button", { name: "查看会话" }).click();
     const run = plansAccount(app.service, userId).runs[0];
     await page.getByText(`已打开会话 ${run.session_id}`).waitFor();
