@@ -93,6 +93,14 @@ describe("the work tab against the simulated desktop computer", () => {
     await page.getByRole("button", { name: "停止当前轮次" }).click({ timeout: 20_000 });
     await expect.poll(() => session.status, { timeout: 20_000 }).toBe("interrupted");
     await page.screenshot({ path: `${SHOTS}/work-session.png` });
+
+    // A declined approval ends the turn without the task done.
+    await page.getByLabel("工作任务输入").fill("请审批后再改一次");
+    await page.getByRole("button", { name: "发送任务" }).click();
+    await page.getByRole("button", { name: "拒绝", exact: true }).click({ timeout: 20_000 });
+    await page.getByText("本次任务未完成", { exact: false }).waitFor({ timeout: 20_000 });
+    expect(session.status).toBe("completed");
+    expect(String(session.items.at(-1)?.text)).not.toContain("任务已完成");
   });
 
   it("restores an archived session", async () => {
@@ -113,6 +121,8 @@ describe("the work tab against the simulated desktop computer", () => {
   it("resolves a send that the page lost mid-flight once, after a reload", async () => {
     const session = [...computer.sessions.values()].find((entry) => entry.title === "旧的会话")!;
     const path = `/api/mobile-control/v2/nodes/${computer.node_id}/operations`;
+    const sends = () => operations().filter((kind) => kind === "session.send").length;
+    const sentBefore = sends();
     // The page goes away while its send is on the way; the send reaches the computer later.
     const release = app.service.hold(path, "POST");
     await page.getByLabel("工作任务输入").fill("断线也只发一次");
@@ -131,7 +141,7 @@ describe("the work tab against the simulated desktop computer", () => {
     await expect.poll(() => app.service.faults.length).toBe(0);
     const sent = session.items.filter((item) => item.text === "断线也只发一次");
     expect(sent).toHaveLength(1);
-    expect(operations().filter((kind) => kind === "session.send")).toHaveLength(3);
+    expect(sends()).toBe(sentBefore + 1);
   });
 
   it("browses the cached session offline and looks right in a wide window", async () => {
