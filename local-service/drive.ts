@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { forgetChanges, recordChange } from "./changes";
-import { cursorPage, familyState } from "./family";
+import { type LedgerEntry, OperationLedger, cursorPage, familyState } from "./family";
 import { ObjectStore } from "./objectStore";
 import { fromPlain, isRecord, mapOr, readList, readMap, toPlain } from "./persisted";
 import { type Account, type LocalService, type PersistedPart, type Reply, field, json } from "./server";
@@ -45,7 +45,7 @@ interface StoredNode {
   version_id: string | null;
 }
 
-interface OpenUpload {
+interface OpenUpload extends LedgerEntry {
   body: string;
   node: string;
   version: string;
@@ -98,7 +98,7 @@ export class DriveState {
   readonly nodes = new Map<string, StoredNode>();
   readonly objects: ObjectStore;
   limitBytes = DEFAULT_LIMIT_BYTES;
-  private readonly uploads = new Map<string, OpenUpload>();
+  private readonly uploads = new OperationLedger<OpenUpload>({ body: "string" });
 
   constructor(private readonly service: LocalService) {
     this.objects = new ObjectStore(service);
@@ -108,21 +108,16 @@ export class DriveState {
   persisted(): PersistedPart {
     return {
       lost: () => forgetChanges(this.service, "drive"),
-      save: () => toPlain({ nodes: this.nodes, uploads: this.uploads, limitBytes: this.limitBytes }),
+      save: () => toPlain({ nodes: this.nodes, uploads: this.uploads.entries, limitBytes: this.limitBytes }),
       load: (value) => {
         const saved = fromPlain(value);
         if (!isRecord(saved)) return;
         const nodes = readMap<string, StoredNode>(saved.nodes, readNode);
         this.nodes.clear();
         for (const node of nodes.values()) this.nodes.set(node.id, node);
-        const uploads = readMap<string, OpenUpload>(saved.uploads, (upload) =>
-          isRecord(upload) &&
-          typeof upload.body === "string" &&
-          this.nodes.get(String(upload.node))?.versions.some((v) => v.id === upload.version)
-            ? (upload as unknown as OpenUpload)
-            : null,
+        this.uploads.load(saved.uploads, (upload) =>
+          Boolean(this.nodes.get(upload.node)?.versions.some((v) => v.id === upload.version)),
         );
-        for (const [key, upload] of uploads) this.uploads.set(key, upload);
         if (typeof saved.limitBytes === "number") this.limitBytes = saved.limitBytes;
         // an upload under way still lands under the URL it was given
         for (const node of this.nodes.values()) {
@@ -356,15 +351,19 @@ export class DriveState {
     body: string,
     create: () => { node: StoredNode; version: StoredVersion },
   ): Promise<Reply> {
-    const key = `${account.id}:${operation}`;
-    let upload = this.uploads.get(key);
-    if (upload && upload.body !== body) {
+    let upload = this.uploads.resend(account.id, operation, (known) => known.body === body);
+    if (upload === "conflict") {
       return nodeError(409, "CLOUD_IDEMPOTENCY_CONFLICT", "operation_id was used for another upload");
     }
     if (!upload) {
       const made = create();
-      upload = { body, node: made.node.id, version: made.version.id };
-      this.uploads.set(key, upload);
+      upload = this.uploads.add({
+        id: operation,
+        accountId: account.id,
+        body,
+        node: made.node.id,
+        version: made.version.id,
+      });
     }
     const node = this.nodes.get(upload.node)!;
     const version = node.versions.find((v) => v.id === upload.version)!;

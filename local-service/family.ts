@@ -77,9 +77,12 @@ export class OperationLedger<E extends LedgerEntry> {
     return toPlain(this.entries);
   }
 
-  /** Reads what `save` kept (after `fromPlain`); a malformed entry is left out. */
-  load(value: unknown): void {
-    this.entries = readMap(value, (entry) => shaped<E>(entry, { id: "string", accountId: "number", ...this.shape }));
+  /** Reads what `save` kept (after `fromPlain`); a malformed entry, or one `keep` refuses, is left out. */
+  load(value: unknown, keep: (entry: E) => boolean = () => true): void {
+    this.entries = readMap(value, (entry) => {
+      const read = shaped<E>(entry, { id: "string", accountId: "number", ...this.shape });
+      return read && keep(read) ? read : null;
+    });
   }
 
   /** Keeps the ledger across restarts under its own name in the state file. */
