@@ -12,6 +12,7 @@ import { installPlans } from "./plans";
 import { installQa } from "./qa";
 import { LocalService } from "./server";
 import { openSnapshotFile } from "./snapshots";
+import { installStickers } from "./stickers";
 import { installTelemetry } from "./telemetry";
 import { seedDemoWork } from "./workDemo";
 import { installWorkResources } from "./workResources";
@@ -28,6 +29,7 @@ export function createLocalService(): LocalService {
   installChanges(service);
   installDrive(service);
   installCollaborationMedia(service);
+  installStickers(service);
   installMobileControl(service);
   installMobileControlV1(service);
   installDesktopOperations(service);

@@ -32,7 +32,10 @@ function eyes(kind: Eyes): string {
   const y = 290;
   switch (kind) {
     case "dots":
-      return `<circle cx="${l}" cy="${y}" r="13" fill="${INK}"/><circle cx="${r}" cy="${y}" r="13" fill="${INK}"/>` + shine(l, r, y);
+      return (
+        `<circle cx="${l}" cy="${y}" r="13" fill="${INK}"/><circle cx="${r}" cy="${y}" r="13" fill="${INK}"/>` +
+        shine(l, r, y)
+      );
     case "wide":
       return (
         `<circle cx="${l}" cy="${y}" r="22" fill="#fff" stroke="${INK}" stroke-width="6"/>` +
@@ -170,7 +173,14 @@ const sparkle = (x: number, y: number, r: number, fill: string) =>
   `<path d="M${x} ${y - r} Q${x + r * 0.18} ${y - r * 0.18} ${x + r} ${y} Q${x + r * 0.18} ${y + r * 0.18} ${x} ${y + r} Q${x - r * 0.18} ${y + r * 0.18} ${x - r} ${y} Q${x - r * 0.18} ${y - r * 0.18} ${x} ${y - r}Z" fill="${fill}"/>`;
 
 const STICKERS: Sticker[] = [
-  { stem: "received", label: "收到啦", eyes: "happy", mouth: "grin", banner: "#2f8f4e", front: check(400, 170, 52, "#34b36a") },
+  {
+    stem: "received",
+    label: "收到啦",
+    eyes: "happy",
+    mouth: "grin",
+    banner: "#2f8f4e",
+    front: check(400, 170, 52, "#34b36a"),
+  },
   {
     stem: "yes",
     label: "好嘞",

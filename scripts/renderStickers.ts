@@ -46,7 +46,8 @@ function chunk(fourCc: string, payload: Buffer): Buffer {
  * belong to the extended format, so a simple file gets its VP8X header first.
  */
 function padWebp(file: Buffer, target: number): Buffer {
-  if (file.toString("ascii", 0, 4) !== "RIFF" || file.toString("ascii", 8, 12) !== "WEBP") throw new Error("not a WebP");
+  if (file.toString("ascii", 0, 4) !== "RIFF" || file.toString("ascii", 8, 12) !== "WEBP")
+    throw new Error("not a WebP");
   let chunks = file.subarray(12);
   const first = chunks.toString("ascii", 0, 4);
   if (first !== "VP8X") {
