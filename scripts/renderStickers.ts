@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { chromiumPath } from "../test/e2e/browser";
+import { encodeSvg } from "./canvasEncode";
 
 const DIR = resolve(import.meta.dirname, "../assets/qj-stickers");
 const RECORD = resolve(import.meta.dirname, "../src/collaboration/stickerPackRecord.ts");
@@ -69,23 +70,7 @@ function padWebp(file: Buffer, target: number): Buffer {
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const page = await browser.newPage();
 
-async function encode(svg: string, size: number, type: string, quality: number): Promise<Buffer> {
-  const dataUrl = await page.evaluate(
-    async ({ svg, size, type, quality }) => {
-      const image = new Image();
-      image.src = "data:image/svg+xml;base64," + btoa(unescape(encodeURIComponent(svg)));
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = size;
-      canvas.height = size;
-      canvas.getContext("2d")!.drawImage(image, 0, 0, size, size);
-      return canvas.toDataURL(type, quality);
-    },
-    { svg, size, type, quality },
-  );
-  if (!dataUrl.startsWith(`data:${type};base64,`)) throw new Error(`this Chromium cannot encode ${type}`);
-  return Buffer.from(dataUrl.split(",")[1], "base64");
-}
+const encode = (svg: string, size: number, type: string, quality: number) => encodeSvg(page, svg, size, type, quality);
 
 /** Whether Chromium decodes the file at the given size. */
 async function decodes(file: Buffer, type: string, size: number): Promise<boolean> {

@@ -119,22 +119,15 @@ export function CollaborationExpressions({
     >
       <View style={styles.topBar}>
         <View style={styles.tabs} role="tablist">
-          {(["emoji", "qj"] as const).map((id) => {
-            const selected = tab === id;
-            const label = id === "emoji" ? "Emoji" : "小芽";
-            return (
-              <Pressable
-                key={id}
-                accessibilityRole="tab"
-                accessibilityLabel={label}
-                accessibilityState={{ selected }}
-                onPress={() => choose(id)}
-                style={({ pressed }) => [styles.tab, selected && styles.tabSelected, pressed && kit.pressed]}
-              >
-                <Text style={[styles.tabText, selected && styles.selectedText]}>{label}</Text>
-              </Pressable>
-            );
-          })}
+          {(["emoji", "qj"] as const).map((id) => (
+            <TabButton
+              key={id}
+              label={id === "emoji" ? "Emoji" : "小芽"}
+              selected={tab === id}
+              onPress={() => choose(id)}
+              top
+            />
+          ))}
         </View>
         <View style={kit.flex} />
         <IconButton name="down" label="收起表情" onPress={onClose} />
@@ -149,21 +142,9 @@ export function CollaborationExpressions({
       </View>
       <View style={styles.categoryBar}>
         <View style={styles.categories} role="tablist" aria-label="表情分类">
-          {categories.map((name) => {
-            const selected = category === name;
-            return (
-              <Pressable
-                key={name}
-                accessibilityRole="tab"
-                accessibilityLabel={name}
-                accessibilityState={{ selected }}
-                onPress={() => setCategory(name)}
-                style={({ pressed }) => [styles.category, pressed && kit.pressed]}
-              >
-                <Text style={[styles.categoryText, selected && styles.selectedText]}>{name}</Text>
-              </Pressable>
-            );
-          })}
+          {categories.map((name) => (
+            <TabButton key={name} label={name} selected={category === name} onPress={() => setCategory(name)} />
+          ))}
         </View>
         {tab === "emoji" ? (
           <Pressable
@@ -221,6 +202,35 @@ export function CollaborationExpressions({
         </View>
       ) : null}
     </View>
+  );
+}
+
+/** A tab of the top bar (`top`) or of the category bar; the selected one in the accent colour. */
+function TabButton({
+  label,
+  selected,
+  onPress,
+  top = false,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  top?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        top ? styles.tab : styles.category,
+        top && selected && styles.tabSelected,
+        pressed && kit.pressed,
+      ]}
+    >
+      <Text style={[top ? styles.tabText : styles.categoryText, selected && styles.selectedText]}>{label}</Text>
+    </Pressable>
   );
 }
 
