@@ -2,7 +2,8 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { freshPlatform } from "../../test/setup";
 import { readCache, writeCache } from "../store/accountCache";
-import { CollaborationExpressions, EXPRESSION_RECENTS_NAME, EXPRESSION_TAB_NAME } from "./CollaborationExpressions";
+import { CollaborationExpressions } from "./CollaborationExpressions";
+import { EXPRESSION_RECENTS_NAME, EXPRESSION_TAB_NAME, rememberExpressions } from "./expressionStore";
 import { STICKER_CATALOG_NAME } from "./stickerCatalog";
 import { StickerImage } from "./StickerImage";
 import { STICKER_PACK } from "./stickers";
@@ -80,6 +81,17 @@ describe("the expressions panel", () => {
     expect(button.getAttribute("aria-disabled")).toBe("true");
     fireEvent.click(button);
     expect(onSticker).not.toHaveBeenCalled();
+  });
+});
+
+describe("the recents", () => {
+  it("keeps every batch's expressions when batches of several conversations finish at once", async () => {
+    await writeCache(ACCOUNT, EXPRESSION_RECENTS_NAME, ["👍"]);
+    await Promise.all([
+      rememberExpressions(ACCOUNT, "好 😀", [{ sticker_id: yes.sticker_id }]),
+      rememberExpressions(ACCOUNT, "🎉", []),
+    ]);
+    expect(await readCache(ACCOUNT, EXPRESSION_RECENTS_NAME)).toEqual(["🎉", yes.sticker_id, "😀", "👍"]);
   });
 });
 

@@ -6,14 +6,12 @@ import { SearchField } from "../ui/SearchField";
 import { styles as kit } from "../ui/styles";
 import { theme } from "../ui/theme";
 import { EMOJI_GROUPS, EMOJIS } from "./emoji";
+import { EXPRESSION_TAB_NAME, readExpressionRecents } from "./expressionStore";
 import { activeStickers } from "./stickerCatalog";
 import { StickerImage } from "./StickerImage";
 import { type PackagedSticker, STICKER_PACK } from "./stickers";
 import type { AccountKey } from "../store/accountCache";
 import { readCache, writeCache } from "../store/accountCache";
-
-export const EXPRESSION_RECENTS_NAME = "collaboration:expressions:recent";
-export const EXPRESSION_TAB_NAME = "collaboration:expressions:tab";
 
 type Tab = "emoji" | "qj";
 type Category = "最近" | "常用" | "心情" | "工作" | "全部";
@@ -70,8 +68,8 @@ export function CollaborationExpressions({
       setTab(stored);
       setCategory(firstCategory(stored));
     });
-    void readCache(account, EXPRESSION_RECENTS_NAME).then((stored) => {
-      if (alive()) setRecents(Array.isArray(stored) ? stored.filter((entry) => typeof entry === "string") : []);
+    void readExpressionRecents(account).then((stored) => {
+      if (alive()) setRecents(stored);
     });
     void activeStickers(account, token).then((ids) => {
       if (alive()) setActive(ids);
