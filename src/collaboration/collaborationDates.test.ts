@@ -29,7 +29,12 @@ describe("collaboration dates", () => {
   it.each([
     ["a zone-less time today", "2024-05-01 08:30:00", "2024-05-01T20:00:00+08:00", "16:30"],
     ["just after midnight, the evening before", "2024-05-01T23:59:00+08:00", "2024-05-02T00:01:00+08:00", "昨天 23:59"],
-    ["the first of a month, the month's last day", "2024-04-30T23:59:00+08:00", "2024-05-01T00:01:00+08:00", "昨天 23:59"],
+    [
+      "the first of a month, the month's last day",
+      "2024-04-30T23:59:00+08:00",
+      "2024-05-01T00:01:00+08:00",
+      "昨天 23:59",
+    ],
     ["the first of a year", "2023-12-31T09:05:00+08:00", "2024-01-01T10:00:00+08:00", "昨天 09:05"],
     ["two days ago", "2024-04-29T10:00:00+08:00", "2024-05-01T10:00:00+08:00", "2024/4/29"],
   ])("labels %s", (_, text, now, label) => {
