@@ -684,13 +684,23 @@ export function seedCollaborationDemo(service: LocalService, demoAccountId: numb
     service.state.accounts.find((entry) => entry.phone === DEMO_PEER.phone) ??
     service.state.addAccount({ ...DEMO_PEER, username: "peer" });
   if ([...state.friendships.values()].some((entry) => entry.members.includes(peer.id))) return peer;
+  // a history spread over the last days, so the list shows dates, "昨天" and times
+  const clock = state.now;
+  const start = clock();
+  const minutesAgo = (minutes: number) => (state.now = () => start - minutes * 60_000);
+  minutesAgo(3 * 24 * 60);
   const friendship = state.befriend(demoAccountId, peer.id);
   const direct = state.directOf(friendship);
-  const hello = state.postText(peer.id, direct, "你好，文献笔记我已经整理了一半。");
-  state.postText(demoAccountId, direct, "好的，辛苦了！晚上我来看。");
-  state.postText(peer.id, direct, "另外周五组会的时间改到下午三点。", hello.message_id);
   const group = state.addGroup(demoAccountId, "文献阅读小组", [peer.id]);
+  const hello = state.postText(peer.id, direct, "你好，文献笔记我已经整理了一半。");
+  minutesAgo(2 * 24 * 60);
   state.postText(demoAccountId, group, "欢迎加入文献阅读小组。");
+  minutesAgo(24 * 60);
+  state.postText(demoAccountId, direct, "好的，辛苦了！晚上我来看。");
+  minutesAgo(90);
   state.postText(peer.id, group, "本周读第三章，大家周四前把笔记发到群里。");
+  minutesAgo(20);
+  state.postText(peer.id, direct, "另外周五组会的时间改到下午三点。", hello.message_id);
+  state.now = clock;
   return peer;
 }
