@@ -3,6 +3,7 @@ import { installAvatars } from "./avatars";
 import { installBilling } from "./billing";
 import { installChanges } from "./changes";
 import { installCloudComputers } from "./cloudComputers";
+import { installCollaboration } from "./collaboration";
 import { installCollaborationMedia } from "./collaborationMedia";
 import { installDesktopOperations } from "./desktopOperations";
 import { installDrive } from "./drive";
@@ -29,6 +30,7 @@ export function createLocalService(): LocalService {
   installChanges(service);
   installDrive(service);
   installCollaborationMedia(service);
+  installCollaboration(service);
   installStickers(service);
   installMobileControl(service);
   installMobileControlV1(service);
