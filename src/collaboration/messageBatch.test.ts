@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { BusinessFile } from "../business/mediaStore";
 import type { CollaborationMessage } from "./collaborationRecords";
-import { composedMessageBody, type ComposedStep } from "./messageBodies";
+import { collaborationFileForm, composedMessageBody, type ComposedStep, type OpenedFile } from "./messageBodies";
 import {
   type BatchDraft,
   type BatchSticker,
@@ -129,6 +129,37 @@ describe("send steps", () => {
       reply_to_message_id: "m-quoted",
       schema_version: "quorrelane.composed-message/v2",
     });
+  });
+});
+
+describe("the file form", () => {
+  const pdf = file("a", "pdf", MiB20);
+  const opened = (size: number): OpenedFile => ({
+    uri: pdf.uri,
+    name: pdf.name,
+    type: pdf.mime,
+    exists: size > 0,
+    size,
+  });
+  it.each([
+    ["an empty copy", 0],
+    ["a copy of another size", MiB20 - 1],
+  ])("refuses %s", (_, size) => {
+    expect(() => collaborationFileForm(pdf, opened(size))).toThrow("附件副本不完整，请重新选择。");
+  });
+
+  it("refuses a copy over 20 MiB even when the record agrees", () => {
+    const big = { ...pdf, size: MiB20 + 1 };
+    expect(() => collaborationFileForm(big, opened(MiB20 + 1))).toThrow("附件副本不完整，请重新选择。");
+  });
+
+  it("holds the local file, then the quoted message's id when there is one", () => {
+    const file = { name: "file", file: { uri: pdf.uri, name: "a.pdf", type: "application/pdf" } };
+    expect(collaborationFileForm(pdf, opened(MiB20), "m-1").parts).toEqual([
+      file,
+      { name: "reply_to_message_id", value: "m-1" },
+    ]);
+    expect(collaborationFileForm(pdf, opened(MiB20)).parts).toEqual([file]);
   });
 });
 
