@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { DEMO_PEER, seedCollaborationDemo } from "./collaboration";
 import { DEMO_ACCOUNT, startLocalService } from "./index";
 import type { LocalService } from "./server";
 
@@ -17,11 +18,17 @@ export async function startDevService(defaultPort: number): Promise<LocalService
     fresh,
     devLog: (line) => console.log(line),
   });
+  // after the kept state is loaded, so a restart finds the same peer and its history
+  const demo = service.state.accounts.find((entry) => entry.phone === DEMO_ACCOUNT.phone);
+  if (demo) seedCollaborationDemo(service, demo.id);
   // Ctrl-C or a stop of the process still writes what changed last.
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => void service.close().finally(() => process.exit(0)));
   }
   console.log(`local service: ${service.origin} (state: ${stateFile}${fresh ? ", started fresh" : ""})`);
   console.log(`demo account: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
+  console.log(
+    `collaboration peer (sign in from a second window): phone ${DEMO_PEER.phone}, password ${DEMO_PEER.password}`,
+  );
   return service;
 }

@@ -28,7 +28,7 @@ import {
   mediaCleared,
   mediaGeneration,
   md5Base64,
-  sentImagePreviews,
+  sentImageCache,
 } from "./mediaStore";
 import { isRecord } from "../lib/records";
 
@@ -339,7 +339,7 @@ async function loadCollaborationFile(
   const leased = ["content", "preview"].includes(lastSegment(path));
   const lease = leased ? await admitMedia(account, token, path, fresh) : null;
   assertCurrent(account, generation, signal);
-  const local = lease ? sentImagePreviews.get(account, path, generation, false) : null;
+  const local = lease ? sentImageCache.get(account, path, generation, false) : null;
   const file = await mediaSlot(() =>
     downloadMedia(
       account,
@@ -406,7 +406,7 @@ export async function rememberSentCollaborationImages(
       assertCurrent(account, generation, signal);
       await cacheMedia(account, `sent-image:${id}`, copy);
       assertCurrent(account, generation, signal);
-      sentImagePreviews.remember(account, paths, copy, generation);
+      sentImageCache.remember(account, paths, copy, generation);
     } catch (error) {
       await deleteQuietly(copy.uri);
       throw error;
@@ -417,7 +417,7 @@ export async function rememberSentCollaborationImages(
 /** The local copy of an image just sent to this path, while it may still be shown. */
 export function sentCollaborationPreview(account: AccountKey, path: string): BusinessFile | null {
   if (mediaCleared(account)) return null;
-  return sentImagePreviews.get(account, path, mediaGeneration(account), true);
+  return sentImageCache.get(account, path, mediaGeneration(account), true);
 }
 
 const HEX32 = "[0-9a-f]{32}";

@@ -65,7 +65,7 @@ interface AccountMedia {
 const accounts = new Map<AccountKey, AccountMedia>();
 
 /** The app's one cache of just-sent images. */
-export const sentImagePreviews = new SentImagePreviewCache();
+export const sentImageCache = new SentImagePreviewCache();
 
 function media(account: AccountKey): AccountMedia {
   let state = accounts.get(account);
@@ -384,7 +384,7 @@ export function activateBusinessMedia(account: AccountKey): void {
 /** The sign-out wipe: every operation of the account fails at its next check, then the folder goes. */
 export async function clearBusinessMedia(account: AccountKey): Promise<void> {
   const state = media(account);
-  sentImagePreviews.clear(account);
+  sentImageCache.clear(account);
   state.cleared = true;
   state.accountGeneration += 1;
   state.index = null;
@@ -404,5 +404,5 @@ export function invalidateBusinessMedia(account: AccountKey): void {
   const state = media(account);
   state.mediaGeneration += 1;
   state.leases = new Map();
-  sentImagePreviews.clear(account);
+  sentImageCache.clear(account);
 }

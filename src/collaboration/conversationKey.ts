@@ -13,3 +13,8 @@ export interface NotificationTarget {
   peer_principal_id?: string;
   recalled?: boolean;
 }
+
+/** The key of a conversation: its kind and service id. */
+export function conversationKey(conversation: { kind: "direct" | "group"; id: string }): ConversationKey {
+  return `${conversation.kind}:${conversation.id}`;
+}

@@ -10,6 +10,8 @@ import {
 
 // The HTTP client over the standard fetch, which both the browser and Node provide.
 
+const NOT_MODIFIED = 304;
+
 /**
  * Reads a body chunk by chunk, so that a byte limit stops it early and the signal ends it
  * even where the platform's fetch stops watching the signal once the headers are in.
@@ -42,7 +44,7 @@ async function readText(response: Response, signal: AbortSignal | undefined, max
  * fetch with redirects refused; shared by the browser and Node sides, each bringing its own
  * way of turning a form's files into a body. Node's fetch loses
  * the signal mid-body under redirect "error", so that side asks for "manual" and every 3xx
- * is refused by its status here.
+ * but 304 is refused by its status here: a 304 answers a conditional request and moves nowhere.
  */
 export async function fetchRequest(
   url: string,
@@ -66,7 +68,10 @@ export async function fetchRequest(
     throw new NetworkFailure(error instanceof Error ? error.message : undefined);
   }
   // Browsers hand back an opaque redirect under "manual" and may under "error".
-  if (response.type === "opaqueredirect" || (response.status >= 300 && response.status <= 399)) {
+  if (
+    response.type === "opaqueredirect" ||
+    (response.status >= 300 && response.status <= 399 && response.status !== NOT_MODIFIED)
+  ) {
     response.body?.cancel().catch(() => undefined);
     throw new NetworkFailure("redirect refused");
   }

@@ -4,7 +4,7 @@ import { nodeMultipart } from "./imageKinds";
 
 /**
  * Real fetch against local servers. Node's fetch loses the signal mid-body under redirect
- * "error", so this side asks for "manual" (every 3xx is refused by its status). Counts requests
+ * "error", so this side asks for "manual" (every 3xx but 304 is refused by its status). Counts requests
  * until their body is read, so tests can wait for replies to land.
  */
 export class NodeHttp implements Http {

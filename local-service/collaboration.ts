@@ -1,0 +1,706 @@
+import { createHash, randomBytes } from "node:crypto";
+import { multipartParts } from "./avatars";
+import { recordChange } from "./changes";
+import { collaborationMediaOf } from "./collaborationMedia";
+import { fromPlain, isRecord, readMap, toPlain } from "./persisted";
+import { type Account, type LocalService, type Reply, field, json } from "./server";
+
+// Collaboration: friendships, direct conversations and research groups with their messages (text,
+// legacy single files, composed messages of uploaded files, stickers and text), read cursors,
+// metadata and recall. Files are served through the collaboration media leases; every change
+// lands on the members' collaboration feed.
+
+const ROOT = "/api/v1/collaboration";
+const MAX_TEXT = 4000;
+const MAX_FILE_BYTES = 20 * 1024 * 1024;
+const MAX_PAGE = 100;
+const MAX_METADATA_IDS = 50;
+const CONTEXT_AROUND = 5;
+const RECALL_WINDOW_MS = 10 * 60 * 1000;
+const CONFLICT = { code: "QUORRELANE_IDEMPOTENCY_CONFLICT", detail: "提交内容与原操作不一致，请核对后重试。" };
+
+type Kind = "direct" | "group";
+type MessageRecord = Record<string, unknown> & { message_id: string; sequence_no: number };
+
+interface Friendship {
+  id: string;
+  members: [number, number];
+}
+
+interface Thread {
+  kind: Kind;
+  id: string;
+  members: number[];
+  friendship_id?: string;
+  name?: string;
+  owner?: number;
+  messages: { record: MessageRecord; sender: number; at: number }[];
+  read: Map<number, number>;
+  updated_at: string;
+}
+
+interface Binding {
+  owner: number;
+  thread: string;
+  name: string;
+  type: string;
+  bytes: Buffer;
+}
+
+const hex = () => randomBytes(16).toString("hex");
+
+/** The principal id of an account, the same in every run. */
+export function principalOf(accountId: number): string {
+  return `principal_${createHash("sha256").update(`principal:${accountId}`).digest("hex").slice(0, 32)}`;
+}
+
+function failure(status: number, code: string, detail = code): Reply {
+  return json(status, { detail: { code, message: detail } });
+}
+
+const textOf = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+function summaryOf(record: Record<string, unknown> | undefined): string {
+  if (!record) return "";
+  if (record.recalled) return "消息已撤回";
+  const files = isRecord(record.composition) && Array.isArray(record.composition.parts) ? record.composition.parts : [];
+  const file = (files as Record<string, unknown>[]).find((part) => part.kind === "image" || part.kind === "file");
+  const named = file ?? (typeof record.file_name === "string" ? record : undefined);
+  if (typeof record.body === "string" && record.body) return record.body;
+  if (named) return `${String(named.media_type).startsWith("image/") ? "[图片]" : "[文件]"} ${String(named.file_name)}`;
+  return "分享内容";
+}
+
+export class Collaboration {
+  readonly friendships = new Map<string, Friendship>();
+  readonly threads = new Map<string, Thread>();
+  readonly bindings = new Map<string, Binding>();
+  /** The service's clock; tests move it to pass the recall window. */
+  now = () => Date.now();
+
+  constructor(private readonly service: LocalService) {}
+
+  persisted() {
+    return {
+      save: () => toPlain({ friendships: this.friendships, threads: this.threads, bindings: this.bindings }),
+      load: (value: unknown) => {
+        const saved = fromPlain(value);
+        if (!isRecord(saved)) return;
+        for (const [id, entry] of readMap<string, Friendship>(saved.friendships, (v) =>
+          isRecord(v) ? (v as never) : null,
+        ))
+          this.friendships.set(id, entry);
+        for (const [id, entry] of readMap<string, Thread>(saved.threads, (v) =>
+          isRecord(v) && Array.isArray(v.messages) && v.read instanceof Map ? (v as never) : null,
+        ))
+          this.threads.set(id, entry);
+        for (const [id, entry] of readMap<string, Binding>(saved.bindings, (v) =>
+          isRecord(v) && Buffer.isBuffer(v.bytes) ? (v as never) : null,
+        ))
+          this.bindings.set(id, entry);
+      },
+    };
+  }
+
+  account(id: number): Account | undefined {
+    return this.service.state.accounts.find((entry) => entry.id === id);
+  }
+
+  displayName(id: number): string {
+    const account = this.account(id);
+    return account?.nickname || account?.username || "用户";
+  }
+
+  /** Makes two accounts friends (once); gives the friendship. */
+  befriend(a: number, b: number): Friendship {
+    const known = [...this.friendships.values()].find(
+      (entry) => entry.members.includes(a) && entry.members.includes(b),
+    );
+    if (known) return known;
+    const friendship: Friendship = { id: `friendship_${hex()}`, members: [a, b] };
+    this.friendships.set(friendship.id, friendship);
+    for (const id of friendship.members) {
+      recordChange(this.service, "collaboration", id, {
+        entity_id: friendship.id,
+        entity_type: "friendship",
+        change_kind: "friend_added",
+      });
+    }
+    return friendship;
+  }
+
+  /** The direct conversation of a friendship, made on first use. */
+  directOf(friendship: Friendship): Thread {
+    const known = [...this.threads.values()].find((thread) => thread.friendship_id === friendship.id);
+    if (known) return known;
+    return this.addThread({
+      kind: "direct",
+      id: `direct_thread_${hex()}`,
+      members: [...friendship.members],
+      friendship_id: friendship.id,
+    });
+  }
+
+  addGroup(owner: number, name: string, members: number[]): Thread {
+    return this.addThread({ kind: "group", id: `group_${hex()}`, members: [owner, ...members], name, owner });
+  }
+
+  private addThread(thread: Omit<Thread, "messages" | "read" | "updated_at">): Thread {
+    const made: Thread = { ...thread, messages: [], read: new Map(), updated_at: new Date(this.now()).toISOString() };
+    this.threads.set(made.id, made);
+    this.announce(made, "created");
+    return made;
+  }
+
+  private announce(thread: Thread, change_kind: string, message_id?: string): void {
+    for (const id of thread.members) {
+      recordChange(this.service, "collaboration", id, {
+        entity_id: thread.id,
+        entity_type: thread.kind,
+        change_kind,
+        ...(message_id ? { message_id } : {}),
+      });
+    }
+  }
+
+  /** Adds a message from the sender; `fields` are the record's content fields. */
+  post(
+    sender: number,
+    thread: Thread,
+    fields: Record<string, unknown>,
+    build?: (id: string) => Record<string, unknown>,
+  ) {
+    const at = this.now();
+    const id = `${thread.kind === "direct" ? "direct_message" : "message"}_${hex()}`;
+    const record = {
+      message_id: id,
+      sequence_no: (thread.messages.at(-1)?.record.sequence_no ?? 0) + 1,
+      sender_principal_id: principalOf(sender),
+      sender_display_name: this.displayName(sender),
+      created_at: new Date(at).toISOString(),
+      message_type: "text",
+      body: null,
+      recalled: false,
+      recalled_at: null,
+      ...fields,
+      ...build?.(id),
+    } as MessageRecord;
+    thread.messages.push({ record, sender, at });
+    thread.updated_at = record.created_at as string;
+    // the sender has read what they wrote
+    thread.read.set(sender, record.sequence_no);
+    this.announce(thread, "updated", id);
+    return record;
+  }
+
+  /** Posts a text as the sender (as a peer in a second window would). */
+  postText(sender: number, thread: Thread, body: string, replyTo?: string): MessageRecord {
+    return this.post(sender, thread, { body, ...(replyTo ? { reply_to_message_id: replyTo } : {}) });
+  }
+
+  /** Serves a file at a message's paths to the conversation's members; gives the path fields. */
+  serve(thread: Thread, base: string, name: string, type: string, bytes: Buffer) {
+    const media = collaborationMediaOf(this.service);
+    const paths = { content_path: `${base}/content`, download_path: `${base}/download` } as Record<string, string>;
+    if (type.startsWith("image/")) paths.preview_path = `${base}/preview`;
+    for (const path of Object.values(paths)) media.put(path, bytes, { type, readers: thread.members });
+    return { ...paths, file_name: name, media_type: type, size_bytes: bytes.length };
+  }
+
+  recall(thread: Thread, message: Thread["messages"][number]): MessageRecord {
+    const media = collaborationMediaOf(this.service);
+    const record = message.record;
+    for (const [key, value] of Object.entries(record)) if (key.endsWith("_path")) media.contents.delete(String(value));
+    if (isRecord(record.composition)) {
+      for (const part of record.composition.parts as Record<string, unknown>[]) {
+        for (const [key, value] of Object.entries(part))
+          if (key.endsWith("_path")) media.contents.delete(String(value));
+      }
+    }
+    const recalled = {
+      message_id: record.message_id,
+      sequence_no: record.sequence_no,
+      sender_principal_id: record.sender_principal_id,
+      sender_display_name: record.sender_display_name,
+      created_at: record.created_at,
+      message_type: "recalled",
+      body: null,
+      recalled: true,
+      recalled_at: new Date(this.now()).toISOString(),
+      object_refs: [],
+      object_ref: null,
+      file_grant_id: null,
+    } as MessageRecord;
+    message.record = recalled;
+    this.announce(thread, "recalled", record.message_id);
+    return recalled;
+  }
+
+  /** The conversation's list record as the reader sees it. */
+  conversationRecord(thread: Thread, reader: number): Record<string, unknown> {
+    const common = {
+      unread_count: collaborationUnread(thread, reader),
+      muted: false,
+      pinned: false,
+      updated_at: thread.updated_at,
+      last_message: thread.messages.at(-1)?.record ?? null,
+    };
+    if (thread.kind === "group") {
+      return {
+        group_id: thread.id,
+        name: thread.name,
+        remark: null,
+        role: thread.owner === reader ? "owner" : "member",
+        ...common,
+      };
+    }
+    const peer = thread.members.find((id) => id !== reader) ?? reader;
+    return {
+      thread_id: thread.id,
+      friendship_id: thread.friendship_id,
+      peer_principal_id: principalOf(peer),
+      peer_display_name: this.displayName(peer),
+      remark: null,
+      unread_available: true,
+      ...common,
+    };
+  }
+
+  friendRecords(reader: number) {
+    return [...this.friendships.values()]
+      .filter((entry) => entry.members.includes(reader))
+      .map((entry) => {
+        const peer = entry.members[0] === reader ? entry.members[1] : entry.members[0];
+        return {
+          friendship_id: entry.id,
+          principal_id: principalOf(peer),
+          display_name: this.displayName(peer),
+          remark: null,
+        };
+      });
+  }
+
+  visible(kind: Kind, reader: number): Thread[] {
+    return [...this.threads.values()]
+      .filter((thread) => thread.kind === kind && thread.members.includes(reader))
+      .sort((a, b) => (a.updated_at < b.updated_at ? 1 : a.updated_at > b.updated_at ? -1 : 0));
+  }
+
+  thread(kind: Kind, id: string, reader: number): Thread | null {
+    const thread = this.threads.get(decodeURIComponent(id));
+    return thread && thread.kind === kind && thread.members.includes(reader) ? thread : null;
+  }
+}
+
+const states = new WeakMap<LocalService, Collaboration>();
+
+export function collaborationOf(service: LocalService): Collaboration {
+  const state = states.get(service);
+  if (!state) throw new Error("collaboration is not installed on this service");
+  return state;
+}
+
+// Cursors are opaque to the app; these hold "?" and "&" so that an unencoded one breaks the query.
+const offsetCursor = (offset: number) => `list?offset=${offset}&v=1`;
+const messageCursor = (direction: "before" | "after", sequence: number) => `msg?${direction}=${sequence}&v=1`;
+
+function readCursor(text: string | null, pattern: RegExp): number | null | undefined {
+  if (text === null) return undefined;
+  const match = pattern.exec(text);
+  return match ? Number(match[1]) : null;
+}
+
+function pageSize(query: URLSearchParams): number | null {
+  const text = query.get("page_size") ?? "50";
+  const size = /^[1-9][0-9]{0,2}$/.test(text) ? Number(text) : 0;
+  return size >= 1 && size <= MAX_PAGE ? size : null;
+}
+
+function listPage<T>(query: URLSearchParams, all: T[]): Reply | { items: T[]; next_cursor: string | null } {
+  const size = pageSize(query);
+  const offset = readCursor(query.get("cursor"), /^list\?offset=(0|[1-9][0-9]{0,6})&v=1$/) ?? 0;
+  if (size === null || offset === null) return failure(422, "QUORRELANE_INVALID_PAGE");
+  const items = all.slice(offset, offset + size);
+  return { items, next_cursor: offset + size < all.length ? offsetCursor(offset + size) : null };
+}
+
+function messagesPage(thread: Thread, reader: number, query: URLSearchParams): Reply {
+  const size = pageSize(query);
+  const sinceText = query.get("since_sequence");
+  const since = sinceText === null ? undefined : /^(0|[1-9][0-9]{0,9})$/.test(sinceText) ? Number(sinceText) : null;
+  const cursorText = query.get("cursor");
+  const before = readCursor(cursorText, /^msg\?before=([1-9][0-9]{0,9})&v=1$/);
+  const after = readCursor(cursorText, /^msg\?after=(0|[1-9][0-9]{0,9})&v=1$/);
+  if (size === null || since === null || (cursorText !== null && before === null && after === null)) {
+    return failure(422, "QUORRELANE_INVALID_PAGE");
+  }
+  const all = thread.messages.map((entry) => entry.record);
+  const olderThan = (items: MessageRecord[]) =>
+    items[0] && all[0] && all[0].sequence_no < items[0].sequence_no
+      ? messageCursor("before", items[0].sequence_no)
+      : null;
+  const counts = {
+    unread_count: collaborationUnread(thread, reader),
+    last_read_sequence: thread.read.get(reader) ?? 0,
+  };
+  if (since !== undefined) {
+    const start = typeof after === "number" ? after : since;
+    const newer = all.filter((record) => record.sequence_no > start);
+    const items = newer.slice(0, size);
+    const more = newer.length > items.length;
+    return json(200, {
+      items,
+      older_cursor: olderThan(items),
+      next_cursor: more ? messageCursor("after", items.at(-1)!.sequence_no) : null,
+      has_more: more,
+      next_since_sequence: items.at(-1)?.sequence_no ?? start,
+      ...counts,
+    });
+  }
+  const candidates = typeof before === "number" ? all.filter((record) => record.sequence_no < before) : all;
+  const items = candidates.slice(-size);
+  const older = olderThan(items);
+  return json(200, {
+    items,
+    older_cursor: older,
+    next_cursor: null,
+    has_more: older !== null,
+    next_since_sequence: typeof before === "number" ? null : (items.at(-1)?.sequence_no ?? 0),
+    ...counts,
+  });
+}
+
+function collaborationUnread(thread: Thread, reader: number): number {
+  const read = thread.read.get(reader) ?? 0;
+  return thread.messages.filter((entry) => entry.record.sequence_no > read && entry.sender !== reader).length;
+}
+
+function fileOf(request: Parameters<typeof multipartParts>[0]) {
+  const parts = multipartParts(request);
+  const file = parts?.find((part) => part.name === "file" && part.filename !== null);
+  if (!file || file.bytes.length === 0 || file.bytes.length > MAX_FILE_BYTES) return null;
+  const reply = parts!.find((part) => part.name === "reply_to_message_id")?.bytes.toString("utf8");
+  return { name: file.filename!, type: file.type ?? "application/octet-stream", bytes: Buffer.from(file.bytes), reply };
+}
+
+export function installCollaboration(service: LocalService): void {
+  const state = new Collaboration(service);
+  states.set(service, state);
+  service.persist("collaboration", state.persisted());
+  const command = { idempotency: CONFLICT };
+  const kinds = [
+    ["direct", "direct-conversations"],
+    ["group", "research-groups"],
+  ] as const;
+  const featureBase = (thread: Thread) => `${ROOT}/conversation-features/${thread.kind}/${thread.id}`;
+  const replyTarget = (thread: Thread, id: unknown) =>
+    id === undefined || id === null ? undefined : thread.messages.find((entry) => entry.record.message_id === id);
+
+  service.route("GET", `${ROOT}/bootstrap`, ({ account }) => {
+    const first = listPage(new URLSearchParams(), state.visible("direct", account!.id));
+    const page = first as { items: Thread[]; next_cursor: string | null };
+    return json(200, {
+      principal: { id: principalOf(account!.id) },
+      conversations: page.items.map((thread) => state.conversationRecord(thread, account!.id)),
+      conversation_page: { next_cursor: page.next_cursor },
+      groups_enabled: true,
+      official_stickers: true,
+      composed_messages: true,
+      sharing_capabilities: { direct_forward: true },
+      friends: state.friendRecords(account!.id),
+    });
+  });
+
+  for (const [kind, collection] of kinds) {
+    service.route("GET", `${ROOT}/${collection}`, ({ request, account }) => {
+      const page = listPage(request.query, state.visible(kind, account!.id));
+      if ("status" in page) return page;
+      return json(200, { ...page, items: page.items.map((thread) => state.conversationRecord(thread, account!.id)) });
+    });
+    const at = (id: string, account: Account | null) => state.thread(kind, id, account!.id);
+    const missing = () => failure(404, "QUORRELANE_NOT_FOUND", "Not Found");
+
+    service.route("GET", `${ROOT}/${collection}/:id/messages`, ({ request, account }, { id }) => {
+      const thread = at(id, account);
+      return thread ? messagesPage(thread, account!.id, request.query) : missing();
+    });
+
+    service.route(
+      "POST",
+      `${ROOT}/${collection}/:id/read-cursor`,
+      ({ request, account }, { id }) => {
+        const thread = at(id, account);
+        if (!thread) return missing();
+        const target = replyTarget(thread, field(request.body, "message_id"));
+        if (!target) return failure(422, "QUORRELANE_INVALID_MESSAGE");
+        const read = Math.max(thread.read.get(account!.id) ?? 0, target.record.sequence_no);
+        thread.read.set(account!.id, read);
+        recordChange(service, "collaboration", account!.id, {
+          entity_id: thread.id,
+          entity_type: thread.kind,
+          change_kind: "read",
+        });
+        return json(200, { last_read_sequence: read, unread_count: collaborationUnread(thread, account!.id) });
+      },
+      { ...command, accepts: "json" },
+    );
+
+    service.route(
+      "POST",
+      `${ROOT}/${collection}/:id/messages`,
+      ({ request, account }, { id }) => {
+        const thread = at(id, account);
+        if (!thread) return missing();
+        const body = textOf(field(request.body, "body"))?.trim() ?? "";
+        if (!body || [...body].length > MAX_TEXT) return failure(422, "QUORRELANE_INVALID_MESSAGE");
+        const replyTo = field(request.body, "reply_to_message_id");
+        if (replyTo !== undefined && !replyTarget(thread, replyTo)) return failure(422, "QUORRELANE_INVALID_MESSAGE");
+        return json(201, state.postText(account!.id, thread, body, replyTo as string | undefined));
+      },
+      { ...command, accepts: "json" },
+    );
+
+    service.route(
+      "POST",
+      `${ROOT}/${collection}/:id/files`,
+      ({ request, account }, { id }) => {
+        const thread = at(id, account);
+        if (!thread) return missing();
+        const file = fileOf(request);
+        if (!file) return failure(422, "QUORRELANE_INVALID_FILE");
+        if (file.reply !== undefined && !replyTarget(thread, file.reply))
+          return failure(422, "QUORRELANE_INVALID_MESSAGE");
+        const message = state.post(
+          account!.id,
+          thread,
+          {
+            message_type: file.type.startsWith("image/") ? "image" : "file",
+            ...(file.reply ? { reply_to_message_id: file.reply } : {}),
+          },
+          (messageId) => {
+            if (thread.kind === "group") {
+              return state.serve(
+                thread,
+                `${ROOT}/research-messages/${messageId}/object-refs/0`,
+                file.name,
+                file.type,
+                file.bytes,
+              );
+            }
+            const grant = `file_grant_${hex()}`;
+            const paths = state.serve(thread, `${ROOT}/direct-file-grants/${grant}`, file.name, file.type, file.bytes);
+            return { ...paths, file_grant_id: grant };
+          },
+        );
+        return json(201, { message });
+      },
+      { ...command, accepts: "json-or-form" },
+    );
+  }
+
+  const feature = (kind: string, id: string, account: Account | null) =>
+    kind === "direct" || kind === "group" ? state.thread(kind, id, account!.id) : null;
+  const FEATURE = `${ROOT}/conversation-features/:kind/:id`;
+
+  service.route(
+    "POST",
+    `${FEATURE}/composition-files`,
+    ({ request, account }, { kind, id }) => {
+      const thread = feature(kind, id, account);
+      if (!thread) return failure(404, "QUORRELANE_NOT_FOUND", "Not Found");
+      const file = fileOf(request);
+      if (!file) return failure(422, "QUORRELANE_INVALID_FILE");
+      const bindingId = `collab_file_${hex()}`;
+      state.bindings.set(bindingId, {
+        owner: account!.id,
+        thread: thread.id,
+        name: file.name,
+        type: file.type,
+        bytes: file.bytes,
+      });
+      return json(201, {
+        binding_id: bindingId,
+        file_name: file.name,
+        media_type: file.type,
+        size_bytes: file.bytes.length,
+      });
+    },
+    command,
+  );
+
+  service.route(
+    "POST",
+    `${FEATURE}/composed-messages`,
+    ({ request, account }, { kind, id }) => {
+      const thread = feature(kind, id, account);
+      if (!thread) return failure(404, "QUORRELANE_NOT_FOUND", "Not Found");
+      const parts = field(request.body, "parts");
+      if (!Array.isArray(parts) || parts.length === 0 || parts.length > 31)
+        return failure(422, "QUORRELANE_INVALID_MESSAGE");
+      const taken: Binding[] = [];
+      let text = "";
+      let stickers = 0;
+      for (const part of parts) {
+        const partKind = field(part, "kind");
+        if (partKind === "image" || partKind === "file") {
+          const bindingId = String(field(part, "binding_id"));
+          const binding = state.bindings.get(bindingId);
+          if (!binding || binding.owner !== account!.id || binding.thread !== thread.id) {
+            return failure(422, "QUORRELANE_COMPOSITION_FILE_INVALID");
+          }
+          taken.push(binding);
+        } else if (partKind === "sticker") {
+          if (typeof field(part, "sticker_id") !== "string" || typeof field(part, "pack_id") !== "string") {
+            return failure(422, "QUORRELANE_INVALID_MESSAGE");
+          }
+          stickers += 1;
+        } else if (partKind === "text" && typeof field(part, "text") === "string" && !text) {
+          text = field(part, "text") as string;
+        } else {
+          return failure(422, "QUORRELANE_INVALID_MESSAGE");
+        }
+      }
+      if (stickers > 0 && field(request.body, "schema_version") !== "quorrelane.composed-message/v2") {
+        return failure(422, "QUORRELANE_INVALID_MESSAGE");
+      }
+      if ([...text].length > MAX_TEXT) return failure(422, "QUORRELANE_INVALID_MESSAGE");
+      const replyTo = field(request.body, "reply_to_message_id");
+      if (replyTo !== undefined && !replyTarget(thread, replyTo)) return failure(422, "QUORRELANE_INVALID_MESSAGE");
+      const message = state.post(
+        account!.id,
+        thread,
+        { message_type: "composed", body: text || null, ...(replyTo ? { reply_to_message_id: replyTo } : {}) },
+        (messageId) => {
+          let file = 0;
+          const served = (parts as Record<string, unknown>[]).map((part, index) => {
+            if (part.kind === "text") return { kind: "text", text: part.text };
+            if (part.kind === "sticker") {
+              const { pack_id, pack_version, sticker_id } = part;
+              return { kind: "sticker", pack_id, pack_version, sticker_id };
+            }
+            const binding = taken[file];
+            file += 1;
+            const base = `${featureBase(thread)}/messages/${messageId}/composition/${index}`;
+            return {
+              kind: part.kind,
+              binding_id: part.binding_id,
+              ...state.serve(thread, base, binding.name, binding.type, binding.bytes),
+            };
+          });
+          return { composition: { parts: served } };
+        },
+      );
+      return json(201, message);
+    },
+    { ...command, accepts: "json" },
+  );
+
+  service.route("GET", `${FEATURE}/metadata`, ({ request, account }, { kind, id }) => {
+    const thread = feature(kind, id, account);
+    if (!thread) return failure(404, "QUORRELANE_NOT_FOUND", "Not Found");
+    const ids = request.query.getAll("message_ids");
+    if (ids.length === 0 || ids.length > MAX_METADATA_IDS) return failure(422, "QUORRELANE_INVALID_PAGE");
+    const items = ids.flatMap((messageId) => {
+      const entry = replyTarget(thread, messageId);
+      if (!entry) return [];
+      const quoted = replyTarget(thread, entry.record.reply_to_message_id);
+      const quotedId = entry.record.reply_to_message_id;
+      const reply =
+        quotedId === undefined
+          ? undefined
+          : quoted && !quoted.record.recalled
+            ? {
+                message_id: quotedId,
+                available: true,
+                author: state.displayName(quoted.sender),
+                summary: summaryOf(quoted.record),
+              }
+            : { message_id: quotedId, available: false };
+      return [
+        {
+          message_id: messageId,
+          ...(reply ? { reply } : {}),
+          pin: { pinned: false, revision: 0 },
+          comment_count: 0,
+          discussion_count: 0,
+        },
+      ];
+    });
+    return json(200, { items });
+  });
+
+  service.route("GET", `${FEATURE}/messages/:message/context`, ({ account }, { kind, id, message }) => {
+    const thread = feature(kind, id, account);
+    const index = thread?.messages.findIndex((entry) => entry.record.message_id === message) ?? -1;
+    if (!thread || index < 0) return failure(404, "QUORRELANE_NOT_FOUND", "Not Found");
+    const items = thread.messages.slice(Math.max(0, index - CONTEXT_AROUND), index + CONTEXT_AROUND + 1);
+    return json(200, { items: items.map((entry) => entry.record) });
+  });
+
+  service.route(
+    "POST",
+    `${FEATURE}/messages/:message/recall`,
+    ({ account }, { kind, id, message }) => {
+      const thread = feature(kind, id, account);
+      const entry = thread?.messages.find((candidate) => candidate.record.message_id === message);
+      if (!thread || !entry) return failure(404, "QUORRELANE_NOT_FOUND", "Not Found");
+      if (entry.record.recalled) return json(200, entry.record);
+      if (entry.sender !== account!.id) return failure(403, "QUORRELANE_PERMISSION_DENIED");
+      if (state.now() - entry.at > RECALL_WINDOW_MS) return failure(409, "QUORRELANE_MESSAGE_RECALL_EXPIRED");
+      return json(200, state.recall(thread, entry));
+    },
+    { ...command, accepts: "json" },
+  );
+
+  service.route(
+    "POST",
+    `${ROOT}/direct-conversations`,
+    ({ request, account }) => {
+      const friendship = state.friendships.get(String(field(request.body, "friendship_id")));
+      if (!friendship || !friendship.members.includes(account!.id))
+        return failure(404, "QUORRELANE_NOT_FOUND", "Not Found");
+      return json(200, state.conversationRecord(state.directOf(friendship), account!.id));
+    },
+    { ...command, accepts: "json" },
+  );
+
+  service.route("GET", `${ROOT}/friends`, ({ request, account }) => {
+    const page = listPage(request.query, state.friendRecords(account!.id));
+    return "status" in page ? page : json(200, page);
+  });
+
+  service.route("GET", `${ROOT}/friend-requests`, ({ request }) => {
+    const page = listPage(request.query, []);
+    return "status" in page ? page : json(200, page);
+  });
+}
+
+/** The peer of `npm start`, its friendship with the demo account and a little history. */
+export const DEMO_PEER = { phone: "13800138001", password: "peer2026", nickname: "林同学" };
+
+export function seedCollaborationDemo(service: LocalService, demoAccountId: number): Account {
+  const state = collaborationOf(service);
+  const peer =
+    service.state.accounts.find((entry) => entry.phone === DEMO_PEER.phone) ??
+    service.state.addAccount({ ...DEMO_PEER, username: "peer" });
+  if ([...state.friendships.values()].some((entry) => entry.members.includes(peer.id))) return peer;
+  // a history spread over the last days, so the list shows dates, "昨天" and times
+  const clock = state.now;
+  const start = clock();
+  const minutesAgo = (minutes: number) => (state.now = () => start - minutes * 60_000);
+  minutesAgo(3 * 24 * 60);
+  const friendship = state.befriend(demoAccountId, peer.id);
+  const direct = state.directOf(friendship);
+  const group = state.addGroup(demoAccountId, "文献阅读小组", [peer.id]);
+  const hello = state.postText(peer.id, direct, "你好，文献笔记我已经整理了一半。");
+  minutesAgo(2 * 24 * 60);
+  state.postText(demoAccountId, group, "欢迎加入文献阅读小组。");
+  minutesAgo(24 * 60);
+  state.postText(demoAccountId, direct, "好的，辛苦了！晚上我来看。");
+  minutesAgo(90);
+  state.postText(peer.id, group, "本周读第三章，大家周四前把笔记发到群里。");
+  minutesAgo(20);
+  state.postText(peer.id, direct, "另外周五组会的时间改到下午三点。", hello.message_id);
+  state.now = clock;
+  return peer;
+}
