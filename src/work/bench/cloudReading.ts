@@ -1,4 +1,4 @@
-import { isRecord } from "../../lib/records";
+import { isRecord, recordList } from "../../lib/records";
 import { sleep } from "../../lib/sleep";
 import { AccountExpired, errorMessage, failureStatus } from "../../service/errors";
 import { readCache, readDurableCache, writeCache, type AccountKey } from "../../store/accountCache";
@@ -100,10 +100,6 @@ function id(record: WorkRecord | undefined): string {
   return typeof record?.id === "string" ? record.id : "";
 }
 
-function list<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter((entry) => isRecord(entry)) as T[]) : [];
-}
-
 /** Gone or no access: the local copy is dropped instead of retried. */
 function gone(error: unknown): boolean {
   const status = failureStatus(error);
@@ -126,7 +122,7 @@ export async function refreshCloud(host: CloudReadHost, signal: AbortSignal): Pr
       const catalog = await readCloudCatalog(token, { signal });
       if (stopped()) return false;
       host.show({
-        offers: list<CloudOffer>(catalog?.offers),
+        offers: recordList<CloudOffer>(catalog?.offers),
         ...(catalog?.enabled === false ? { notice: CREATION_CLOSED } : {}),
       });
     } catch (error) {
@@ -134,7 +130,7 @@ export async function refreshCloud(host: CloudReadHost, signal: AbortSignal): Pr
       if (error instanceof AccountExpired) throw error;
       if (stopped()) return false;
     }
-    const computers = list<CloudComputer>(await readCloudComputers(token, { signal }));
+    const computers = recordList<CloudComputer>(await readCloudComputers(token, { signal }));
     if (stopped()) return false;
     host.show({ computers, online: true, notice: "" });
     void writeCache(account, cloudListKey, computers);
@@ -284,7 +280,7 @@ export async function loadCloudSelection(
   const session = id(selection.session);
   const computers = await readCache<unknown>(account, cloudListKey);
   if (!alive()) return;
-  if (Array.isArray(computers)) apply({ computers: list<CloudComputer>(computers) });
+  if (Array.isArray(computers)) apply({ computers: recordList<CloudComputer>(computers) });
   if (computer) {
     const workspace = await readCache<unknown>(account, cloudWorkspaceKey(computer));
     if (!alive()) return;
@@ -335,7 +331,7 @@ export function withOlderPage(current: CloudSessionView, page: CloudSessionView)
     snapshot: {
       ...shown,
       ...mergeWorkTurnRecords(older, shown),
-      items: mergeWorkItems(list<WorkItem>(shown.items), list<WorkItem>(older.items), true),
+      items: mergeWorkItems(recordList<WorkItem>(shown.items), recordList<WorkItem>(older.items), true),
       next_cursor: older.next_cursor ?? null,
     },
   };

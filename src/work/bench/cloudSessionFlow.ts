@@ -11,6 +11,7 @@ import {
   type CloudOperationResult,
   type StoredCloudRequest,
 } from "./cloudTransport";
+import { text } from "../../lib/records";
 
 // Creating a cloud session or sending to one works even when the computer is stopped: start it,
 // wait until it is ready, send, and wait until the session is listed. The state is stored after
@@ -123,10 +124,6 @@ export function isCloudSessionFlow(value: unknown): value is CloudSessionFlow {
     typeof flow.request.body?.operation_id === "string" &&
     (flow.phase !== "synchronize" || (!!flow.receipt && typeof flow.receipt === "object"))
   );
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 /**
