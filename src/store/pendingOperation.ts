@@ -5,6 +5,8 @@ import type { DurableRecord } from "./durableRecord";
 // send, sent with that id, polled to a final state and cleared only on a final state, a final
 // refusal or the user's acknowledgement. While one is stored, a different one is refused.
 
+export const NOTHING_PENDING = "没有待确认的操作。";
+
 /** Whether a failed send settles the operation for good (resending it cannot change the answer). */
 export type FinalRefusal = (failure: unknown) => boolean;
 

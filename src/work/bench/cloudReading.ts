@@ -31,7 +31,7 @@ export const PROJECT_GONE = "这个项目已不可用，已返回电脑。";
 export const SESSION_UNAVAILABLE = "当前会话暂时无法加载，已保留页面内容，请稍后重试。";
 export const CACHE_FAILED = "消息暂时未能缓存到手机，请稍后重试。";
 export const READ_OFFLINE = "暂时无法连接，正在显示手机中已缓存的消息。";
-export const PENDING_UNREADABLE = "暂时无法读取本机操作记录，请稍后重试。";
+export { DURABLE_READ_FAILED as PENDING_UNREADABLE } from "../../store/accountCache";
 export const DRAFT_UNREADABLE = "暂时无法读取草稿，请稍后重试。";
 export const OLDER_NOT_SYNCED = "更早的记录暂未同步，已缓存消息仍可查看。";
 export const OLDER_FAILED = "历史记录暂时无法加载，请稍后重试。";

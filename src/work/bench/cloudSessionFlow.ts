@@ -1,8 +1,8 @@
-import { failureStatus } from "../../service/errors";
+import { sameJson } from "../../lib/fingerprint";
 import type { CloudBilling, CloudComputer, CloudOperationReceipt, CloudWorkspace } from "./cloudRecords";
 import {
-  CLOUD_FINAL_REFUSALS,
   OTHER_WRITE_STORED,
+  finalCloudRefusal,
   flowFingerprint,
   operationsComputer,
   receiptFinal,
@@ -90,10 +90,6 @@ export class CloudFlowError extends Error {
   }
 }
 
-function sameValue(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
 /** The billing terms a start may carry, from the computer's billing and its offer's. */
 export function existingCloudStartConsent(
   computer: CloudBilling | null | undefined,
@@ -101,7 +97,7 @@ export function existingCloudStartConsent(
 ): StartConsent {
   if (computer == null && offer == null) return {};
   const members = ["rules_version", "tariff_version", "mode", "hourly_quota_units"] as const;
-  if (computer != null && offer != null && members.every((name) => sameValue(computer[name], offer[name]))) {
+  if (computer != null && offer != null && members.every((name) => sameJson(computer[name], offer[name]))) {
     return { billing_rules_version: computer.rules_version, tariff_version: computer.tariff_version };
   }
   throw new CloudFlowError(FLOW_BILLING_CHANGED, 409);
@@ -177,8 +173,7 @@ export async function runCloudSessionFlow(
   try {
     return await runPhases();
   } catch (error) {
-    const status = failureStatus(error);
-    if (!flow.receipt && status !== undefined && CLOUD_FINAL_REFUSALS.has(status)) {
+    if (!flow.receipt && finalCloudRefusal(error)) {
       // the refusal is the answer the caller needs; a flow left behind is cleared by the acknowledgement
       await ops.save(null).catch(() => undefined);
     }

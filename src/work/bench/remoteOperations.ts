@@ -5,7 +5,7 @@ import { memberFingerprint } from "../../lib/fingerprint";
 import { isRecord, text } from "../../lib/records";
 import { readDurableCache, writeDurableCache, type AccountKey } from "../../store/accountCache";
 import { durableRecord } from "../../store/durableRecord";
-import { clientErrorsExcept, runPendingOperation } from "../../store/pendingOperation";
+import { NOTHING_PENDING, clientErrorsExcept, runPendingOperation } from "../../store/pendingOperation";
 import { workMessageWithFiles } from "../content/workFiles";
 import type { LocalWorkDraft, WorkItem } from "./desktopRecords";
 import { secretAnswersCodec } from "./sealedAnswers";
@@ -16,7 +16,7 @@ import { localContentKey } from "./workNames";
 // done twice.
 
 export const OPERATION_PENDING = "上一个操作还在确认中，请先查看它的结果。";
-export const NOTHING_PENDING = "没有待确认的操作。";
+export { NOTHING_PENDING } from "../../store/pendingOperation";
 export const SNAPSHOT_MISSING = "电脑暂未返回这页历史，请稍后重试。";
 export const SNAPSHOT_CANCELLED = "历史读取已取消。";
 
