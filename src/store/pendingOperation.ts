@@ -58,8 +58,8 @@ export interface PendingOperationSpec<R, B, P> {
   same: (stored: R, body: B) => boolean;
   /** The refusal while another operation is stored. */
   otherStored: string;
-  /** What a resume gives when nothing is stored. */
-  nothingStored: () => P;
+  /** What a resume gives when nothing is stored; by default it fails with NOTHING_PENDING. */
+  nothingStored?: () => P;
   send: (record: R) => Promise<P>;
   poll?: OperationPoll<R, P>;
   final: FinalRefusal;
@@ -89,7 +89,10 @@ export async function runPendingOperation<R, B, P>(spec: PendingOperationSpec<R,
   if (stored) {
     record = stored;
   } else {
-    if (body === undefined) return spec.nothingStored();
+    if (body === undefined) {
+      if (spec.nothingStored) return spec.nothingStored();
+      throw new Error(NOTHING_PENDING);
+    }
     record = await spec.create(body);
     try {
       spec.checkpoint?.("read", record);

@@ -4,7 +4,7 @@ import { productRequest } from "../../service/productRequest";
 import { memberFingerprint } from "../../lib/fingerprint";
 import { readDurableCache, writeDurableCache, type AccountKey } from "../../store/accountCache";
 import { durableRecord } from "../../store/durableRecord";
-import { NOTHING_PENDING, runPendingOperation, statuses } from "../../store/pendingOperation";
+import { runPendingOperation, statuses } from "../../store/pendingOperation";
 import { cloudBase, readCloudOperation, type CloudOperationReceipt } from "./cloudRecords";
 import { secretAnswersCodec, type AnswersAt } from "./sealedAnswers";
 import { cloudDraftKey, cloudPendingKey } from "./workNames";
@@ -145,9 +145,6 @@ export function performCloudTransport(
       },
       same: (stored, given) => transportFingerprint(stored) === transportFingerprint(given),
       otherStored: OTHER_WRITE_STORED,
-      nothingStored: () => {
-        throw new Error(NOTHING_PENDING);
-      },
       checkpoint(stage) {
         if (stage === "stored" && !options.active()) throw new Error(LEFT_BEFORE_POST);
       },

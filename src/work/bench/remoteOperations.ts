@@ -5,7 +5,7 @@ import { memberFingerprint } from "../../lib/fingerprint";
 import { isRecord, text } from "../../lib/records";
 import { readDurableCache, writeDurableCache, type AccountKey } from "../../store/accountCache";
 import { durableRecord } from "../../store/durableRecord";
-import { NOTHING_PENDING, clientErrorsExcept, runPendingOperation } from "../../store/pendingOperation";
+import { clientErrorsExcept, runPendingOperation } from "../../store/pendingOperation";
 import { workMessageWithFiles } from "../content/workFiles";
 import type { LocalWorkDraft, WorkItem } from "./desktopRecords";
 import { secretAnswersCodec } from "./sealedAnswers";
@@ -94,9 +94,6 @@ export function reconcileOperation<R extends { operation_id: string }, P>(
       create: (given) => ({ ...given, operation_id: transport.id() }) as R,
       same: (stored, given) => operationFingerprint(stored) === operationFingerprint(given),
       otherStored: OPERATION_PENDING,
-      nothingStored: () => {
-        throw new Error(NOTHING_PENDING);
-      },
       send: transport.request,
       poll: {
         reads: RECEIPT_READS,
