@@ -7,7 +7,9 @@ import type { AccountKey } from "../store/accountCache";
 import { Button } from "../ui/Button";
 import { styles as shared } from "../ui/styles";
 import { theme } from "../ui/theme";
+import { DURABLE_READ_FAILED } from "../store/accountCache";
 import {
+  acknowledgeBusinessCommand,
   businessCommand,
   commandInFlight,
   readBusinessCommand,
@@ -29,6 +31,8 @@ export interface PendingBusinessCommandProps {
 /** Offers to continue the domain's stored command while none of the domain runs. */
 export function PendingBusinessCommand({ account, token, domain, onApplied, onError }: PendingBusinessCommandProps) {
   const [record, setRecord] = useState<RecoverableCommand | null>(null);
+  // a stored record that cannot be read: offered for clearing, or it would lock the domain
+  const [unreadable, setUnreadable] = useState(false);
   const [inFlight, setInFlight] = useState(false);
   const [resuming, setResuming] = useState(false);
   const handlers = useLatest({ onApplied, onError });
@@ -38,15 +42,20 @@ export function PendingBusinessCommand({ account, token, domain, onApplied, onEr
     // the newest read wins; the effect's end makes every read stale
     const reads = new Generation();
     setRecord(null);
+    setUnreadable(false);
     const refresh = () => {
       const current = reads.next();
       setInFlight(commandInFlight(account, domain));
       readBusinessCommand(account, domain).then(
         (stored) => {
-          if (current()) setRecord(stored);
+          if (!current()) return;
+          setRecord(stored);
+          setUnreadable(false);
         },
         (failure: unknown) => {
-          if (current()) handlers.current.onError(failure);
+          if (!current()) return;
+          setUnreadable(true);
+          handlers.current.onError(failure);
         },
       );
     };
@@ -58,11 +67,11 @@ export function PendingBusinessCommand({ account, token, domain, onApplied, onEr
     };
   }, [account, domain, handlers]);
 
-  if (!record || inFlight) return null;
+  if ((!record && !unreadable) || inFlight) return null;
 
-  const resume = () => {
+  const perform = (step: () => Promise<unknown>) => {
     setResuming(true);
-    businessCommand(account, token, domain)
+    step()
       .then(
         (result) => handlers.current.onApplied(result),
         (failure: unknown) => handlers.current.onError(failure),
@@ -72,6 +81,20 @@ export function PendingBusinessCommand({ account, token, domain, onApplied, onEr
       });
   };
 
+  if (!record) {
+    return (
+      <View style={styles.strip}>
+        <Text style={[shared.text, shared.column]}>{DURABLE_READ_FAILED}</Text>
+        <Button
+          label="清除"
+          compact
+          disabled={resuming}
+          onPress={() => perform(() => acknowledgeBusinessCommand(account, domain).then(() => undefined))}
+        />
+      </View>
+    );
+  }
+
   return (
     <View style={styles.strip}>
       <View style={shared.column}>
@@ -80,7 +103,12 @@ export function PendingBusinessCommand({ account, token, domain, onApplied, onEr
         </Text>
         <Text style={styles.hint}>{COMMAND_UNCONFIRMED}</Text>
       </View>
-      <Button label="继续" compact disabled={resuming} onPress={resume} />
+      <Button
+        label="继续"
+        compact
+        disabled={resuming}
+        onPress={() => perform(() => businessCommand(account, token, domain))}
+      />
     </View>
   );
 }

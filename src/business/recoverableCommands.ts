@@ -4,7 +4,11 @@ import { newImageId } from "../service/operationId";
 import { productPath } from "../service/productPath";
 import { productRequest } from "../service/productRequest";
 import { UNSUPPORTED_REQUEST } from "../service/serviceRequest";
-import { readDurableCache, writeDurableCache, type AccountKey } from "../store/accountCache";
+import { sameJson } from "../lib/fingerprint";
+import { isRecord } from "../lib/records";
+import type { AccountKey } from "../store/accountCache";
+import { durableRecord, type DurableRecord } from "../store/durableRecord";
+import { runPendingOperation, statuses } from "../store/pendingOperation";
 
 // Drive and collaboration changes that must neither be lost nor applied twice: stored with a
 // fresh id before the first send, sent with that id as the idempotency key, and resent
@@ -12,9 +16,6 @@ import { readDurableCache, writeDurableCache, type AccountKey } from "../store/a
 
 export const COMMAND_PENDING = "上次操作结果尚未确认，请先继续页面中的待确认操作。";
 export const CREATE_FOLDER_PATH = "/api/v1/drive/folders";
-
-/** Final answers: resending the same request cannot change them. */
-const DEFINITIVE_STATUSES = [400, 403, 404, 409, 410, 422];
 
 export type BusinessCommandDomain =
   "drive" | "collaboration-settings" | "collaboration-save" | "collaboration-contacts";
@@ -46,29 +47,22 @@ export interface RecoverableCommandSteps {
 }
 
 /** Runs the given request, or resumes the stored one; gives the service's result. */
-export async function executeRecoverableCommand<T = unknown>(steps: RecoverableCommandSteps): Promise<T | undefined> {
-  const { request } = steps;
-  let record = await steps.read();
-  if (record && request && JSON.stringify(record.request) !== JSON.stringify(request)) throw new Error(COMMAND_PENDING);
-  if (!record) {
-    if (!request) return undefined;
-    record = { request, id: steps.createId() };
-    await steps.write(record);
-  }
-  if (!record.completed) {
-    let reply: unknown;
-    try {
-      reply = await steps.send(record);
-    } catch (failure) {
-      if (steps.definitive(failure)) await steps.write(null);
-      throw failure;
-    }
-    record = { ...record, completed: true };
-    if (reply !== undefined) record.result = reply;
-    await steps.write(record);
-  }
-  await steps.write(null);
-  return record.result as T | undefined;
+export function executeRecoverableCommand<T = unknown>(steps: RecoverableCommandSteps): Promise<T | undefined> {
+  return runPendingOperation<RecoverableCommand, BusinessCommandRequest, T | undefined>(
+    {
+      record: { read: steps.read, write: steps.write, clear: () => steps.write(null) },
+      create: (request) => ({ request, id: steps.createId() }),
+      same: (stored, request) => sameJson(stored.request, request),
+      otherStored: COMMAND_PENDING,
+      nothingStored: () => undefined,
+      send: (record) => steps.send(record) as Promise<T | undefined>,
+      final: steps.definitive,
+      settles: () => true,
+      answered: (record) => (record.completed ? { reply: record.result as T | undefined } : null),
+      withReply: (record, reply) => ({ ...record, completed: true, ...(reply !== undefined ? { result: reply } : {}) }),
+    },
+    steps.request,
+  );
 }
 
 /** A stored command the gateway will never send (its path is not allowed). */
@@ -79,11 +73,10 @@ export class CommandRefused extends Error {
   }
 }
 
+const definitiveStatus = statuses(400, 403, 404, 409, 410, 422);
+
 export function definitiveCommandFailure(failure: unknown): boolean {
-  return (
-    failure instanceof CommandRefused ||
-    (failure instanceof ServiceError && DEFINITIVE_STATUSES.includes(failure.status))
-  );
+  return failure instanceof CommandRefused || (failure instanceof ServiceError && definitiveStatus(failure));
 }
 
 export const businessCommandId: () => string = newImageId;
@@ -97,7 +90,6 @@ export function sendBusinessCommand(token: string, record: RecoverableCommand): 
 }
 
 const chains = new KeyedSerialQueue();
-const listeners = new Map<string, Set<() => void>>();
 
 function slotOf(account: AccountKey, domain: string): string {
   return `${account}\u0000${domain}`;
@@ -107,8 +99,14 @@ export function commandName(domain: string): string {
   return `business-command:${domain}`;
 }
 
-function notify(slot: string): void {
-  for (const listener of [...(listeners.get(slot) ?? [])]) listener();
+function isCommand(value: unknown): RecoverableCommand | null {
+  return isRecord(value) && isRecord(value.request) && typeof value.id === "string"
+    ? (value as unknown as RecoverableCommand)
+    : null;
+}
+
+function commandRecord(account: AccountKey, domain: string): DurableRecord<RecoverableCommand> {
+  return durableRecord(account, commandName(domain), { parse: isCommand });
 }
 
 /** Whether a command of the account and domain is queued or running. */
@@ -118,18 +116,16 @@ export function commandInFlight(account: AccountKey, domain: string): boolean {
 
 /** Calls the listener after every store of the domain's record and when a command starts or ends. */
 export function watchBusinessCommand(account: AccountKey, domain: string, listener: () => void): () => void {
-  const slot = slotOf(account, domain);
-  let set = listeners.get(slot);
-  if (!set) listeners.set(slot, (set = new Set()));
-  set.add(listener);
-  return () => {
-    set.delete(listener);
-    if (set.size === 0 && listeners.get(slot) === set) listeners.delete(slot);
-  };
+  return commandRecord(account, domain).watch(listener);
 }
 
 export function readBusinessCommand(account: AccountKey, domain: string): Promise<RecoverableCommand | null> {
-  return readDurableCache<RecoverableCommand>(account, commandName(domain));
+  return commandRecord(account, domain).read();
+}
+
+/** Forgets the domain's stored command without sending it (the way out of one that cannot be read). */
+export function acknowledgeBusinessCommand(account: AccountKey, domain: string): Promise<void> {
+  return commandRecord(account, domain).clear();
 }
 
 /**
@@ -142,21 +138,18 @@ export function businessCommand<T = unknown>(
   domain: BusinessCommandDomain,
   request?: BusinessCommandRequest,
 ): Promise<T | undefined> {
-  const slot = slotOf(account, domain);
-  const running = chains.run(slot, () =>
+  const record = commandRecord(account, domain);
+  const running = chains.run(slotOf(account, domain), () =>
     executeRecoverableCommand<T>({
       request,
       createId: businessCommandId,
-      read: () => readBusinessCommand(account, domain),
-      async write(record) {
-        await writeDurableCache(account, commandName(domain), record);
-        notify(slot);
-      },
-      send: (record) => sendBusinessCommand(token, record),
+      read: record.read,
+      write: record.write,
+      send: (stored) => sendBusinessCommand(token, stored),
       definitive: definitiveCommandFailure,
     }),
   );
   // the banner hides while any command of the domain runs
-  notify(slot);
-  return running.finally(() => notify(slot));
+  record.changed();
+  return running.finally(() => record.changed());
 }

@@ -9,6 +9,16 @@ export function asRecord(value: unknown): Record<string, unknown> {
 }
 
 /** The objects with fields of a list read from JSON; nothing for anything that is not a list. */
-export function recordList(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
+export function recordList<T = Record<string, unknown>>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
+}
+
+/** The value when it is text, else the empty text. */
+export function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** The value when it is a list, else an empty list; the entries are taken as they are. */
+export function list<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
 }

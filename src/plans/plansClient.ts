@@ -1,10 +1,12 @@
 import { platform } from "../platform";
-import { isRecord } from "../lib/records";
+import { isRecord, list } from "../lib/records";
 import { failureStatus } from "../service/errors";
 import { productPath } from "../service/productPath";
 import { productRequest } from "../service/productRequest";
 import { UNSUPPORTED_REQUEST } from "../service/serviceRequest";
 import { readDurableCache, writeDurableCache, type AccountKey } from "../store/accountCache";
+import { durableRecord, unreadableRecord } from "../store/durableRecord";
+import { anyOf, runPendingOperation, statuses, type OperationRecord } from "../store/pendingOperation";
 import {
   PLAN_CONTRACT,
   type Plan,
@@ -35,10 +37,8 @@ export const MAX_GATHERED_PLANS = 1000;
 // A service that keeps answering pages with a cursor but few or no plans ends the walk here.
 export const MAX_PLAN_PAGES = 20;
 
-// Refusals of a write that settle it for good.
-const FINAL_WRITE_STATUSES = new Set([400, 403, 404, 409, 422]);
 // Answers of the operation query that settle the stored write: gone or no longer ours.
-const FINAL_QUERY_STATUSES = new Set([403, 409, 410]);
+const finalQuery = statuses(403, 409, 410);
 
 export function planHistoryName(plan: string): string {
   return `plans-cloud-history-${plan}`;
@@ -88,26 +88,68 @@ export class PlansFailure extends Error {
   }
 }
 
-function list<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
 function pendingValue(value: unknown): PendingPlanOperation | null {
   if (!isRecord(value) || !isRecord(value.body)) return null;
   const id = value.body.operation_id;
   return typeof id === "string" && id !== "" ? (value as unknown as PendingPlanOperation) : null;
 }
 
+/** A settled write leaves the id it cleared, which reads as nothing pending. */
+function tombstone(op: PendingPlanOperation): unknown {
+  return { cleared_operation_id: op.body.operation_id };
+}
+
+/** The durable record of the one pending plan write. */
+export function planPendingRecord(account: AccountKey): OperationRecord<PendingPlanOperation> {
+  return durableRecord(account, PLANS_PENDING_NAME, { parse: pendingValue, tombstone });
+}
+
+/** A path the gateway refuses is refused every time: keeping it would lock plans for good. */
+class UnsendablePlanWrite extends Error {
+  constructor() {
+    super(UNSUPPORTED_REQUEST);
+    this.name = "UnsendablePlanWrite";
+  }
+}
+
+const finalWrite = anyOf((failure) => failure instanceof UnsendablePlanWrite, statuses(400, 403, 404, 409, 422));
+
+type PlanWrite = Pick<PendingPlanOperation, "path" | "method"> & { body: Record<string, unknown> };
+type PlanReply = { op: PendingPlanOperation; reply: unknown };
+
+function appliedTo({ op, reply }: PlanReply): boolean {
+  const answer = reply as Partial<PlanWriteReply> | null;
+  return (
+    isRecord(answer) &&
+    answer.contract === PLAN_CONTRACT &&
+    answer.operation_id === op.body.operation_id &&
+    answer.status === "applied"
+  );
+}
+
 export class CloudPlansClient {
   readonly request: PlansRequest;
   readonly storage: PlansStorage;
   private readonly id: () => string;
+  private readonly record: OperationRecord<PendingPlanOperation>;
   busy = false;
 
-  constructor(collaborators: { request: PlansRequest; storage: PlansStorage; id: () => string }) {
+  constructor(collaborators: {
+    request: PlansRequest;
+    storage: PlansStorage;
+    id: () => string;
+    /** The pending write's record; by default kept through `storage`. */
+    pending?: OperationRecord<PendingPlanOperation>;
+  }) {
     this.request = collaborators.request;
     this.storage = collaborators.storage;
     this.id = collaborators.id;
+    const { storage } = this;
+    this.record = collaborators.pending ?? {
+      read: async () => pendingValue(await storage.read(PLANS_PENDING_NAME)),
+      write: (op) => storage.write(PLANS_PENDING_NAME, op),
+      clear: (op) => storage.write(PLANS_PENDING_NAME, op ? tombstone(op) : null),
+    };
   }
 
   async cache(): Promise<PlansCache | null> {
@@ -119,12 +161,37 @@ export class CloudPlansClient {
     }
   }
 
-  async pending(): Promise<PendingPlanOperation | null> {
-    return pendingValue(await this.storage.read(PLANS_PENDING_NAME));
+  pending(): Promise<PendingPlanOperation | null> {
+    return this.record.read();
   }
 
-  async clearPending(op: PendingPlanOperation): Promise<void> {
-    await this.storage.write(PLANS_PENDING_NAME, { cleared_operation_id: op.body.operation_id });
+  clearPending(op: PendingPlanOperation): Promise<void> {
+    return this.record.clear(op);
+  }
+
+  /** The write as the shared runner runs it; `record` gives what a resume sends. */
+  private async write(
+    body: PlanWrite | undefined,
+    record: OperationRecord<PendingPlanOperation>,
+    unsettled: string,
+  ): Promise<unknown> {
+    const done = await runPendingOperation<PendingPlanOperation, PlanWrite, PlanReply>(
+      {
+        record,
+        create: (given) => ({ ...given, body: { ...given.body, operation_id: this.id() } }),
+        same: () => false,
+        otherStored: PLAN_WRITE_PENDING,
+        send: async (op) => {
+          if (!productPath(PLANS_ROOT + op.path)) throw new UnsendablePlanWrite();
+          return { op, reply: await this.request(op.path, op.method, op.body) };
+        },
+        final: finalWrite,
+        settles: appliedTo,
+      },
+      body,
+    );
+    if (!appliedTo(done)) throw new Error(unsettled);
+    return (done.reply as PlanWriteReply).result;
   }
 
   async refresh(): Promise<{ capabilities: PlanCapabilities; cache: PlansCache }> {
@@ -160,37 +227,30 @@ export class CloudPlansClient {
     if (this.busy) throw new Error(PLAN_WRITE_BUSY);
     this.busy = true;
     try {
-      if (await this.pending()) throw new Error(PLAN_WRITE_PENDING);
-      const op: PendingPlanOperation = { path, method, body: { ...body, operation_id: this.id() } };
-      await this.storage.write(PLANS_PENDING_NAME, op);
-      return await this.send(op);
+      return await this.write({ path, method, body }, this.record, PLAN_WRITE_UNCONFIRMED);
     } finally {
       this.busy = false;
     }
   }
 
-  async send(op: PendingPlanOperation): Promise<unknown> {
-    // A path the gateway refuses is refused every time: keeping it would lock plans for good.
-    if (!productPath(PLANS_ROOT + op.path)) {
-      await this.clearPending(op);
-      throw new Error(UNSUPPORTED_REQUEST);
-    }
-    let reply: unknown;
-    try {
-      reply = await this.request(op.path, op.method, op.body);
-    } catch (error) {
-      const status = failureStatus(error);
-      if (status !== undefined && FINAL_WRITE_STATUSES.has(status)) await this.clearPending(op);
-      throw error;
-    }
-    return this.settle(op, reply, PLAN_WRITE_UNCONFIRMED);
+  /** Sends the stored write again, unchanged. */
+  send(op: PendingPlanOperation): Promise<unknown> {
+    return this.write(undefined, { ...this.record, read: async () => op }, PLAN_WRITE_UNCONFIRMED);
   }
 
   async recover(): Promise<unknown> {
     if (this.busy) throw new Error(PLAN_RECOVER_BUSY);
     this.busy = true;
     try {
-      const op = await this.pending();
+      let op: PendingPlanOperation | null;
+      try {
+        op = await this.pending();
+      } catch (error) {
+        // checking a write that cannot be read clears it, or plans would stay locked
+        if (!unreadableRecord(error)) throw error;
+        await this.record.clear();
+        return null;
+      }
       if (!op) return null;
       const path = `/operations/${op.body.operation_id}`;
       if (!productPath(PLANS_ROOT + path)) {
@@ -201,30 +261,17 @@ export class CloudPlansClient {
       try {
         reply = await this.request(path);
       } catch (error) {
-        const status = failureStatus(error);
         // the service never received the write: send the same one again
-        if (status === 404) return await this.send(op);
-        if (status !== undefined && FINAL_QUERY_STATUSES.has(status)) await this.clearPending(op);
+        if (failureStatus(error) === 404) return await this.send(op);
+        if (finalQuery(error)) await this.clearPending(op);
         throw error;
       }
-      return await this.settle(op, reply, PLAN_OPERATION_UNSETTLED);
+      if (!appliedTo({ op, reply })) throw new Error(PLAN_OPERATION_UNSETTLED);
+      await this.clearPending(op);
+      return (reply as PlanWriteReply).result;
     } finally {
       this.busy = false;
     }
-  }
-
-  private async settle(op: PendingPlanOperation, reply: unknown, unsettled: string): Promise<unknown> {
-    const answer = reply as Partial<PlanWriteReply> | null;
-    if (
-      !isRecord(answer) ||
-      answer.contract !== PLAN_CONTRACT ||
-      answer.operation_id !== op.body.operation_id ||
-      answer.status !== "applied"
-    ) {
-      throw new Error(unsettled);
-    }
-    await this.clearPending(op);
-    return answer.result;
   }
 }
 
@@ -237,5 +284,6 @@ export function cloudPlansClient(account: AccountKey, token: string): CloudPlans
       write: (name, value) => writeDurableCache(account, name, value),
     },
     id: () => platform().crypto.randomUUID(),
+    pending: planPendingRecord(account),
   });
 }

@@ -29,6 +29,7 @@ import { useAgentOptions } from "../content/useAgentOptions";
 import { WorkTimeline } from "../content/WorkTimeline";
 import type { WorkResourceSource } from "../content/workResources";
 import { acknowledgeCloudOperation, cloudOperation, cloudPending } from "./cloudOperations";
+import { questionSecrets } from "./sealedAnswers";
 import {
   CACHE_FAILED,
   PENDING_UNREADABLE,
@@ -400,6 +401,7 @@ export function CloudComputers(props: CloudComputersProps) {
     } catch {
       if (mounted.current) {
         setPendingFlag(true);
+        if (resumed) setUncertain(true); // the acknowledgement clears a record that cannot be read
         show({ notice: PENDING_UNREADABLE });
       }
     }
@@ -489,6 +491,7 @@ export function CloudComputers(props: CloudComputersProps) {
         question_key: question.key,
         answers,
       },
+      secretAnswers: questionSecrets(question),
     });
   };
 

@@ -1,6 +1,8 @@
 import { sleep } from "../../lib/sleep";
 import { operationId } from "../../service/operationId";
-import { readDurableCache, writeDurableCache, type AccountKey } from "../../store/accountCache";
+import type { AccountKey } from "../../store/accountCache";
+import { durableRecord } from "../../store/durableRecord";
+import { secretAnswersCodec } from "./sealedAnswers";
 import { readCloudCatalog, readCloudWorkspace, type CloudComputer } from "./cloudRecords";
 import {
   CloudFlowError,
@@ -15,6 +17,7 @@ import {
   clearCloudRequest,
   operationsComputer,
   performCloudTransport,
+  requestAnswers,
   settleCloudDraft,
   storedCloudRequest,
   type CloudOperationRequest,
@@ -38,9 +41,19 @@ export interface CloudOperationOptions {
   secretAnswers?: readonly boolean[];
 }
 
-async function loadFlow(account: AccountKey): Promise<CloudSessionFlow | null> {
-  const stored = await readDurableCache(account, cloudFlowKey);
-  return isCloudSessionFlow(stored) ? stored : null;
+/** The account's one stored session flow; secret answers of its write are sealed by the flags. */
+function flowRecord(account: AccountKey, secret?: readonly boolean[]) {
+  return durableRecord<CloudSessionFlow>(account, cloudFlowKey, {
+    parse: (value) => (isCloudSessionFlow(value) ? value : null),
+    codec: secretAnswersCodec<CloudSessionFlow>(secret, {
+      get: (flow) => flow.request.body,
+      set: (flow, body) => ({ ...flow, request: requestAnswers.set(flow.request, body) }),
+    }),
+  });
+}
+
+function loadFlow(account: AccountKey): Promise<CloudSessionFlow | null> {
+  return flowRecord(account).read();
 }
 
 /** The start consent of a computer: its offer must be on sale, and both billings must agree. */
@@ -60,9 +73,10 @@ function flowOperations(
   options: CloudOperationOptions,
 ): CloudFlowOperations {
   const delay = () => sleep(CLOUD_DELAY_MS);
+  const flow = flowRecord(account, options.secretAnswers);
   return {
-    load: () => loadFlow(account),
-    save: (flow) => writeDurableCache(account, cloudFlowKey, flow),
+    load: flow.read,
+    save: flow.write,
     pending: () => storedCloudRequest(account),
     perform: (request) =>
       performCloudTransport(token, account, request, { active, delay, secretAnswers: options.secretAnswers }),
@@ -90,7 +104,8 @@ export async function cloudOperation(
   if (running.has(account)) throw new Error(CLOUD_BUSY);
   running.add(account);
   try {
-    return await runCloudSessionFlow(flowOperations(token, account, active, progress, options), request);
+    const secretAnswers = options.secretAnswers ?? request?.secretAnswers;
+    return await runCloudSessionFlow(flowOperations(token, account, active, progress, { secretAnswers }), request);
   } finally {
     running.delete(account);
   }
@@ -108,8 +123,9 @@ export async function cloudPending(account: AccountKey): Promise<StoredCloudRequ
  * computer never went out, and its text must stay.
  */
 export async function acknowledgeCloudOperation(account: AccountKey): Promise<void> {
-  const flow = await loadFlow(account);
-  const transport = await storedCloudRequest(account);
+  // a record that cannot be read is cleared all the same: nothing else would unlock the account
+  const flow = await loadFlow(account).catch(() => null);
+  const transport = await storedCloudRequest(account).catch(() => null);
   const request = flow ? flow.request : transport;
   const computer = request ? operationsComputer(request.path) : null;
   if (request && computer && request.body.kind === "session.send") {
@@ -119,5 +135,5 @@ export async function acknowledgeCloudOperation(account: AccountKey): Promise<vo
     if (reached) await settleCloudDraft(account, computer, request.body.session_id, request.body.text);
   }
   await clearCloudRequest(account);
-  await writeDurableCache(account, cloudFlowKey, null);
+  await flowRecord(account).clear();
 }

@@ -1,4 +1,4 @@
-import { isRecord } from "../../lib/records";
+import { isRecord, recordList } from "../../lib/records";
 import { sleep } from "../../lib/sleep";
 import { AccountExpired, errorMessage, failureStatus } from "../../service/errors";
 import { readCache, readDurableCache, writeCache, type AccountKey } from "../../store/accountCache";
@@ -31,7 +31,7 @@ export const PROJECT_GONE = "这个项目已不可用，已返回电脑。";
 export const SESSION_UNAVAILABLE = "当前会话暂时无法加载，已保留页面内容，请稍后重试。";
 export const CACHE_FAILED = "消息暂时未能缓存到手机，请稍后重试。";
 export const READ_OFFLINE = "暂时无法连接，正在显示手机中已缓存的消息。";
-export const PENDING_UNREADABLE = "暂时无法读取本机操作记录，请稍后重试。";
+export { DURABLE_READ_FAILED as PENDING_UNREADABLE } from "../../store/accountCache";
 export const DRAFT_UNREADABLE = "暂时无法读取草稿，请稍后重试。";
 export const OLDER_NOT_SYNCED = "更早的记录暂未同步，已缓存消息仍可查看。";
 export const OLDER_FAILED = "历史记录暂时无法加载，请稍后重试。";
@@ -100,10 +100,6 @@ function id(record: WorkRecord | undefined): string {
   return typeof record?.id === "string" ? record.id : "";
 }
 
-function list<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter((entry) => isRecord(entry)) as T[]) : [];
-}
-
 /** Gone or no access: the local copy is dropped instead of retried. */
 function gone(error: unknown): boolean {
   const status = failureStatus(error);
@@ -126,7 +122,7 @@ export async function refreshCloud(host: CloudReadHost, signal: AbortSignal): Pr
       const catalog = await readCloudCatalog(token, { signal });
       if (stopped()) return false;
       host.show({
-        offers: list<CloudOffer>(catalog?.offers),
+        offers: recordList<CloudOffer>(catalog?.offers),
         ...(catalog?.enabled === false ? { notice: CREATION_CLOSED } : {}),
       });
     } catch (error) {
@@ -134,7 +130,7 @@ export async function refreshCloud(host: CloudReadHost, signal: AbortSignal): Pr
       if (error instanceof AccountExpired) throw error;
       if (stopped()) return false;
     }
-    const computers = list<CloudComputer>(await readCloudComputers(token, { signal }));
+    const computers = recordList<CloudComputer>(await readCloudComputers(token, { signal }));
     if (stopped()) return false;
     host.show({ computers, online: true, notice: "" });
     void writeCache(account, cloudListKey, computers);
@@ -284,7 +280,7 @@ export async function loadCloudSelection(
   const session = id(selection.session);
   const computers = await readCache<unknown>(account, cloudListKey);
   if (!alive()) return;
-  if (Array.isArray(computers)) apply({ computers: list<CloudComputer>(computers) });
+  if (Array.isArray(computers)) apply({ computers: recordList<CloudComputer>(computers) });
   if (computer) {
     const workspace = await readCache<unknown>(account, cloudWorkspaceKey(computer));
     if (!alive()) return;
@@ -335,7 +331,7 @@ export function withOlderPage(current: CloudSessionView, page: CloudSessionView)
     snapshot: {
       ...shown,
       ...mergeWorkTurnRecords(older, shown),
-      items: mergeWorkItems(list<WorkItem>(shown.items), list<WorkItem>(older.items), true),
+      items: mergeWorkItems(recordList<WorkItem>(shown.items), recordList<WorkItem>(older.items), true),
       next_cursor: older.next_cursor ?? null,
     },
   };

@@ -46,16 +46,8 @@ describe("fingerprints", () => {
     expect(flowFingerprint({ path, body: other }) === flowFingerprint({ path, body })).toBe(flow);
   });
 
-  it("holds the path, and the members as name-value pairs by name", () => {
-    expect(transportFingerprint({ path, body: { text: "a", kind: "k", x: undefined } })).toBe(
-      JSON.stringify([
-        path,
-        [
-          ["kind", "k"],
-          ["text", "a"],
-        ],
-      ]),
-    );
+  it("tells writes to other paths apart", () => {
+    expect(transportFingerprint({ path: `${path}x`, body })).not.toBe(transportFingerprint({ path, body }));
     expect(flowFingerprint({ path: `${path}x`, body })).not.toBe(flowFingerprint({ path, body }));
   });
 });

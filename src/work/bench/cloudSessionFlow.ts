@@ -1,8 +1,8 @@
-import { failureStatus } from "../../service/errors";
+import { sameJson } from "../../lib/fingerprint";
 import type { CloudBilling, CloudComputer, CloudOperationReceipt, CloudWorkspace } from "./cloudRecords";
 import {
-  CLOUD_FINAL_REFUSALS,
   OTHER_WRITE_STORED,
+  finalCloudRefusal,
   flowFingerprint,
   operationsComputer,
   receiptFinal,
@@ -11,6 +11,7 @@ import {
   type CloudOperationResult,
   type StoredCloudRequest,
 } from "./cloudTransport";
+import { text } from "../../lib/records";
 
 // Creating a cloud session or sending to one works even when the computer is stopped: start it,
 // wait until it is ready, send, and wait until the session is listed. The state is stored after
@@ -89,10 +90,6 @@ export class CloudFlowError extends Error {
   }
 }
 
-function sameValue(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
 /** The billing terms a start may carry, from the computer's billing and its offer's. */
 export function existingCloudStartConsent(
   computer: CloudBilling | null | undefined,
@@ -100,7 +97,7 @@ export function existingCloudStartConsent(
 ): StartConsent {
   if (computer == null && offer == null) return {};
   const members = ["rules_version", "tariff_version", "mode", "hourly_quota_units"] as const;
-  if (computer != null && offer != null && members.every((name) => sameValue(computer[name], offer[name]))) {
+  if (computer != null && offer != null && members.every((name) => sameJson(computer[name], offer[name]))) {
     return { billing_rules_version: computer.rules_version, tariff_version: computer.tariff_version };
   }
   throw new CloudFlowError(FLOW_BILLING_CHANGED, 409);
@@ -123,10 +120,6 @@ export function isCloudSessionFlow(value: unknown): value is CloudSessionFlow {
     typeof flow.request.body?.operation_id === "string" &&
     (flow.phase !== "synchronize" || (!!flow.receipt && typeof flow.receipt === "object"))
   );
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 /**
@@ -180,8 +173,7 @@ export async function runCloudSessionFlow(
   try {
     return await runPhases();
   } catch (error) {
-    const status = failureStatus(error);
-    if (!flow.receipt && status !== undefined && CLOUD_FINAL_REFUSALS.has(status)) {
+    if (!flow.receipt && finalCloudRefusal(error)) {
       // the refusal is the answer the caller needs; a flow left behind is cleared by the acknowledgement
       await ops.save(null).catch(() => undefined);
     }

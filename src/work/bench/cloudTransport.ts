@@ -1,16 +1,12 @@
 import { isRecord } from "../../lib/records";
-import { failureStatus } from "../../service/errors";
 import { operationId } from "../../service/operationId";
 import { productRequest } from "../../service/productRequest";
-import {
-  DURABLE_READ_FAILED,
-  DURABLE_WRITE_FAILED,
-  readDurableCache,
-  writeDurableCache,
-  type AccountKey,
-} from "../../store/accountCache";
+import { memberFingerprint } from "../../lib/fingerprint";
+import { readDurableCache, writeDurableCache, type AccountKey } from "../../store/accountCache";
+import { durableRecord } from "../../store/durableRecord";
+import { runPendingOperation, statuses } from "../../store/pendingOperation";
 import { cloudBase, readCloudOperation, type CloudOperationReceipt } from "./cloudRecords";
-import { hasSealedAnswers, openSealedAnswers, sealSecretAnswers } from "./sealedAnswers";
+import { secretAnswersCodec, type AnswersAt } from "./sealedAnswers";
 import { cloudDraftKey, cloudPendingKey } from "./workNames";
 
 // The transport of one cloud write: stored under the account before it is sent, sent with an
@@ -18,7 +14,6 @@ import { cloudDraftKey, cloudPendingKey } from "./workNames";
 // final refusal or the user's acknowledgement. One record for all of the account's computers.
 
 export const OTHER_WRITE_STORED = "请先确认上一个云端操作的结果。";
-export const NOTHING_PENDING = "没有待确认的操作。";
 export const LEFT_BEFORE_POST = "已离开原页面，操作已保留，可稍后继续。";
 export const UNSUPPORTED_WRITE = "不支持的请求";
 
@@ -28,6 +23,8 @@ export const CLOUD_RECEIPT_READS = 20;
 export interface CloudOperationRequest {
   path: string;
   body: { readonly [member: string]: unknown };
+  /** For a session.answer: which answers are secret, one flag per answer; never stored or sent. */
+  secretAnswers?: readonly boolean[];
 }
 
 /** A stored write: its operation id is fixed. */
@@ -49,22 +46,21 @@ export function operationsComputer(path: string): string | null {
   return OPERATIONS_PATH.exec(path)?.[1] ?? null;
 }
 
-function orderedMembers(body: { readonly [member: string]: unknown }, withId: boolean): [string, unknown][] {
-  return Object.keys(body)
-    .filter((name) => body[name] !== undefined && (withId || name !== "operation_id"))
-    .sort((a, b) => a.localeCompare(b))
-    .map((name) => [name, body[name]]);
-}
-
 /** Same text for the same write under the same operation id. */
 export function transportFingerprint(request: CloudOperationRequest): string {
-  return JSON.stringify([request.path, orderedMembers(request.body, true)]);
+  return JSON.stringify([request.path, memberFingerprint(request.body)]);
 }
 
 /** Same text for the same write, whatever its operation id. */
 export function flowFingerprint(request: CloudOperationRequest): string {
-  return JSON.stringify([request.path, orderedMembers(request.body, false)]);
+  return JSON.stringify([request.path, memberFingerprint(request.body, ["operation_id"])]);
 }
+
+/** Where a stored write carries its answers. */
+export const requestAnswers: AnswersAt<StoredCloudRequest> = {
+  get: (request) => request.body,
+  set: (request, body) => ({ ...request, body: body as StoredCloudRequest["body"] }),
+};
 
 export function isStoredCloudRequest(value: unknown): value is StoredCloudRequest {
   return (
@@ -79,40 +75,25 @@ export function receiptFinal(status: unknown): boolean {
   return status !== "pending" && status !== "dispatched";
 }
 
+function parseRequest(value: unknown): StoredCloudRequest | null {
+  return isStoredCloudRequest(value) ? value : null;
+}
+
+/** The account's one stored cloud write; secret answers are sealed by the flags. */
+function requestRecord(account: AccountKey, secret?: readonly boolean[]) {
+  return durableRecord(account, cloudPendingKey, {
+    parse: parseRequest,
+    codec: secretAnswersCodec(secret, requestAnswers),
+  });
+}
+
 /** The transport record as it lies in the store (secret answers stay sealed), or null. */
-export async function storedCloudRequest(account: AccountKey): Promise<StoredCloudRequest | null> {
-  const stored = await readDurableCache(account, cloudPendingKey);
-  return isStoredCloudRequest(stored) ? stored : null;
+export function storedCloudRequest(account: AccountKey): Promise<StoredCloudRequest | null> {
+  return requestRecord(account).stored();
 }
 
 export function clearCloudRequest(account: AccountKey): Promise<void> {
-  return writeDurableCache(account, cloudPendingKey, null);
-}
-
-async function openedRequest(account: AccountKey): Promise<StoredCloudRequest | null> {
-  const stored = await storedCloudRequest(account);
-  if (!stored || !hasSealedAnswers(stored.body)) return stored;
-  try {
-    return { ...stored, body: await openSealedAnswers(stored.body) };
-  } catch {
-    throw new Error(DURABLE_READ_FAILED);
-  }
-}
-
-async function storeRequest(
-  account: AccountKey,
-  request: StoredCloudRequest,
-  secretAnswers: readonly boolean[] | undefined,
-): Promise<void> {
-  let body = request.body;
-  if (secretAnswers) {
-    try {
-      body = await sealSecretAnswers(body, secretAnswers);
-    } catch {
-      throw new Error(DURABLE_WRITE_FAILED);
-    }
-  }
-  await writeDurableCache(account, cloudPendingKey, { path: request.path, body });
+  return requestRecord(account).clear();
 }
 
 /** Empties the session's stored draft when it still holds the sent text (blanks at its ends aside). */
@@ -132,45 +113,60 @@ export interface CloudTransportOptions {
   secretAnswers?: readonly boolean[];
 }
 
+/** A refusal that settles a cloud write for good. */
+export const finalCloudRefusal = statuses(...CLOUD_FINAL_REFUSALS);
+
 /** Sends one write, or (without a request) resumes the stored one; gives the last receipt. */
-export async function performCloudTransport(
+export function performCloudTransport(
   token: string,
   account: AccountKey,
   request: CloudOperationRequest | undefined,
   options: CloudTransportOptions,
 ): Promise<CloudOperationResult> {
-  let record = await openedRequest(account);
-  if (record && request && transportFingerprint(record) !== transportFingerprint(request)) {
-    throw new Error(OTHER_WRITE_STORED);
-  }
-  if (!record) {
-    if (!request) throw new Error(NOTHING_PENDING);
-    // a write that could never be sent would lock every cloud write of the account
-    if (!WRITE_PATH.test(request.path) || !isRecord(request.body)) throw new Error(UNSUPPORTED_WRITE);
-    const own = request.body.operation_id;
-    record = {
-      path: request.path,
-      body: { ...request.body, operation_id: typeof own === "string" ? own : operationId() },
-    };
-    await storeRequest(account, record, options.secretAnswers);
-  }
-  if (!options.active()) throw new Error(LEFT_BEFORE_POST);
-  let receipt: CloudOperationReceipt;
-  try {
-    receipt = await productRequest<CloudOperationReceipt>(record.path, token, { body: record.body });
-  } catch (error) {
-    const status = failureStatus(error);
-    if (status !== undefined && CLOUD_FINAL_REFUSALS.has(status)) await clearCloudRequest(account);
-    throw error;
-  }
-  for (let reads = 0; reads < CLOUD_RECEIPT_READS && !receiptFinal(receipt?.status); reads += 1) {
-    await options.delay();
-    receipt = await readCloudOperation(token, record.body.operation_id);
-  }
-  const status = receipt?.status;
-  if (status === "applied" && record.body.kind === "session.send" && typeof receipt.computer_id === "string") {
-    await settleCloudDraft(account, receipt.computer_id, record.body.session_id, record.body.text);
-  }
-  if (status === "applied" || status === "rejected") await clearCloudRequest(account);
-  return { ...receipt, request: record };
+  const post = async (record: StoredCloudRequest) => ({
+    ...(await productRequest<CloudOperationReceipt>(record.path, token, { body: record.body })),
+    request: record,
+  });
+  const read = async (record: StoredCloudRequest) => ({
+    ...(await readCloudOperation(token, record.body.operation_id)),
+    request: record,
+  });
+  return runPendingOperation<StoredCloudRequest, CloudOperationRequest, CloudOperationResult>(
+    {
+      record: requestRecord(account, options.secretAnswers ?? request?.secretAnswers),
+      create(given) {
+        // a write that could never be sent would lock every cloud write of the account
+        if (!WRITE_PATH.test(given.path) || !isRecord(given.body)) throw new Error(UNSUPPORTED_WRITE);
+        const own = given.body.operation_id;
+        return {
+          path: given.path,
+          body: { ...given.body, operation_id: typeof own === "string" ? own : operationId() },
+        };
+      },
+      same: (stored, given) => transportFingerprint(stored) === transportFingerprint(given),
+      otherStored: OTHER_WRITE_STORED,
+      checkpoint(stage) {
+        if (stage === "stored" && !options.active()) throw new Error(LEFT_BEFORE_POST);
+      },
+      send: post,
+      poll: {
+        reads: CLOUD_RECEIPT_READS,
+        delay: options.delay,
+        waiting: (receipt) => !receiptFinal(receipt.status),
+        read,
+      },
+      final: finalCloudRefusal,
+      settles: (receipt) => receipt.status === "applied" || receipt.status === "rejected",
+      async beforeClear(record, receipt) {
+        if (
+          receipt.status === "applied" &&
+          record.body.kind === "session.send" &&
+          typeof receipt.computer_id === "string"
+        ) {
+          await settleCloudDraft(account, receipt.computer_id, record.body.session_id, record.body.text);
+        }
+      },
+    },
+    request,
+  );
 }

@@ -8,12 +8,9 @@ import type {
   WorkPageEntry,
   WorkRecord,
 } from "./workTypes";
+import { text } from "../../lib/records";
 
 // The work navigator's rules over its page stack, without the screen.
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 export function topEntry(stack: readonly WorkPageEntry[]): WorkPageEntry | undefined {
   return stack[stack.length - 1];

@@ -1,4 +1,4 @@
-import { asRecord, isRecord, recordList } from "../../lib/records";
+import { asRecord, isRecord, recordList, text } from "../../lib/records";
 import { AccountExpired } from "../../service/errors";
 import {
   cloudBase,
@@ -41,10 +41,6 @@ export function activityKey(name: string): string {
 
 function listedTime(entry: RecentWorkRow): number {
   return Number(entry.session.updated_at) || 0;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 /** Brings the copies of the first 20 entries up to date, one at a time; current copies cost no request. */

@@ -1,17 +1,14 @@
 import { sleep } from "../../lib/sleep";
-import { failureStatus } from "../../service/errors";
 import { operationId } from "../../service/operationId";
 import { productRequest } from "../../service/productRequest";
-import {
-  DURABLE_READ_FAILED,
-  DURABLE_WRITE_FAILED,
-  readDurableCache,
-  writeDurableCache,
-  type AccountKey,
-} from "../../store/accountCache";
+import { memberFingerprint } from "../../lib/fingerprint";
+import { isRecord, text } from "../../lib/records";
+import { readDurableCache, writeDurableCache, type AccountKey } from "../../store/accountCache";
+import { durableRecord } from "../../store/durableRecord";
+import { clientErrorsExcept, runPendingOperation } from "../../store/pendingOperation";
 import { workMessageWithFiles } from "../content/workFiles";
 import type { LocalWorkDraft, WorkItem } from "./desktopRecords";
-import { hasSealedAnswers, openSealedAnswers, sealSecretAnswers } from "./sealedAnswers";
+import { secretAnswersCodec } from "./sealedAnswers";
 import { localContentKey } from "./workNames";
 
 // Every change asked of a desktop computer is stored before it is sent, sent with an id that
@@ -19,7 +16,7 @@ import { localContentKey } from "./workNames";
 // done twice.
 
 export const OPERATION_PENDING = "上一个操作还在确认中，请先查看它的结果。";
-export const NOTHING_PENDING = "没有待确认的操作。";
+export { NOTHING_PENDING } from "../../store/pendingOperation";
 export const SNAPSHOT_MISSING = "电脑暂未返回这页历史，请稍后重试。";
 export const SNAPSHOT_CANCELLED = "历史读取已取消。";
 
@@ -73,82 +70,69 @@ export function pendingOperationName(node: string): string {
 
 /** Same text for the same operation: without operation_id and absent members, top level by name. */
 export function operationFingerprint(record: { readonly [member: string]: unknown }): string {
-  const names = Object.keys(record)
-    .filter((name) => name !== "operation_id" && record[name] !== undefined)
-    .sort((a, b) => a.localeCompare(b));
-  return JSON.stringify(Object.fromEntries(names.map((name) => [name, record[name]])));
+  return memberFingerprint(record, ["operation_id"]);
 }
 
 /**
  * A refusal that settles the operation: the service will never carry it out. 408 and 429 are
  * not: the outcome of a timed-out or throttled send is unknown, and a new id could apply it twice.
  */
-export function finalRefusal(error: unknown): boolean {
-  const status = failureStatus(error);
-  return status !== undefined && status >= 400 && status <= 499 && status !== 408 && status !== 429;
-}
+export const finalRefusal = clientErrorsExcept(408, 429);
 
 function receiptStatus(receipt: unknown): string {
-  const status = (receipt as { status?: unknown } | null)?.status;
-  return typeof status === "string" ? status : "";
+  return text((receipt as { status?: unknown } | null)?.status);
 }
 
 /** Stores (or resumes), sends and polls one operation; gives the last receipt whatever its status. */
-export async function reconcileOperation<R extends { operation_id: string }, P>(
+export function reconcileOperation<R extends { operation_id: string }, P>(
   transport: OperationTransport<R, P>,
   body?: Omit<R, "operation_id">,
 ): Promise<P> {
-  const stored = await transport.load();
-  if (stored && body && operationFingerprint(stored) !== operationFingerprint(body)) {
-    throw new Error(OPERATION_PENDING);
-  }
-  let record: R;
-  if (stored) {
-    record = stored;
-  } else {
-    if (!body) throw new Error(NOTHING_PENDING);
-    record = { ...body, operation_id: transport.id() } as R;
-    await transport.save(record);
-  }
-  let receipt: P;
-  try {
-    receipt = await transport.request(record);
-  } catch (error) {
-    if (finalRefusal(error)) await transport.save(null);
-    throw error;
-  }
-  for (let reads = 0; reads < RECEIPT_READS; reads += 1) {
-    const status = receiptStatus(receipt);
-    if (status !== "accepted" && status !== "dispatched") break;
-    await transport.delay();
-    receipt = await transport.read(record.operation_id);
-  }
-  const status = receiptStatus(receipt);
-  if (status === "applied") await transport.applied?.(record, receipt);
-  if (status === "applied" || status === "rejected") await transport.save(null);
-  return receipt;
-}
-
-function isOperationRecord(value: unknown): value is PendingRemoteOperation {
-  const record = value as { kind?: unknown; operation_id?: unknown } | null;
-  return (
-    !!record &&
-    typeof record === "object" &&
-    !Array.isArray(record) &&
-    typeof record.kind === "string" &&
-    typeof record.operation_id === "string"
+  return runPendingOperation<R, Omit<R, "operation_id">, P>(
+    {
+      record: { read: transport.load, write: transport.save, clear: () => transport.save(null) },
+      create: (given) => ({ ...given, operation_id: transport.id() }) as R,
+      same: (stored, given) => operationFingerprint(stored) === operationFingerprint(given),
+      otherStored: OPERATION_PENDING,
+      send: transport.request,
+      poll: {
+        reads: RECEIPT_READS,
+        delay: transport.delay,
+        waiting: (receipt) => ["accepted", "dispatched"].includes(receiptStatus(receipt)),
+        read: (record) => transport.read(record.operation_id),
+      },
+      final: finalRefusal,
+      settles: (receipt) => ["applied", "rejected"].includes(receiptStatus(receipt)),
+      beforeClear: async (record, receipt) => {
+        if (receiptStatus(receipt) === "applied") await transport.applied?.(record, receipt);
+      },
+    },
+    body,
   );
 }
 
+function isOperationRecord(value: unknown): PendingRemoteOperation | null {
+  return isRecord(value) && typeof value.kind === "string" && typeof value.operation_id === "string"
+    ? (value as PendingRemoteOperation)
+    : null;
+}
+
+/** The durable record of a computer's one unfinished operation; answers are sealed by the flags. */
+function operationRecord(account: AccountKey, node: string, secret?: readonly boolean[]) {
+  return durableRecord<PendingRemoteOperation>(account, pendingOperationName(node), {
+    parse: isOperationRecord,
+    codec: secretAnswersCodec(secret),
+  });
+}
+
 /** The stored record of a computer as it lies in the store (secret answers stay sealed), or null. */
-export async function pendingOperation(account: AccountKey, node: string): Promise<PendingRemoteOperation | null> {
-  const stored = await readDurableCache(account, pendingOperationName(node));
-  return isOperationRecord(stored) ? stored : null;
+export function pendingOperation(account: AccountKey, node: string): Promise<PendingRemoteOperation | null> {
+  return operationRecord(account, node).stored();
 }
 
 /** Clears the computer's record without sending anything, once the user has checked the computer. */
-export async function acknowledgeRemoteUncertainty(account: AccountKey, node: string): Promise<void> {
-  await writeDurableCache(account, pendingOperationName(node), null);
+export function acknowledgeRemoteUncertainty(account: AccountKey, node: string): Promise<void> {
+  return operationRecord(account, node).clear();
 }
 
 export interface RemoteOperationOptions {
@@ -211,28 +195,10 @@ export function desktopTransport(
   compose: DraftMessage,
   options: RemoteOperationOptions = {},
 ): OperationTransport<PendingRemoteOperation, RemoteOperationReceipt> {
-  const name = pendingOperationName(node);
+  const record = operationRecord(account, node, options.secretAnswers);
   return {
-    async load() {
-      const stored = await pendingOperation(account, node);
-      if (!stored || !hasSealedAnswers(stored)) return stored;
-      try {
-        return await openSealedAnswers(stored);
-      } catch {
-        throw new Error(DURABLE_READ_FAILED);
-      }
-    },
-    async save(record) {
-      let value: PendingRemoteOperation | null = record;
-      if (record && options.secretAnswers) {
-        try {
-          value = await sealSecretAnswers(record, options.secretAnswers);
-        } catch {
-          throw new Error(DURABLE_WRITE_FAILED);
-        }
-      }
-      await writeDurableCache(account, name, value);
-    },
+    load: record.read,
+    save: record.write,
     request: (record) =>
       productRequest<RemoteOperationReceipt>(`${remoteBase(node)}/operations`, token, { body: record }),
     read: (id) => productRequest<RemoteOperationReceipt>(`${remoteBase(node)}/operations/${remoteId(id)}`, token),

@@ -1,4 +1,5 @@
 import { isSealedText, openText, sealText } from "../../store/sealedText";
+import type { DurableCodec } from "../../store/durableRecord";
 
 // Answers to questions the agent marked secret are sealed before an operation record that
 // carries them is stored, and opened again to send it. Only the `answers` member changes,
@@ -36,4 +37,24 @@ export async function openSealedAnswers<T extends Answered>(record: T): Promise<
   const answers = record.answers as unknown[];
   const opened = await Promise.all(answers.map((answer) => (isSealedText(answer) ? openText(answer) : answer)));
   return { ...record, answers: opened };
+}
+
+/** Where a record carries its answers: the record itself unless told otherwise. */
+export interface AnswersAt<T> {
+  get: (record: T) => Answered;
+  set: (record: T, answered: Answered) => T;
+}
+
+/**
+ * How a record that may carry answers is kept in the store: the answers are sealed by the flags
+ * (none when absent) and every sealed one is opened again on a read.
+ */
+export function secretAnswersCodec<T>(secret: readonly boolean[] = [], at?: AnswersAt<T>): DurableCodec<T> {
+  const get = at?.get ?? ((record: T) => record as Answered);
+  const set = at?.set ?? ((_record: T, answered: Answered) => answered as T);
+  return {
+    encode: async (record) => set(record, await sealSecretAnswers(get(record), secret)),
+    decode: async (stored) =>
+      hasSealedAnswers(get(stored)) ? set(stored, await openSealedAnswers(get(stored))) : stored,
+  };
 }

@@ -1,5 +1,5 @@
 import { KeyedSerialQueue } from "../../lib/serialQueue";
-import { isRecord } from "../../lib/records";
+import { isRecord, text } from "../../lib/records";
 import { readCache, writeDurableCache, type AccountKey } from "../../store/accountCache";
 import type { SessionSnapshot, WorkItem } from "../content/sessionSnapshot";
 import { workPlans } from "../content/transcriptRules";
@@ -23,10 +23,6 @@ export interface RecentWorkHistory {
 }
 
 const writes = new KeyedSerialQueue();
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function items(value: unknown): WorkItem[] {
   return Array.isArray(value)

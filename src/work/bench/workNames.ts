@@ -1,4 +1,5 @@
 import type { RecentWorkRow } from "./workTypes";
+import { text } from "../../lib/records";
 
 // Stored names of the workbench, in the phone number's account cache. Ids go in as they are
 // (not encoded): session ids such as "draft:…" hold ":" and other parts of the app read the
@@ -10,10 +11,6 @@ export const sidebarKey = "work:project-sidebar:v1";
 export const cloudListKey = "cloud-computer:list";
 export const cloudPendingKey = "cloud-computer:pending:v1";
 export const cloudFlowKey = "cloud-computer:session-flow:v1";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 /** Everything of one desktop computer but its pending operation lies under this prefix. */
 export function nodePrefix(node: string): string {

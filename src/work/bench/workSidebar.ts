@@ -1,5 +1,5 @@
 import { limitedMap } from "../../lib/limitedMap";
-import { asRecord, isRecord, recordList } from "../../lib/records";
+import { asRecord, isRecord, recordList, text } from "../../lib/records";
 import { AccountExpired, ServiceError } from "../../service/errors";
 import { productRequest } from "../../service/productRequest";
 import { readCache, type AccountKey } from "../../store/accountCache";
@@ -69,10 +69,6 @@ const CLOUD_CREATABLE: ReadonlySet<unknown> = new Set([
 ]);
 
 const collator = new Intl.Collator();
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function numeric(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;

@@ -1,4 +1,4 @@
-import { isRecord } from "../../lib/records";
+import { isRecord, text } from "../../lib/records";
 import { cutCodeUnits, hasControlCharacter, isFilledText } from "../../lib/text";
 import { markdownLinks } from "../../ui/preview/markdownLinks";
 import type { WorkPreferences } from "../preferences";
@@ -75,10 +75,6 @@ for (const ext of ["png", "jpg", "jpeg", "webp", "gif", "heic", "bmp"]) KIND_BY_
 KIND_BY_EXTENSION.pdf = "pdf";
 for (const ext of "txt md csv tsv json log py r js ts tsx jsx yaml yml xml htm html css sh".split(" ")) {
   KIND_BY_EXTENSION[ext] = "text";
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 /** The loaded items that have a text id; anything else in the list is skipped. */
