@@ -1,11 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSessionAccount } from "../../session/useSession";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { KeyedSerialQueue } from "../../lib/serialQueue";
 import { platform } from "../../platform";
 import type { ScrollMetricsEvent } from "../../platform/scrollGestures";
 import { AccountExpired, ServiceError, errorMessage } from "../../service/errors";
-import { readCache, writeCache, writeDurableCache } from "../../store/accountCache";
+import { readCache } from "../../store/accountCache";
 import { recordFileViews } from "../../telemetry/activity";
 import { useConversationReading } from "../../telemetry/useConversationReading";
 import { Button } from "../../ui/Button";
@@ -14,7 +13,8 @@ import { PaginationStatus } from "../../ui/PaginationStatus";
 import { FilePreview } from "../../ui/preview/FilePreview";
 import { TextInput } from "../../ui/TextInput";
 import { useEdgePagination } from "../../ui/edgePagination";
-import { anchoredOffset, type ScrollAnchor } from "../../ui/scrollAnchor";
+import { storeDraft, useDraftText } from "../../ui/useDraftText";
+import { useTranscriptScroll } from "../../ui/useTranscriptScroll";
 import { styles as sharedStyles } from "../../ui/styles";
 import { theme } from "../../ui/theme";
 import { AgentApprovalCard, type AgentApproval } from "../content/AgentApprovalCard";
@@ -55,7 +55,6 @@ import {
 import { readCreatedResource } from "./projectCreator";
 import { mergeWorkItems, waitForRemoteSnapshot } from "./remoteOperations";
 import { mergeLocalView, mergeWorkTurnRecords, offlineLocalView, saveWorkCache } from "./workCache";
-import { shouldFollowWorkReply } from "./workLocation";
 import { localContentKey } from "./workNames";
 
 // One agent session on a desktop computer: its transcript read live, the agent's approvals and
@@ -65,10 +64,6 @@ export const READ_OFFLINE = "暂时无法连接，正在显示手机中已缓存
 export const CACHE_FAILED = "消息暂时未能缓存到手机，请稍后重试。";
 const RUNNING = new Set(["starting", "running", "stopping", "inProgress"]);
 const DOCUMENT_TYPES = ["application/pdf", "image/*", "text/*", "application/json"];
-const FOLLOW_DISTANCE = 100;
-
-// Draft writes of one session, in the order they were made.
-const draftWrites = new KeyedSerialQueue();
 
 function interactionKey(turn: unknown, id: unknown): string {
   return JSON.stringify([typeof turn === "string" ? turn : "", id]);
@@ -126,9 +121,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
   const [olderBusy, setOlderBusy] = useState(false);
   const [notice, setNotice] = useState("");
   const [filesOpen, setFilesOpen] = useState(false);
-  const [text, setText] = useState("");
   const [files, setFiles] = useState<readonly WorkAttachment[]>([]);
-  const [draftLoaded, setDraftLoaded] = useState(false);
   const [sending, setSending] = useState(false);
   const [attaching, setAttaching] = useState(false);
   const [preview, setPreview] = useState<WorkAttachment | null>(null);
@@ -141,18 +134,11 @@ export function Conversation({ context, project, session, onResolved }: Conversa
   const usableRead = useRef(false);
   const olderController = useRef<AbortController | null>(null);
   const viewRef = useRef<LocalSessionView | null>(null);
-  const offset = useRef(0);
-  const contentHeight = useRef(0);
-  const layoutHeight = useRef(0);
-  const follow = useRef(true);
-  const restoreOffset = useRef<number | null>(null);
-  const anchor = useRef<ScrollAnchor | null>(null);
-  const olderBusyRef = useRef(false);
   const inFlight = useRef(false);
-  const textGeneration = useRef(0);
-  const textRef = useRef("");
   const filesRef = useRef<readonly WorkAttachment[]>([]);
-  const scroller = useRef<ScrollView>(null);
+  const draft = useDraftText();
+  const { ref: textRef, value: text, loaded: draftLoaded, edit: changeText } = draft;
+  const scroll = useTranscriptScroll({ followReply });
   // an expired token ends exactly the session this page was read with
   const callbacks = useRef({ ...context, onExpired: expire });
   callbacks.current = { ...context, onExpired: expire };
@@ -160,11 +146,6 @@ export function Conversation({ context, project, session, onResolved }: Conversa
   const showView = useCallback((next: LocalSessionView) => {
     viewRef.current = next;
     setView(next);
-  }, []);
-  const changeText = useCallback((value: string) => {
-    textRef.current = value;
-    textGeneration.current += 1;
-    setText(value);
   }, []);
   const changeFiles = useCallback((value: readonly WorkAttachment[]) => {
     filesRef.current = value;
@@ -189,37 +170,35 @@ export function Conversation({ context, project, session, onResolved }: Conversa
     return () => mounted.current && callbacks.current.visible && screenGeneration.current === taken;
   }, []);
 
+  const { show: showText, markLoaded: markDraftLoaded } = draft;
+  const { restore: restoreTo, offset } = scroll;
   // The stored view and draft, at once.
   useEffect(() => {
     let live = true;
-    void Promise.all([readCache(account, identity), readCache(account, draftName)]).then(([stored, draft]) => {
+    void Promise.all([readCache(account, identity), readCache(account, draftName)]).then(([stored, saved]) => {
       if (!live) return;
       if (stored && typeof stored === "object" && !usableRead.current && !viewRef.current) {
         showView(offlineLocalView(stored as LocalSessionView));
       }
-      const loaded = storedDraft(draft);
+      const loaded = storedDraft(saved);
       if (loaded) {
-        textRef.current = loaded.text;
-        setText(loaded.text);
+        showText(loaded.text);
         changeFiles(loaded.files);
-        restoreOffset.current = loaded.y > 0 ? loaded.y : null;
-        follow.current = loaded.y === 0;
+        if (loaded.y > 0) restoreTo(loaded.y);
       }
-      setDraftLoaded(true);
+      markDraftLoaded(true);
     });
     return () => {
       live = false;
     };
-  }, [account, identity, draftName, showView, changeFiles]);
+  }, [account, identity, draftName, showView, changeFiles, showText, markDraftLoaded, restoreTo]);
 
   const saveDraft = useCallback(
     (durable = true): Promise<void> => {
       const record: LocalWorkDraft = { text: textRef.current, files: filesRef.current, y: offset.current };
-      return draftWrites.run(JSON.stringify([account, draftName]), () =>
-        durable ? writeDurableCache(account, draftName, record) : writeCache(account, draftName, record),
-      );
+      return storeDraft(account, draftName, record, durable);
     },
-    [account, draftName],
+    [account, draftName, textRef, offset],
   );
 
   // Every change of the text or the attachments is stored at once.
@@ -325,8 +304,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
   const older = useCallback(async () => {
     const cursor = viewRef.current?.snapshot?.next_cursor;
     if (typeof cursor !== "string" || !cursor || olderController.current) return;
-    follow.current = false;
-    olderBusyRef.current = true;
+    scroll.beginOlder();
     setOlderBusy(true);
     setLoadError("");
     const run = new AbortController();
@@ -349,7 +327,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
           },
         };
       } else merged = page;
-      anchor.current = { offset: offset.current, height: contentHeight.current };
+      scroll.anchor();
       showView(merged);
       saveWorkCache(account, identity, merged).catch(() => {
         if (mounted.current) setNotice(CACHE_FAILED);
@@ -361,10 +339,10 @@ export function Conversation({ context, project, session, onResolved }: Conversa
       }
     } finally {
       olderController.current = null;
-      olderBusyRef.current = false;
+      scroll.endOlder();
       if (mounted.current) setOlderBusy(false);
     }
-  }, [token, node, session.id, account, identity, showView]);
+  }, [token, node, session.id, account, identity, showView, scroll]);
 
   const pagination = useEdgePagination({
     identity,
@@ -377,32 +355,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
 
   const onScroll = (event: ScrollMetricsEvent) => {
     pagination.onScroll(event);
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    offset.current = contentOffset.y;
-    layoutHeight.current = layoutMeasurement.height;
-    follow.current =
-      !olderBusyRef.current && contentSize.height - (contentOffset.y + layoutMeasurement.height) < FOLLOW_DISTANCE;
-  };
-  const onContentSize = (_width: number, height: number) => {
-    contentHeight.current = height;
-    const target = restoreOffset.current;
-    if (target !== null) {
-      if (height >= target) {
-        restoreOffset.current = null;
-        scroller.current?.scrollTo({ y: target, animated: false });
-      }
-      return;
-    }
-    if (anchor.current) {
-      const y = anchoredOffset(anchor.current, height);
-      anchor.current = null;
-      offset.current = y;
-      scroller.current?.scrollTo({ y, animated: false });
-      return;
-    }
-    if (shouldFollowWorkReply(followReply, follow.current, olderBusyRef.current)) {
-      scroller.current?.scrollToEnd({ animated: false });
-    }
+    scroll.onScroll(event);
   };
   const onScrollEnd = () => {
     if (draftLoaded) void saveDraft(false);
@@ -537,7 +490,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
     setSending(true);
     setNotice("");
     const current = guard();
-    const typed = textGeneration.current;
+    const typed = draft.edits.current;
     const message = textRef.current;
     let sent: WorkAttachment[] = [...held];
     try {
@@ -570,11 +523,8 @@ export function Conversation({ context, project, session, onResolved }: Conversa
         const sentIds = new Set(sent.map((file) => file.id));
         changeFiles(filesRef.current.filter((file) => !sentIds.has(file.id)));
         setPreview(null);
-        if (textGeneration.current === typed) {
-          textRef.current = "";
-          setText("");
-        }
-        follow.current = true;
+        if (draft.edits.current === typed) showText("");
+        scroll.follow();
         const resolved = receipt.result?.session_id;
         if (current() && typeof resolved === "string" && resolved && resolved !== session.id) onResolved(resolved);
       }
@@ -625,7 +575,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
       await saveDraft();
       if (!current()) throw new Error(LEFT_SESSION);
       changeText(next);
-      follow.current = true;
+      scroll.follow();
     } finally {
       inFlight.current = false;
       if (mounted.current) setAttaching(false);
@@ -698,13 +648,13 @@ export function Conversation({ context, project, session, onResolved }: Conversa
         </View>
       ) : null}
       <ScrollView
-        ref={scroller}
+        ref={scroll.scroller}
         style={styles.flex}
         contentContainerStyle={styles.transcript}
         keyboardShouldPersistTaps="handled"
         {...pagination}
         onScroll={onScroll}
-        onContentSizeChange={onContentSize}
+        onContentSizeChange={scroll.onContentSize}
         onMomentumScrollEnd={onScrollEnd}
         onScrollEndDrag={onScrollEnd}
         testID="session-transcript"
