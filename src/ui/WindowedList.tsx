@@ -26,6 +26,8 @@ export interface WindowedListHandle {
   firstVisible(): RowAnchor | null;
   /** Puts a row back where `firstVisible` found it; false when the list holds no such row. */
   scrollToRow(anchor: RowAnchor): boolean;
+  /** The scrolling element, where the platform has one (the web's). */
+  getScrollableNode(): unknown;
 }
 
 export interface WindowedListProps<T> extends Omit<ScrollViewProps, "children" | "onScroll"> {
@@ -197,6 +199,7 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
       takeAnchor(offset.current);
       return anchor.current;
     },
+    getScrollableNode: () => node(),
     scrollToRow(target) {
       if (!latest.current.keys.includes(target.key)) return false;
       anchor.current = target;

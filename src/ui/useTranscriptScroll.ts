@@ -1,8 +1,25 @@
 import { useMemo, useRef } from "react";
-import type { ScrollView } from "react-native";
 import type { ScrollMetricsEvent } from "../platform/scrollGestures";
 import { useLatest } from "../lib/useLatest";
 import { anchoredOffset, type ScrollAnchor } from "./scrollAnchor";
+import type { RowAnchor } from "./windowing";
+
+/**
+ * What the transcript scrolls: a plain scroll view, or a windowed list, which keeps its first
+ * visible row in place by itself and can name it.
+ */
+export interface TranscriptScroller {
+  scrollTo(options: { y: number; animated?: boolean }): void;
+  scrollToEnd(options?: { animated?: boolean }): void;
+  firstVisible?(): RowAnchor | null;
+  scrollToRow?(anchor: RowAnchor): boolean;
+}
+
+/** A saved place: the offset, and with a windowed list the row the reader saw. */
+export interface TranscriptPlace {
+  y: number;
+  row?: RowAnchor;
+}
 
 /** How near the newest end (in points) the reader must be for new rows to keep it in view. */
 export const FOLLOW_DISTANCE = 100;
@@ -25,7 +42,7 @@ export interface TranscriptScrollOptions {
 }
 
 export interface TranscriptScroll {
-  scroller: React.RefObject<ScrollView | null>;
+  scroller: React.RefObject<TranscriptScroller | null>;
   /** The last known offset; what a saved position stores. */
   offset: { current: number };
   following(): boolean;
@@ -36,8 +53,10 @@ export interface TranscriptScroll {
   endOlder(): void;
   /** Rows are about to be added above: the next size change keeps what the reader sees in place. */
   anchor(): void;
-  /** Scrolls to a saved position, now and again once the content is tall enough. */
-  restore(y: number): void;
+  /** Scrolls to a saved position, now and again once the content is tall enough (or holds its row). */
+  restore(y: number, row?: RowAnchor): void;
+  /** The place to save: the offset, and the first row in view where the scroller names it. */
+  place(): TranscriptPlace;
   /** A new transcript: back to following its end. */
   reset(): void;
   onScroll(event: ScrollMetricsEvent): void;
@@ -51,13 +70,14 @@ export interface TranscriptScroll {
  */
 export function useTranscriptScroll(options: TranscriptScrollOptions): TranscriptScroll {
   const latest = useLatest(options);
-  const scroller = useRef<ScrollView>(null);
+  const scroller = useRef<TranscriptScroller>(null);
   const offset = useRef(0);
   const state = useRef({
     height: 0,
     follow: true,
     older: false,
     target: null as number | null,
+    row: null as RowAnchor | null,
     anchor: null as ScrollAnchor | null,
     sampled: Number.NEGATIVE_INFINITY,
   });
@@ -80,17 +100,29 @@ export function useTranscriptScroll(options: TranscriptScrollOptions): Transcrip
         state.current.older = false;
       },
       anchor: () => {
+        // A windowed list keeps its first visible row in place itself.
+        if (scroller.current?.firstVisible) return;
         state.current.anchor = { offset: offset.current, height: state.current.height };
       },
-      restore: (y) => {
+      restore: (y, row) => {
         offset.current = y;
         state.current.target = y;
+        state.current.row = row ?? null;
         state.current.follow = false;
+        if (row && scroller.current?.scrollToRow?.(row)) {
+          state.current.target = null;
+          state.current.row = null;
+          return;
+        }
         to(y);
+      },
+      place: () => {
+        const row = scroller.current?.firstVisible?.() ?? undefined;
+        return row ? { y: offset.current, row } : { y: offset.current };
       },
       reset: () => {
         offset.current = 0;
-        Object.assign(state.current, { follow: true, older: false, target: null, anchor: null });
+        Object.assign(state.current, { follow: true, older: false, target: null, row: null, anchor: null });
       },
       onScroll: (event) => {
         const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
@@ -105,10 +137,16 @@ export function useTranscriptScroll(options: TranscriptScrollOptions): Transcrip
         const s = state.current;
         s.height = height;
         const { followReply, canFollow = true, restoreReady } = latest.current;
+        if (s.row && scroller.current?.scrollToRow?.(s.row)) {
+          s.target = null;
+          s.row = null;
+          return;
+        }
         if (s.target !== null) {
           const target = s.target;
           if (restoreReady ? restoreReady(height, target) : height >= target) {
             s.target = null;
+            s.row = null;
             to(target);
           }
           return;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSessionAccount } from "../../session/useSession";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useLatest } from "../../lib/useLatest";
@@ -19,6 +19,7 @@ import { storeDraft, useDraftText } from "../../ui/useDraftText";
 import { useTranscriptScroll } from "../../ui/useTranscriptScroll";
 import { styles as sharedStyles } from "../../ui/styles";
 import { theme } from "../../ui/theme";
+import type { WindowedListHandle } from "../../ui/WindowedList";
 import { AgentApprovalCard, type AgentApproval } from "../content/AgentApprovalCard";
 import { AgentControls } from "../content/AgentControls";
 import { AgentQuestionCard, type AgentQuestion } from "../content/AgentQuestionCard";
@@ -700,6 +701,7 @@ export function CloudComputers(props: CloudComputersProps) {
   const lifecycleStarts = state === "stopped" || state === "error";
 
   let content;
+  let history = null;
   if (!computer) {
     content = (
       <>
@@ -812,7 +814,7 @@ export function CloudComputers(props: CloudComputersProps) {
     );
   } else {
     const cardsDisabled = !mayAct || !turnId;
-    content = (
+    history = (
       <>
         <View style={styles.history}>
           <PaginationStatus
@@ -823,16 +825,10 @@ export function CloudComputers(props: CloudComputersProps) {
         {items.length === 0 && !running ? (
           <Text style={styles.empty}>{!online ? NO_SESSION_MESSAGES : live ? SESSION_READY : SESSION_SYNCING}</Text>
         ) : null}
-        <WorkTimeline
-          snapshot={snapshot ?? {}}
-          source={source}
-          live={visible && online && live && state === "ready"}
-          visible={visible}
-          projectFilesOpen={filesOpen}
-          onProjectFilesChange={setFilesOpen}
-          onReference={busy || pending ? undefined : addProjectReference}
-          onRename={renameOffered ? rename : undefined}
-        />
+      </>
+    );
+    content = (
+      <>
         {approvals.map((approval) => (
           <AgentApprovalCard
             key={interactionKey(snapshot?.turn_id, approval.id)}
@@ -853,6 +849,16 @@ export function CloudComputers(props: CloudComputersProps) {
       </>
     );
   }
+  const contentScroll = {
+    style: styles.flex,
+    contentContainerStyle: styles.content,
+    keyboardShouldPersistTaps: "handled" as const,
+    ...(session ? pagination : {}),
+    onScroll: session ? onScroll : undefined,
+    onContentSizeChange: scroll.onContentSize,
+    onMomentumScrollEnd: session ? saveScroll : undefined,
+    testID: "cloud-content",
+  };
 
   return (
     <View style={styles.flex}>
@@ -897,20 +903,26 @@ export function CloudComputers(props: CloudComputersProps) {
           ) : null}
         </View>
       ) : null}
-      <ScrollView
-        key={key}
-        ref={scroll.scroller}
-        style={styles.flex}
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        {...(session ? pagination : {})}
-        onScroll={session ? onScroll : undefined}
-        onContentSizeChange={scroll.onContentSize}
-        onMomentumScrollEnd={session ? saveScroll : undefined}
-        testID="cloud-content"
-      >
-        {content}
-      </ScrollView>
+      {session ? (
+        <WorkTimeline
+          key={key}
+          snapshot={snapshot ?? {}}
+          source={source}
+          live={visible && online && live && state === "ready"}
+          visible={visible}
+          projectFilesOpen={filesOpen}
+          onProjectFilesChange={setFilesOpen}
+          onReference={busy || pending ? undefined : addProjectReference}
+          onRename={renameOffered ? rename : undefined}
+          header={history}
+          footer={content}
+          scroll={{ ...contentScroll, ref: scroll.scroller as Ref<WindowedListHandle> }}
+        />
+      ) : (
+        <ScrollView key={key} ref={scroll.scroller as Ref<ScrollView>} {...contentScroll}>
+          {content}
+        </ScrollView>
+      )}
       {session ? (
         <View style={sharedStyles.composer}>
           <TextInput

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSessionAccount } from "../../session/useSession";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { platform } from "../../platform";
@@ -17,6 +17,7 @@ import { storeDraft, useDraftText } from "../../ui/useDraftText";
 import { useTranscriptScroll } from "../../ui/useTranscriptScroll";
 import { styles as sharedStyles } from "../../ui/styles";
 import { theme } from "../../ui/theme";
+import type { WindowedListHandle } from "../../ui/WindowedList";
 import { AgentApprovalCard, type AgentApproval } from "../content/AgentApprovalCard";
 import { AgentControls } from "../content/AgentControls";
 import { AgentQuestionCard, type AgentQuestion } from "../content/AgentQuestionCard";
@@ -84,6 +85,9 @@ function storedDraft(value: unknown): LocalWorkDraft | null {
     text: draft.text,
     files: Array.isArray(draft.files) ? draft.files : [],
     y: typeof draft.y === "number" && draft.y > 0 ? draft.y : 0,
+    ...(draft.row && typeof draft.row.key === "string" && typeof draft.row.delta === "number"
+      ? { row: { key: draft.row.key, delta: draft.row.delta } }
+      : {}),
   };
 }
 
@@ -171,7 +175,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
   }, []);
 
   const { show: showText, markLoaded: markDraftLoaded } = draft;
-  const { restore: restoreTo, offset } = scroll;
+  const { restore: restoreTo, place } = scroll;
   // The stored view and draft, at once.
   useEffect(() => {
     let live = true;
@@ -184,7 +188,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
       if (loaded) {
         showText(loaded.text);
         changeFiles(loaded.files);
-        if (loaded.y > 0) restoreTo(loaded.y);
+        if (loaded.y > 0) restoreTo(loaded.y, loaded.row);
       }
       markDraftLoaded(true);
     });
@@ -195,10 +199,11 @@ export function Conversation({ context, project, session, onResolved }: Conversa
 
   const saveDraft = useCallback(
     (durable = true): Promise<void> => {
-      const record: LocalWorkDraft = { text: textRef.current, files: filesRef.current, y: offset.current };
+      const { y, row } = place();
+      const record: LocalWorkDraft = { text: textRef.current, files: filesRef.current, y, ...(row ? { row } : {}) };
       return storeDraft(account, draftName, record, durable);
     },
-    [account, draftName, textRef, offset],
+    [account, draftName, textRef, place],
   );
 
   // Every change of the text or the attachments is stored at once.
@@ -620,6 +625,72 @@ export function Conversation({ context, project, session, onResolved }: Conversa
     [preview],
   );
 
+  const transcriptScroll = {
+    ref: scroll.scroller as Ref<WindowedListHandle>,
+    style: styles.flex,
+    contentContainerStyle: styles.transcript,
+    keyboardShouldPersistTaps: "handled" as const,
+    ...pagination,
+    onScroll,
+    onContentSizeChange: scroll.onContentSize,
+    onMomentumScrollEnd: onScrollEnd,
+    onScrollEndDrag: onScrollEnd,
+    testID: "session-transcript",
+  };
+  const history = (
+    <View style={styles.history}>
+      <PaginationStatus
+        loading={olderBusy}
+        hasMore={typeof snapshot?.next_cursor === "string" && !!snapshot.next_cursor}
+      />
+    </View>
+  );
+  const after = (
+    <>
+      {snapshot && !running && items.length === 0 && !snapshot.error ? (
+        <View style={styles.start}>
+          <Icon name="computer" size={30} color={theme.color.accent} />
+          <Text style={styles.startTitle}>从一个真实任务开始</Text>
+          <Text style={styles.note}>{`在「${project.name}」中继续研究，任务将在这台电脑上执行。`}</Text>
+        </View>
+      ) : null}
+      {shownNotice ? (
+        <Text style={styles.notice} accessibilityLiveRegion="polite">
+          {shownNotice}
+        </Text>
+      ) : null}
+      {approvals.map((approval) => (
+        <AgentApprovalCard
+          key={interactionKey(snapshot?.turn_id, approval.id)}
+          approval={approval}
+          disabled={!canAct || !chatControls}
+          busy={operationBusy}
+          onDecision={(decision) => void decide(approval, decision)}
+        />
+      ))}
+      {questions.map((question) => (
+        <AgentQuestionCard
+          key={interactionKey(snapshot?.turn_id, question.key)}
+          question={question}
+          disabled={!canAct || !chatControls || typeof snapshot?.turn_id !== "string" || !snapshot.turn_id}
+          onSubmit={(answers) => void answer(question, answers)}
+        />
+      ))}
+      {archived ? <Text style={styles.note}>此会话已归档。恢复后可以继续。</Text> : null}
+      {waiting && !archived && !chatControls ? (
+        <Text style={styles.note}>请更新电脑 QJW 后在手机处理待办事项。</Text>
+      ) : null}
+      {waiting &&
+      !archived &&
+      chatControls &&
+      list(snapshot?.approvals).length === 0 &&
+      list(snapshot?.questions).length === 0 ? (
+        <Text style={styles.note}>{live ? "正在同步待处理事项…" : "待处理事项将在连接恢复后重新确认。"}</Text>
+      ) : null}
+      {options.error ? <Text style={styles.notice}>{options.error}</Text> : null}
+    </>
+  );
+
   return (
     <View style={styles.flex}>
       <View style={styles.heading}>
@@ -647,80 +718,28 @@ export function Conversation({ context, project, session, onResolved }: Conversa
           <Button label="取消" secondary compact onPress={onCloudSelectionHandled} />
         </View>
       ) : null}
-      <ScrollView
-        ref={scroll.scroller}
-        style={styles.flex}
-        contentContainerStyle={styles.transcript}
-        keyboardShouldPersistTaps="handled"
-        {...pagination}
-        onScroll={onScroll}
-        onContentSizeChange={scroll.onContentSize}
-        onMomentumScrollEnd={onScrollEnd}
-        onScrollEndDrag={onScrollEnd}
-        testID="session-transcript"
-      >
-        <View style={styles.history}>
-          <PaginationStatus
-            loading={olderBusy}
-            hasMore={typeof snapshot?.next_cursor === "string" && !!snapshot.next_cursor}
-          />
-        </View>
-        {!snapshot && !loadError ? <ActivityIndicator color={theme.color.accent} /> : null}
-        {snapshot ? (
-          <WorkTimeline
-            key={identity}
-            snapshot={snapshot}
-            source={source}
-            live={visible && online && live}
-            visible={visible}
-            projectFilesOpen={filesOpen}
-            onProjectFilesChange={setFilesOpen}
-            onReference={referenceReady ? addProjectReference : undefined}
-            onRename={snapshot.files_rename === true && !archived ? rename : undefined}
-          />
-        ) : null}
-        {snapshot && !running && items.length === 0 && !snapshot.error ? (
-          <View style={styles.start}>
-            <Icon name="computer" size={30} color={theme.color.accent} />
-            <Text style={styles.startTitle}>从一个真实任务开始</Text>
-            <Text style={styles.note}>{`在「${project.name}」中继续研究，任务将在这台电脑上执行。`}</Text>
-          </View>
-        ) : null}
-        {shownNotice ? (
-          <Text style={styles.notice} accessibilityLiveRegion="polite">
-            {shownNotice}
-          </Text>
-        ) : null}
-        {approvals.map((approval) => (
-          <AgentApprovalCard
-            key={interactionKey(snapshot?.turn_id, approval.id)}
-            approval={approval}
-            disabled={!canAct || !chatControls}
-            busy={operationBusy}
-            onDecision={(decision) => void decide(approval, decision)}
-          />
-        ))}
-        {questions.map((question) => (
-          <AgentQuestionCard
-            key={interactionKey(snapshot?.turn_id, question.key)}
-            question={question}
-            disabled={!canAct || !chatControls || typeof snapshot?.turn_id !== "string" || !snapshot.turn_id}
-            onSubmit={(answers) => void answer(question, answers)}
-          />
-        ))}
-        {archived ? <Text style={styles.note}>此会话已归档。恢复后可以继续。</Text> : null}
-        {waiting && !archived && !chatControls ? (
-          <Text style={styles.note}>请更新电脑 QJW 后在手机处理待办事项。</Text>
-        ) : null}
-        {waiting &&
-        !archived &&
-        chatControls &&
-        list(snapshot?.approvals).length === 0 &&
-        list(snapshot?.questions).length === 0 ? (
-          <Text style={styles.note}>{live ? "正在同步待处理事项…" : "待处理事项将在连接恢复后重新确认。"}</Text>
-        ) : null}
-        {options.error ? <Text style={styles.notice}>{options.error}</Text> : null}
-      </ScrollView>
+      {snapshot ? (
+        <WorkTimeline
+          key={identity}
+          snapshot={snapshot}
+          source={source}
+          live={visible && online && live}
+          visible={visible}
+          projectFilesOpen={filesOpen}
+          onProjectFilesChange={setFilesOpen}
+          onReference={referenceReady ? addProjectReference : undefined}
+          onRename={snapshot.files_rename === true && !archived ? rename : undefined}
+          header={history}
+          footer={after}
+          scroll={transcriptScroll}
+        />
+      ) : (
+        <ScrollView {...transcriptScroll} ref={scroll.scroller as Ref<ScrollView>}>
+          {history}
+          {!loadError ? <ActivityIndicator color={theme.color.accent} /> : null}
+          {after}
+        </ScrollView>
+      )}
       {archived ? (
         <View style={sharedStyles.composer}>
           <Button label="恢复会话" disabled={!online} onPress={() => void restore()} />
