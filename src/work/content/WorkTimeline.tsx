@@ -125,7 +125,7 @@ function Message({ text }: { text: string }) {
   );
 }
 
-interface ItemProps {
+export interface ItemProps {
   item: WorkItem;
   body: string;
   root: unknown;
@@ -135,7 +135,8 @@ interface ItemProps {
   onOpenFile: (resource: WorkResource) => void;
 }
 
-function TranscriptItem({ item, body, root, delivered, plan, onOpenLink, onOpenFile }: ItemProps) {
+/** One item of the transcript as drawn. */
+export function TranscriptItem({ item, body, root, delivered, plan, onOpenLink, onOpenFile }: ItemProps) {
   const showBody = body !== "" && !hasImageView(item);
   let bodyView = null;
   if (showBody) {
