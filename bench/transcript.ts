@@ -1,6 +1,8 @@
 // A session of 2,000 items: merging a fresh newest page of 50 into the phone's copy (as every read
-// of the session screen does), against a plain id-map join of the same lists; and the first draw
-// of its transcript in Chromium, against the same texts drawn as plain rows. Medians and ratios.
+// of the session screen does), against a plain id-map join of the same lists. Then the transcript
+// in Chromium at 200, 2,000 and 10,000 items against a plain windowed FlatList of the same rows,
+// alternating: the first draw and the heap it adds (4× CPU throttle, and 10,000 unthrottled), and
+// the p95 frame while flinging through 2,000 items. Medians and ratios.
 import { execFileSync } from "node:child_process";
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer } from "node:http";
@@ -25,6 +27,12 @@ const PAGE = 50;
 const MERGE_RUNS = 200;
 const DRAW_RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 5));
 const MERGE_BAR_MS = 10;
+const SIZES = [200, 2000, 10_000];
+const FLING_ITEMS = 2000;
+const FLING_ROWS = 1900;
+const BAR_RATIO = 1.5;
+const UNTHROTTLED_BAR_MS = 150;
+const FRAME_BAR_MS = 33;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -86,6 +94,17 @@ function mergeBench() {
   return { app: median(app), reference: median(reference) };
 }
 
+interface DrawSample {
+  draw: number;
+  heap: number;
+  p95?: number;
+}
+
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
+}
+
 async function drawBench() {
   if (!process.env.BENCH_NO_BUILD || !existsSync(join(DIST, "test/e2e/pages/transcriptDraw.html"))) {
     execFileSync("npx", ["vite", "build", "--mode", "e2e", "--logLevel", "warn"], { cwd: ROOT, stdio: "inherit" });
@@ -108,38 +127,97 @@ async function drawBench() {
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser = await launchBrowser();
-  const samples: Record<"app" | "plain", number[]> = { app: [], plain: [] };
+  const results: Record<string, Record<"app" | "plain", DrawSample[]>> = {};
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    for (let run = 0; run < DRAW_RUNS; run += 1) {
-      for (const mode of ["app", "plain"] as const) {
-        const page = await context.newPage();
-        await page.goto(`${origin}/test/e2e/pages/transcriptDraw.html?items=${ITEMS}&mode=${mode}`);
-        await page.waitForFunction(() => window.transcriptDraw !== undefined, undefined, { timeout: 60_000 });
-        samples[mode].push(await page.evaluate(() => window.transcriptDraw!));
-        await page.close();
+    const sample = async (items: number, mode: "app" | "plain", throttle: number, fling: boolean) => {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await page.goto(`${origin}/test/e2e/pages/transcriptDraw.html?items=${items}&mode=${mode}`);
+      await page.waitForFunction(() => window.draw !== undefined, undefined, { timeout: 60_000 });
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+      const heap = async () => {
+        await cdp.send("HeapProfiler.collectGarbage");
+        return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+      };
+      const before = await heap();
+      await page.evaluate(() => window.draw!());
+      await page.waitForFunction(() => window.transcriptDraw !== undefined, undefined, { timeout: 120_000 });
+      const draw = await page.evaluate(() => window.transcriptDraw!);
+      await page.waitForTimeout(500);
+      const added = (await heap()) - before;
+      let frames: number | undefined;
+      if (fling) frames = p95(await page.evaluate((rows) => window.fling!(rows), FLING_ROWS));
+      await page.close();
+      return { draw, heap: added, p95: frames };
+    };
+    for (const [name, items, throttle] of [
+      ...SIZES.map((size) => [`${size} items, 4× throttle`, size, 4] as const),
+      [`${SIZES[SIZES.length - 1]} items, no throttle`, SIZES[SIZES.length - 1], 1] as const,
+    ]) {
+      const entry: Record<"app" | "plain", DrawSample[]> = { app: [], plain: [] };
+      results[name] = entry;
+      for (let run = 0; run < DRAW_RUNS; run += 1) {
+        for (const mode of ["app", "plain"] as const) {
+          entry[mode].push(await sample(items, mode, throttle, items === FLING_ITEMS && throttle === 4));
+        }
       }
     }
   } finally {
     await browser.close();
     server.close();
   }
-  return { app: median(samples.app), reference: median(samples.plain) };
+  return results;
 }
 
 declare global {
   interface Window {
     transcriptDraw?: number;
+    draw?: () => void;
+    fling?: (rows: number) => Promise<number[]>;
   }
 }
 
 const merge = mergeBench();
-const draw = await drawBench();
-const line = (name: string, result: { app: number; reference: number }, reference: string) =>
-  `${name}: ${result.app.toFixed(2)} ms median; ${reference} ${result.reference.toFixed(2)} ms; ratio ${(result.app / result.reference).toFixed(2)}`;
+const draws = await drawBench();
+const ratio = (app: number, reference: number) => (reference > 0 ? app / reference : Number.POSITIVE_INFINITY);
+const line = (name: string, app: number, reference: number, unit: string, referenceName: string) =>
+  `${name}: ${app.toFixed(2)} ${unit}; ${referenceName} ${reference.toFixed(2)} ${unit}; ratio ${ratio(app, reference).toFixed(2)}`;
+const failures: string[] = [];
 console.log(`transcript of ${ITEMS} items`);
-console.log(line("merge of a fresh page of 50", merge, "plain id-map join"));
-console.log(line("first draw in Chromium", draw, "plain text rows"));
-const pass = merge.app <= MERGE_BAR_MS;
-console.log(`bar: merge ≤ ${MERGE_BAR_MS} ms — ${pass ? "met" : "NOT met"}`);
-if (!pass) process.exitCode = 1;
+console.log(line("merge of a fresh page of 50 (median)", merge.app, merge.reference, "ms", "plain id-map join"));
+if (merge.app > MERGE_BAR_MS) failures.push(`merge ≤ ${MERGE_BAR_MS} ms`);
+for (const [name, { app, plain }] of Object.entries(draws)) {
+  const draw = median(app.map((entry) => entry.draw));
+  const drawReference = median(plain.map((entry) => entry.draw));
+  const heap = median(app.map((entry) => entry.heap)) / 2 ** 20;
+  const heapReference = median(plain.map((entry) => entry.heap)) / 2 ** 20;
+  console.log(`\n${name} (${app.length} alternating runs each; reference: plain windowed FlatList of the same rows)`);
+  console.log(line("first draw (median)", draw, drawReference, "ms", "reference"));
+  console.log(line("heap added (median)", heap, heapReference, "MB", "reference"));
+  if (ratio(draw, drawReference) > BAR_RATIO) failures.push(`${name}: first draw within ${BAR_RATIO}×`);
+  // Small heaps differ by noise of a few hundred kB; the ratio counts from 1 MB up.
+  if (heap > 1 && ratio(heap, heapReference) > BAR_RATIO) failures.push(`${name}: heap within ${BAR_RATIO}×`);
+  if (name.endsWith("no throttle") && draw > UNTHROTTLED_BAR_MS)
+    failures.push(`${name}: first draw < ${UNTHROTTLED_BAR_MS} ms`);
+  const frames = app.flatMap((entry) => (entry.p95 === undefined ? [] : [entry.p95]));
+  if (frames.length > 0) {
+    const framesReference = median(plain.flatMap((entry) => (entry.p95 === undefined ? [] : [entry.p95])));
+    console.log(
+      line(
+        `p95 frame flinging through ${FLING_ROWS} rows (median)`,
+        median(frames),
+        framesReference,
+        "ms",
+        "reference",
+      ),
+    );
+    if (median(frames) > FRAME_BAR_MS) failures.push(`${name}: p95 frame ≤ ${FRAME_BAR_MS} ms`);
+  }
+}
+console.log(
+  `\nbars: merge ≤ ${MERGE_BAR_MS} ms; draw and heap within ${BAR_RATIO}× of the reference; ` +
+    `${SIZES[SIZES.length - 1]} items drawn < ${UNTHROTTLED_BAR_MS} ms unthrottled; p95 frame ≤ ${FRAME_BAR_MS} ms — ` +
+    (failures.length ? `NOT met: ${failures.join("; ")}` : "met"),
+);
+if (failures.length) process.exitCode = 1;

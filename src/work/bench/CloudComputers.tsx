@@ -1,12 +1,11 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSessionAccount } from "../../session/useSession";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useLatest } from "../../lib/useLatest";
-import { KeyedSerialQueue } from "../../lib/serialQueue";
 import { platform } from "../../platform";
 import type { ScrollMetricsEvent } from "../../platform/scrollGestures";
 import { AccountExpired, errorMessage, failureText } from "../../service/errors";
-import { writeCache, writeDurableCache } from "../../store/accountCache";
+import { writeCache } from "../../store/accountCache";
 import { useConversationReading } from "../../telemetry/useConversationReading";
 import { useAppBack } from "../../ui/back/BackNavigation";
 import { Button } from "../../ui/Button";
@@ -16,9 +15,11 @@ import { PaginationStatus } from "../../ui/PaginationStatus";
 import { Sheet } from "../../ui/Sheet";
 import { TextInput } from "../../ui/TextInput";
 import { useEdgePagination } from "../../ui/edgePagination";
-import { anchoredOffset, type ScrollAnchor } from "../../ui/scrollAnchor";
+import { storeDraft, useDraftText } from "../../ui/useDraftText";
+import { useTranscriptScroll } from "../../ui/useTranscriptScroll";
 import { styles as sharedStyles } from "../../ui/styles";
 import { theme } from "../../ui/theme";
+import type { WindowedListHandle } from "../../ui/WindowedList";
 import { AgentApprovalCard, type AgentApproval } from "../content/AgentApprovalCard";
 import { AgentControls } from "../content/AgentControls";
 import { AgentQuestionCard, type AgentQuestion } from "../content/AgentQuestionCard";
@@ -56,7 +57,6 @@ import {
 } from "./cloudRecords";
 import type { CloudOperationRequest, CloudOperationResult } from "./cloudTransport";
 import { saveWorkCache } from "./workCache";
-import { shouldFollowWorkReply } from "./workLocation";
 import { cloudContentKey, cloudDraftKey } from "./workNames";
 import type { CloudWorkSelection, WorkRecord } from "./workTypes";
 
@@ -82,9 +82,6 @@ export const MAX_CLOUD_MESSAGE = 12_000;
 export const MAX_TASK_NAME = 100;
 
 const RUNNING = new Set(["running", "starting", "stopping", "inProgress"]);
-const FOLLOW_DISTANCE = 100;
-
-const draftWrites = new KeyedSerialQueue();
 
 /** The cloud computers' own inputs; their token, account (the phone number) and expiry are the session's. */
 export interface CloudComputersProps {
@@ -160,11 +157,16 @@ export function CloudComputers(props: CloudComputersProps) {
     setShown(shownRef.current);
   }, []);
 
-  const [draft, setDraft] = useState("");
-  const draftRef = useRef("");
-  const [draftLoaded, setDraftLoaded] = useState(false);
-  const draftLoadedRef = useRef(false);
-  const edits = useRef(0);
+  const {
+    value: draft,
+    ref: draftRef,
+    loaded: draftLoaded,
+    loadedRef: draftLoadedRef,
+    edits,
+    show: showDraft,
+    edit: editDraft,
+    markLoaded: markDraftLoaded,
+  } = useDraftText();
   const [busy, setBusy] = useState(false);
   const [pending, setPending] = useState(false);
   const pendingRef = useRef(false);
@@ -175,7 +177,6 @@ export function CloudComputers(props: CloudComputersProps) {
   const [offerId, setOfferId] = useState<string | null>(null);
   const [filesOpen, setFilesOpen] = useState(false);
   const [olderBusy, setOlderBusy] = useState(false);
-  const olderBusyRef = useRef(false);
   const [foreground, setForeground] = useState(() => platform().appState.current() === "active");
 
   const mounted = useRef(true);
@@ -185,33 +186,26 @@ export function CloudComputers(props: CloudComputersProps) {
   const reconcile = useRef(initialSelection?.computer !== undefined);
   const sessionRead = useRef(false);
   const olderRequest = useRef<AbortController | null>(null);
-  const scroller = useRef<ScrollView>(null);
-  const offset = useRef(0);
-  const contentHeight = useRef(0);
-  const restore = useRef<number | null>(null);
-  const follow = useRef(true);
-  const anchor = useRef<ScrollAnchor | null>(null);
-  const lastScroll = useRef(0);
 
   const computer = selection.computer as CloudComputer | undefined;
   const project = selection.project;
   const session = selection.session;
   const computerId = text(computer?.id);
   const draftName = computer && session ? cloudDraftKey(computerId, text(session.id)) : "";
+  const scroll = useTranscriptScroll({
+    followReply,
+    canFollow: !!session,
+    // a saved position waits for the stored or read transcript, not for its full height
+    restoreReady: () => list(shownRef.current.view?.snapshot?.items).length > 0,
+    sampleMs: 80,
+  });
+  const { scroller, offset, restore: restoreTo, reset: resetScroll } = scroll;
   const draftNameRef = useRef(draftName);
   draftNameRef.current = draftName;
 
   const setPendingFlag = useCallback((value: boolean) => {
     pendingRef.current = value;
     setPending(value);
-  }, []);
-  const showDraft = useCallback((value: string) => {
-    draftRef.current = value;
-    setDraft(value);
-  }, []);
-  const markDraftLoaded = useCallback((value: boolean) => {
-    draftLoadedRef.current = value;
-    setDraftLoaded(value);
   }, []);
 
   useEffect(() => {
@@ -237,12 +231,7 @@ export function CloudComputers(props: CloudComputersProps) {
         setPendingFlag(patch.pending);
         if (patch.pendingError) show({ notice: PENDING_UNREADABLE });
       }
-      if (patch.scroll !== undefined) {
-        offset.current = patch.scroll;
-        restore.current = patch.scroll;
-        follow.current = false;
-        scroller.current?.scrollTo({ y: patch.scroll, animated: false });
-      }
+      if (patch.scroll !== undefined) restoreTo(patch.scroll);
       if ("draft" in patch) {
         if (patch.draft === undefined) {
           show({ notice: "暂时无法读取草稿，请稍后重试。" });
@@ -252,7 +241,7 @@ export function CloudComputers(props: CloudComputersProps) {
         markDraftLoaded(true);
       }
     },
-    [show, setPendingFlag, showDraft, markDraftLoaded],
+    [show, setPendingFlag, showDraft, markDraftLoaded, edits, restoreTo],
   );
 
   // What a new selection shows from the phone's copies.
@@ -262,11 +251,7 @@ export function CloudComputers(props: CloudComputersProps) {
     const alive = () => mounted.current && generation.current === mine;
     markDraftLoaded(false);
     edits.current = 0;
-    offset.current = 0;
-    restore.current = null;
-    follow.current = true;
-    anchor.current = null;
-    olderBusyRef.current = false;
+    resetScroll();
     setOlderBusy(false);
     setHandled(new Set());
     showDraft("");
@@ -284,7 +269,7 @@ export function CloudComputers(props: CloudComputersProps) {
         void writeCache(account, `${name}:scroll`, offset.current);
       }
     };
-  }, [account, key, applyLoad, markDraftLoaded, show, showDraft]);
+  }, [account, key, applyLoad, markDraftLoaded, show, showDraft, edits, resetScroll, offset]);
 
   // Foreground changes interrupt the live state.
   useEffect(
@@ -326,7 +311,7 @@ export function CloudComputers(props: CloudComputersProps) {
     };
     void pollCloudComputers(host, run.signal);
     return () => run.abort();
-  }, [token, account, visible, key, busy, select, show, applyLoad, callbacks]);
+  }, [token, account, visible, key, busy, select, show, applyLoad, callbacks, draftLoadedRef]);
 
   const snapshot: SessionSnapshot | null = shown.view?.snapshot ?? null;
   const items = list(snapshot?.items);
@@ -507,14 +492,12 @@ export function CloudComputers(props: CloudComputersProps) {
     }
   };
 
-  const writeDraft = (name: string, value: string) =>
-    draftWrites.run(JSON.stringify([account, name]), () => writeDurableCache(account, name, value));
+  const writeDraft = (name: string, value: string) => storeDraft(account, name, value);
 
   const changeDraft = (value: string) => {
     const name = draftNameRef.current;
     if (!name || !draftLoadedRef.current) return;
-    edits.current += 1;
-    showDraft(value);
+    editDraft(value);
     writeDraft(name, value).catch(() => {
       if (mounted.current) show({ notice: DRAFT_UNSAVED });
     });
@@ -533,9 +516,8 @@ export function CloudComputers(props: CloudComputersProps) {
       await writeDraft(name, next);
       if (!mounted.current || keyRef.current !== selected) throw new Error(REFERENCE_LEFT);
       if (edits.current !== typed) throw new Error(REFERENCE_STALE);
-      showDraft(next);
-      edits.current += 1;
-      follow.current = true;
+      editDraft(next);
+      scroll.follow();
     } finally {
       referencing.current = false;
     }
@@ -570,8 +552,7 @@ export function CloudComputers(props: CloudComputersProps) {
     }
     const run = new AbortController();
     olderRequest.current = run;
-    follow.current = false;
-    olderBusyRef.current = true;
+    scroll.beginOlder();
     setOlderBusy(true);
     const selected = keyRef.current;
     const valid = () => mounted.current && keyRef.current === selected && !run.signal.aborted;
@@ -581,7 +562,7 @@ export function CloudComputers(props: CloudComputersProps) {
       const page = await readOlderCloudPage(token, computerId, sessionId, cursor, valid, run.signal);
       const view = shownRef.current.view;
       if (valid() && view) {
-        anchor.current = { offset: offset.current, height: contentHeight.current };
+        scroll.anchor();
         const merged = withOlderPage(view, page);
         show({ view: merged });
         saveWorkCache(account, cloudContentKey(computerId, sessionId), merged).catch(() => {
@@ -596,11 +577,11 @@ export function CloudComputers(props: CloudComputersProps) {
     } finally {
       if (olderRequest.current === run) olderRequest.current = null;
       if (valid()) {
-        olderBusyRef.current = false;
+        scroll.endOlder();
         setOlderBusy(false);
       }
     }
-  }, [token, account, show, callbacks]);
+  }, [token, account, show, callbacks, scroll]);
 
   const pagination = useEdgePagination({
     identity: key,
@@ -612,39 +593,13 @@ export function CloudComputers(props: CloudComputersProps) {
   });
 
   const onScroll = (event: ScrollMetricsEvent) => {
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    const now = Date.now();
-    if (now - lastScroll.current >= 80) {
-      lastScroll.current = now;
-      offset.current = contentOffset.y;
-      follow.current =
-        !olderBusyRef.current && contentSize.height - contentOffset.y - layoutMeasurement.height < FOLLOW_DISTANCE;
-    }
+    scroll.onScroll(event);
     pagination.onScroll(event);
-  };
-  const onContentSize = (_width: number, height: number) => {
-    contentHeight.current = height;
-    if (restore.current !== null && items.length > 0) {
-      const y = restore.current;
-      restore.current = null;
-      scroller.current?.scrollTo({ y, animated: false });
-      return;
-    }
-    if (anchor.current) {
-      const y = anchoredOffset(anchor.current, height);
-      anchor.current = null;
-      offset.current = y;
-      scroller.current?.scrollTo({ y, animated: false });
-      return;
-    }
-    if (session && shouldFollowWorkReply(followReply, follow.current, olderBusyRef.current)) {
-      scroller.current?.scrollToEnd({ animated: false });
-    }
   };
   const saveScroll = useCallback(() => {
     const name = draftNameRef.current;
     if (name) void writeCache(account, `${name}:scroll`, offset.current);
-  }, [account]);
+  }, [account, offset]);
   useEffect(() => {
     if (!session) return;
     return platform().scrollGestures.watchScrollEnd(scroller.current, () => {
@@ -653,7 +608,7 @@ export function CloudComputers(props: CloudComputersProps) {
         offset.current;
       saveScroll();
     });
-  }, [session, key, saveScroll]);
+  }, [session, key, saveScroll, scroller, offset]);
 
   const back = () => {
     const current = selectionRef.current;
@@ -721,7 +676,7 @@ export function CloudComputers(props: CloudComputersProps) {
       body.permission = options.value.permission;
       body.effort = options.value.effort;
     }
-    follow.current = true;
+    scroll.follow();
     void operate({ path: operationsPath, body });
   };
 
@@ -749,6 +704,7 @@ export function CloudComputers(props: CloudComputersProps) {
   const lifecycleStarts = state === "stopped" || state === "error";
 
   let content;
+  let history = null;
   if (!computer) {
     content = (
       <>
@@ -861,7 +817,7 @@ export function CloudComputers(props: CloudComputersProps) {
     );
   } else {
     const cardsDisabled = !mayAct || !turnId;
-    content = (
+    history = (
       <>
         <View style={styles.history}>
           <PaginationStatus
@@ -872,16 +828,10 @@ export function CloudComputers(props: CloudComputersProps) {
         {items.length === 0 && !running ? (
           <Text style={styles.empty}>{!online ? NO_SESSION_MESSAGES : live ? SESSION_READY : SESSION_SYNCING}</Text>
         ) : null}
-        <WorkTimeline
-          snapshot={snapshot ?? {}}
-          source={source}
-          live={visible && online && live && state === "ready"}
-          visible={visible}
-          projectFilesOpen={filesOpen}
-          onProjectFilesChange={setFilesOpen}
-          onReference={busy || pending ? undefined : addProjectReference}
-          onRename={renameOffered ? rename : undefined}
-        />
+      </>
+    );
+    content = (
+      <>
         {approvals.map((approval) => (
           <AgentApprovalCard
             key={interactionKey(snapshot?.turn_id, approval.id)}
@@ -902,6 +852,16 @@ export function CloudComputers(props: CloudComputersProps) {
       </>
     );
   }
+  const contentScroll = {
+    style: styles.flex,
+    contentContainerStyle: styles.content,
+    keyboardShouldPersistTaps: "handled" as const,
+    ...(session ? pagination : {}),
+    onScroll: session ? onScroll : undefined,
+    onContentSizeChange: scroll.onContentSize,
+    onMomentumScrollEnd: session ? saveScroll : undefined,
+    testID: "cloud-content",
+  };
 
   return (
     <View style={styles.flex}>
@@ -946,20 +906,26 @@ export function CloudComputers(props: CloudComputersProps) {
           ) : null}
         </View>
       ) : null}
-      <ScrollView
-        key={key}
-        ref={scroller}
-        style={styles.flex}
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        {...(session ? pagination : {})}
-        onScroll={session ? onScroll : undefined}
-        onContentSizeChange={onContentSize}
-        onMomentumScrollEnd={session ? saveScroll : undefined}
-        testID="cloud-content"
-      >
-        {content}
-      </ScrollView>
+      {session ? (
+        <WorkTimeline
+          key={key}
+          snapshot={snapshot ?? {}}
+          source={source}
+          live={visible && online && live && state === "ready"}
+          visible={visible}
+          projectFilesOpen={filesOpen}
+          onProjectFilesChange={setFilesOpen}
+          onReference={busy || pending ? undefined : addProjectReference}
+          onRename={renameOffered ? rename : undefined}
+          header={history}
+          footer={content}
+          scroll={{ ...contentScroll, ref: scroll.scroller as Ref<WindowedListHandle> }}
+        />
+      ) : (
+        <ScrollView key={key} ref={scroll.scroller as Ref<ScrollView>} {...contentScroll}>
+          {content}
+        </ScrollView>
+      )}
       {session ? (
         <View style={sharedStyles.composer}>
           <TextInput

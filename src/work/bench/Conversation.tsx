@@ -1,11 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSessionAccount } from "../../session/useSession";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { KeyedSerialQueue } from "../../lib/serialQueue";
 import { platform } from "../../platform";
 import type { ScrollMetricsEvent } from "../../platform/scrollGestures";
 import { AccountExpired, ServiceError, errorMessage } from "../../service/errors";
-import { readCache, writeCache, writeDurableCache } from "../../store/accountCache";
+import { readCache } from "../../store/accountCache";
 import { recordFileViews } from "../../telemetry/activity";
 import { useConversationReading } from "../../telemetry/useConversationReading";
 import { Button } from "../../ui/Button";
@@ -14,9 +13,11 @@ import { PaginationStatus } from "../../ui/PaginationStatus";
 import { FilePreview } from "../../ui/preview/FilePreview";
 import { TextInput } from "../../ui/TextInput";
 import { useEdgePagination } from "../../ui/edgePagination";
-import { anchoredOffset, type ScrollAnchor } from "../../ui/scrollAnchor";
+import { storeDraft, useDraftText } from "../../ui/useDraftText";
+import { useTranscriptScroll } from "../../ui/useTranscriptScroll";
 import { styles as sharedStyles } from "../../ui/styles";
 import { theme } from "../../ui/theme";
+import type { WindowedListHandle } from "../../ui/WindowedList";
 import { AgentApprovalCard, type AgentApproval } from "../content/AgentApprovalCard";
 import { AgentControls } from "../content/AgentControls";
 import { AgentQuestionCard, type AgentQuestion } from "../content/AgentQuestionCard";
@@ -55,7 +56,6 @@ import {
 import { readCreatedResource } from "./projectCreator";
 import { mergeWorkItems, waitForRemoteSnapshot } from "./remoteOperations";
 import { mergeLocalView, mergeWorkTurnRecords, offlineLocalView, saveWorkCache } from "./workCache";
-import { shouldFollowWorkReply } from "./workLocation";
 import { localContentKey } from "./workNames";
 
 // One agent session on a desktop computer: its transcript read live, the agent's approvals and
@@ -65,10 +65,6 @@ export const READ_OFFLINE = "暂时无法连接，正在显示手机中已缓存
 export const CACHE_FAILED = "消息暂时未能缓存到手机，请稍后重试。";
 const RUNNING = new Set(["starting", "running", "stopping", "inProgress"]);
 const DOCUMENT_TYPES = ["application/pdf", "image/*", "text/*", "application/json"];
-const FOLLOW_DISTANCE = 100;
-
-// Draft writes of one session, in the order they were made.
-const draftWrites = new KeyedSerialQueue();
 
 function interactionKey(turn: unknown, id: unknown): string {
   return JSON.stringify([typeof turn === "string" ? turn : "", id]);
@@ -89,6 +85,9 @@ function storedDraft(value: unknown): LocalWorkDraft | null {
     text: draft.text,
     files: Array.isArray(draft.files) ? draft.files : [],
     y: typeof draft.y === "number" && draft.y > 0 ? draft.y : 0,
+    ...(draft.row && typeof draft.row.key === "string" && typeof draft.row.delta === "number"
+      ? { row: { key: draft.row.key, delta: draft.row.delta } }
+      : {}),
   };
 }
 
@@ -126,9 +125,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
   const [olderBusy, setOlderBusy] = useState(false);
   const [notice, setNotice] = useState("");
   const [filesOpen, setFilesOpen] = useState(false);
-  const [text, setText] = useState("");
   const [files, setFiles] = useState<readonly WorkAttachment[]>([]);
-  const [draftLoaded, setDraftLoaded] = useState(false);
   const [sending, setSending] = useState(false);
   const [attaching, setAttaching] = useState(false);
   const [preview, setPreview] = useState<WorkAttachment | null>(null);
@@ -141,18 +138,11 @@ export function Conversation({ context, project, session, onResolved }: Conversa
   const usableRead = useRef(false);
   const olderController = useRef<AbortController | null>(null);
   const viewRef = useRef<LocalSessionView | null>(null);
-  const offset = useRef(0);
-  const contentHeight = useRef(0);
-  const layoutHeight = useRef(0);
-  const follow = useRef(true);
-  const restoreOffset = useRef<number | null>(null);
-  const anchor = useRef<ScrollAnchor | null>(null);
-  const olderBusyRef = useRef(false);
   const inFlight = useRef(false);
-  const textGeneration = useRef(0);
-  const textRef = useRef("");
   const filesRef = useRef<readonly WorkAttachment[]>([]);
-  const scroller = useRef<ScrollView>(null);
+  const draft = useDraftText();
+  const { ref: textRef, value: text, loaded: draftLoaded, edit: changeText } = draft;
+  const scroll = useTranscriptScroll({ followReply });
   // an expired token ends exactly the session this page was read with
   const callbacks = useRef({ ...context, onExpired: expire });
   callbacks.current = { ...context, onExpired: expire };
@@ -160,11 +150,6 @@ export function Conversation({ context, project, session, onResolved }: Conversa
   const showView = useCallback((next: LocalSessionView) => {
     viewRef.current = next;
     setView(next);
-  }, []);
-  const changeText = useCallback((value: string) => {
-    textRef.current = value;
-    textGeneration.current += 1;
-    setText(value);
   }, []);
   const changeFiles = useCallback((value: readonly WorkAttachment[]) => {
     filesRef.current = value;
@@ -189,37 +174,36 @@ export function Conversation({ context, project, session, onResolved }: Conversa
     return () => mounted.current && callbacks.current.visible && screenGeneration.current === taken;
   }, []);
 
+  const { show: showText, markLoaded: markDraftLoaded } = draft;
+  const { restore: restoreTo, place } = scroll;
   // The stored view and draft, at once.
   useEffect(() => {
     let live = true;
-    void Promise.all([readCache(account, identity), readCache(account, draftName)]).then(([stored, draft]) => {
+    void Promise.all([readCache(account, identity), readCache(account, draftName)]).then(([stored, saved]) => {
       if (!live) return;
       if (stored && typeof stored === "object" && !usableRead.current && !viewRef.current) {
         showView(offlineLocalView(stored as LocalSessionView));
       }
-      const loaded = storedDraft(draft);
+      const loaded = storedDraft(saved);
       if (loaded) {
-        textRef.current = loaded.text;
-        setText(loaded.text);
+        showText(loaded.text);
         changeFiles(loaded.files);
-        restoreOffset.current = loaded.y > 0 ? loaded.y : null;
-        follow.current = loaded.y === 0;
+        if (loaded.y > 0) restoreTo(loaded.y, loaded.row);
       }
-      setDraftLoaded(true);
+      markDraftLoaded(true);
     });
     return () => {
       live = false;
     };
-  }, [account, identity, draftName, showView, changeFiles]);
+  }, [account, identity, draftName, showView, changeFiles, showText, markDraftLoaded, restoreTo]);
 
   const saveDraft = useCallback(
     (durable = true): Promise<void> => {
-      const record: LocalWorkDraft = { text: textRef.current, files: filesRef.current, y: offset.current };
-      return draftWrites.run(JSON.stringify([account, draftName]), () =>
-        durable ? writeDurableCache(account, draftName, record) : writeCache(account, draftName, record),
-      );
+      const { y, row } = place();
+      const record: LocalWorkDraft = { text: textRef.current, files: filesRef.current, y, ...(row ? { row } : {}) };
+      return storeDraft(account, draftName, record, durable);
     },
-    [account, draftName],
+    [account, draftName, textRef, place],
   );
 
   // Every change of the text or the attachments is stored at once.
@@ -325,8 +309,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
   const older = useCallback(async () => {
     const cursor = viewRef.current?.snapshot?.next_cursor;
     if (typeof cursor !== "string" || !cursor || olderController.current) return;
-    follow.current = false;
-    olderBusyRef.current = true;
+    scroll.beginOlder();
     setOlderBusy(true);
     setLoadError("");
     const run = new AbortController();
@@ -349,7 +332,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
           },
         };
       } else merged = page;
-      anchor.current = { offset: offset.current, height: contentHeight.current };
+      scroll.anchor();
       showView(merged);
       saveWorkCache(account, identity, merged).catch(() => {
         if (mounted.current) setNotice(CACHE_FAILED);
@@ -361,10 +344,10 @@ export function Conversation({ context, project, session, onResolved }: Conversa
       }
     } finally {
       olderController.current = null;
-      olderBusyRef.current = false;
+      scroll.endOlder();
       if (mounted.current) setOlderBusy(false);
     }
-  }, [token, node, session.id, account, identity, showView]);
+  }, [token, node, session.id, account, identity, showView, scroll]);
 
   const pagination = useEdgePagination({
     identity,
@@ -377,32 +360,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
 
   const onScroll = (event: ScrollMetricsEvent) => {
     pagination.onScroll(event);
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    offset.current = contentOffset.y;
-    layoutHeight.current = layoutMeasurement.height;
-    follow.current =
-      !olderBusyRef.current && contentSize.height - (contentOffset.y + layoutMeasurement.height) < FOLLOW_DISTANCE;
-  };
-  const onContentSize = (_width: number, height: number) => {
-    contentHeight.current = height;
-    const target = restoreOffset.current;
-    if (target !== null) {
-      if (height >= target) {
-        restoreOffset.current = null;
-        scroller.current?.scrollTo({ y: target, animated: false });
-      }
-      return;
-    }
-    if (anchor.current) {
-      const y = anchoredOffset(anchor.current, height);
-      anchor.current = null;
-      offset.current = y;
-      scroller.current?.scrollTo({ y, animated: false });
-      return;
-    }
-    if (shouldFollowWorkReply(followReply, follow.current, olderBusyRef.current)) {
-      scroller.current?.scrollToEnd({ animated: false });
-    }
+    scroll.onScroll(event);
   };
   const onScrollEnd = () => {
     if (draftLoaded) void saveDraft(false);
@@ -537,7 +495,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
     setSending(true);
     setNotice("");
     const current = guard();
-    const typed = textGeneration.current;
+    const typed = draft.edits.current;
     const message = textRef.current;
     let sent: WorkAttachment[] = [...held];
     try {
@@ -570,11 +528,8 @@ export function Conversation({ context, project, session, onResolved }: Conversa
         const sentIds = new Set(sent.map((file) => file.id));
         changeFiles(filesRef.current.filter((file) => !sentIds.has(file.id)));
         setPreview(null);
-        if (textGeneration.current === typed) {
-          textRef.current = "";
-          setText("");
-        }
-        follow.current = true;
+        if (draft.edits.current === typed) showText("");
+        scroll.follow();
         const resolved = receipt.result?.session_id;
         if (current() && typeof resolved === "string" && resolved && resolved !== session.id) onResolved(resolved);
       }
@@ -625,7 +580,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
       await saveDraft();
       if (!current()) throw new Error(LEFT_SESSION);
       changeText(next);
-      follow.current = true;
+      scroll.follow();
     } finally {
       inFlight.current = false;
       if (mounted.current) setAttaching(false);
@@ -670,6 +625,72 @@ export function Conversation({ context, project, session, onResolved }: Conversa
     [preview],
   );
 
+  const transcriptScroll = {
+    ref: scroll.scroller as Ref<WindowedListHandle>,
+    style: styles.flex,
+    contentContainerStyle: styles.transcript,
+    keyboardShouldPersistTaps: "handled" as const,
+    ...pagination,
+    onScroll,
+    onContentSizeChange: scroll.onContentSize,
+    onMomentumScrollEnd: onScrollEnd,
+    onScrollEndDrag: onScrollEnd,
+    testID: "session-transcript",
+  };
+  const history = (
+    <View style={styles.history}>
+      <PaginationStatus
+        loading={olderBusy}
+        hasMore={typeof snapshot?.next_cursor === "string" && !!snapshot.next_cursor}
+      />
+    </View>
+  );
+  const after = (
+    <>
+      {snapshot && !running && items.length === 0 && !snapshot.error ? (
+        <View style={styles.start}>
+          <Icon name="computer" size={30} color={theme.color.accent} />
+          <Text style={styles.startTitle}>从一个真实任务开始</Text>
+          <Text style={styles.note}>{`在「${project.name}」中继续研究，任务将在这台电脑上执行。`}</Text>
+        </View>
+      ) : null}
+      {shownNotice ? (
+        <Text style={styles.notice} accessibilityLiveRegion="polite">
+          {shownNotice}
+        </Text>
+      ) : null}
+      {approvals.map((approval) => (
+        <AgentApprovalCard
+          key={interactionKey(snapshot?.turn_id, approval.id)}
+          approval={approval}
+          disabled={!canAct || !chatControls}
+          busy={operationBusy}
+          onDecision={(decision) => void decide(approval, decision)}
+        />
+      ))}
+      {questions.map((question) => (
+        <AgentQuestionCard
+          key={interactionKey(snapshot?.turn_id, question.key)}
+          question={question}
+          disabled={!canAct || !chatControls || typeof snapshot?.turn_id !== "string" || !snapshot.turn_id}
+          onSubmit={(answers) => void answer(question, answers)}
+        />
+      ))}
+      {archived ? <Text style={styles.note}>此会话已归档。恢复后可以继续。</Text> : null}
+      {waiting && !archived && !chatControls ? (
+        <Text style={styles.note}>请更新电脑 QJW 后在手机处理待办事项。</Text>
+      ) : null}
+      {waiting &&
+      !archived &&
+      chatControls &&
+      list(snapshot?.approvals).length === 0 &&
+      list(snapshot?.questions).length === 0 ? (
+        <Text style={styles.note}>{live ? "正在同步待处理事项…" : "待处理事项将在连接恢复后重新确认。"}</Text>
+      ) : null}
+      {options.error ? <Text style={styles.notice}>{options.error}</Text> : null}
+    </>
+  );
+
   return (
     <View style={styles.flex}>
       <View style={styles.heading}>
@@ -697,80 +718,28 @@ export function Conversation({ context, project, session, onResolved }: Conversa
           <Button label="取消" secondary compact onPress={onCloudSelectionHandled} />
         </View>
       ) : null}
-      <ScrollView
-        ref={scroller}
-        style={styles.flex}
-        contentContainerStyle={styles.transcript}
-        keyboardShouldPersistTaps="handled"
-        {...pagination}
-        onScroll={onScroll}
-        onContentSizeChange={onContentSize}
-        onMomentumScrollEnd={onScrollEnd}
-        onScrollEndDrag={onScrollEnd}
-        testID="session-transcript"
-      >
-        <View style={styles.history}>
-          <PaginationStatus
-            loading={olderBusy}
-            hasMore={typeof snapshot?.next_cursor === "string" && !!snapshot.next_cursor}
-          />
-        </View>
-        {!snapshot && !loadError ? <ActivityIndicator color={theme.color.accent} /> : null}
-        {snapshot ? (
-          <WorkTimeline
-            key={identity}
-            snapshot={snapshot}
-            source={source}
-            live={visible && online && live}
-            visible={visible}
-            projectFilesOpen={filesOpen}
-            onProjectFilesChange={setFilesOpen}
-            onReference={referenceReady ? addProjectReference : undefined}
-            onRename={snapshot.files_rename === true && !archived ? rename : undefined}
-          />
-        ) : null}
-        {snapshot && !running && items.length === 0 && !snapshot.error ? (
-          <View style={styles.start}>
-            <Icon name="computer" size={30} color={theme.color.accent} />
-            <Text style={styles.startTitle}>从一个真实任务开始</Text>
-            <Text style={styles.note}>{`在「${project.name}」中继续研究，任务将在这台电脑上执行。`}</Text>
-          </View>
-        ) : null}
-        {shownNotice ? (
-          <Text style={styles.notice} accessibilityLiveRegion="polite">
-            {shownNotice}
-          </Text>
-        ) : null}
-        {approvals.map((approval) => (
-          <AgentApprovalCard
-            key={interactionKey(snapshot?.turn_id, approval.id)}
-            approval={approval}
-            disabled={!canAct || !chatControls}
-            busy={operationBusy}
-            onDecision={(decision) => void decide(approval, decision)}
-          />
-        ))}
-        {questions.map((question) => (
-          <AgentQuestionCard
-            key={interactionKey(snapshot?.turn_id, question.key)}
-            question={question}
-            disabled={!canAct || !chatControls || typeof snapshot?.turn_id !== "string" || !snapshot.turn_id}
-            onSubmit={(answers) => void answer(question, answers)}
-          />
-        ))}
-        {archived ? <Text style={styles.note}>此会话已归档。恢复后可以继续。</Text> : null}
-        {waiting && !archived && !chatControls ? (
-          <Text style={styles.note}>请更新电脑 QJW 后在手机处理待办事项。</Text>
-        ) : null}
-        {waiting &&
-        !archived &&
-        chatControls &&
-        list(snapshot?.approvals).length === 0 &&
-        list(snapshot?.questions).length === 0 ? (
-          <Text style={styles.note}>{live ? "正在同步待处理事项…" : "待处理事项将在连接恢复后重新确认。"}</Text>
-        ) : null}
-        {options.error ? <Text style={styles.notice}>{options.error}</Text> : null}
-      </ScrollView>
+      {snapshot ? (
+        <WorkTimeline
+          key={identity}
+          snapshot={snapshot}
+          source={source}
+          live={visible && online && live}
+          visible={visible}
+          projectFilesOpen={filesOpen}
+          onProjectFilesChange={setFilesOpen}
+          onReference={referenceReady ? addProjectReference : undefined}
+          onRename={snapshot.files_rename === true && !archived ? rename : undefined}
+          header={history}
+          footer={after}
+          scroll={transcriptScroll}
+        />
+      ) : (
+        <ScrollView {...transcriptScroll} ref={scroll.scroller as Ref<ScrollView>}>
+          {history}
+          {!loadError ? <ActivityIndicator color={theme.color.accent} /> : null}
+          {after}
+        </ScrollView>
+      )}
       {archived ? (
         <View style={sharedStyles.composer}>
           <Button label="恢复会话" disabled={!online} onPress={() => void restore()} />

@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useLatest } from "../../lib/useLatest";
 import {
   ActivityIndicator,
   Modal,
@@ -16,9 +17,10 @@ import { Icon, type IconName } from "../../ui/Icon";
 import { SearchField } from "../../ui/SearchField";
 import { selectedMark } from "../../ui/selectedMark";
 import { theme } from "../../ui/theme";
+import { WindowedList, type WindowedListHandle } from "../../ui/WindowedList";
 import { DrawerAction, DrawerButton } from "./drawerControls";
 import { CreatePanel, ProjectPanel, StatusPanel, workingSessions } from "./drawerPanels";
-import { DrawerProjectGroup, GROUP_SESSIONS } from "./DrawerProjectGroup";
+import { type DrawerRow, drawerRows, DrawerRowView, GROUP_SESSIONS } from "./DrawerProjectGroup";
 import { useSidebarCreation } from "./useSidebarCreation";
 import { useWorkSidebarSync } from "./useWorkSidebarSync";
 import {
@@ -28,7 +30,6 @@ import {
   sidebarSessionKey,
   visibleSidebarProjects,
   type SidebarComputer,
-  type SidebarProject,
 } from "./workSidebar";
 import type { RecentWorkRow, SidebarRequest, WorkLocation, WorkRecord } from "./workTypes";
 
@@ -48,6 +49,11 @@ export interface WorkHistoryDrawerProps {
 export const DRAWER_BACK_PRIORITY = 40;
 export const SYNC_FAILED = "部分电脑暂未同步，显示已缓存内容";
 const PANEL_WIDTH = 390;
+/** A session line; headers and expanders are a little shorter. */
+const ROW_HEIGHT = 52;
+const rowKey = (row: DrawerRow) => row.key;
+/** How far below the top of the list a revealed session stands. */
+const REVEAL_MARGIN = 96;
 
 type Panel = { name: "projects" } | { name: "create" } | { name: "project"; key: string } | { name: "status" };
 const PROJECTS: Panel = { name: "projects" };
@@ -123,6 +129,9 @@ function DrawerForAccount({
   // The open session's group is shown uncollapsed, and expanded when the session lies beyond the
   // first five; once per opening and session, so that the user may collapse it again.
   const revealed = useRef<string | null>(null);
+  // The row of the revealed session, until the list has scrolled to it.
+  const reveal = useRef<string | null>(null);
+  const list = useRef<WindowedListHandle>(null);
   useEffect(() => {
     if (!open) {
       revealed.current = null;
@@ -144,6 +153,7 @@ function DrawerForAccount({
     const shown = visibleSidebarProjects({ ...catalog, projects: [group] })[0]?.sessions ?? [];
     const position = shown.findIndex((session) => sidebarSessionKey(group, session) === selectedKey);
     if (position >= GROUP_SESSIONS) setExpanded((current) => new Set(current).add(key));
+    reveal.current = `s:${selectedKey}`;
   }, [open, selectedKey, catalog]);
 
   const shown = open && visible;
@@ -223,27 +233,32 @@ function DrawerForAccount({
       </View>
     );
   } else {
-    content = groups.map((group: SidebarProject) => {
-      const key = sidebarProjectKey(group);
-      return (
-        <DrawerProjectGroup
-          key={key}
-          group={group}
-          searching={searching}
-          collapsed={collapsed.has(key)}
-          expanded={expanded.has(key)}
-          selectedKey={selectedKey}
-          creating={creating === key}
-          busy={creating !== null}
-          onToggleCollapsed={() => setCollapsed((current) => toggled(current, key))}
-          onToggleExpanded={() => setExpanded((current) => toggled(current, key))}
-          onActions={() => showPanel({ name: "project", key })}
-          onCreate={() => create(group)}
-          onOpen={(session) => openRow(sidebarRecent(group, session))}
-        />
-      );
-    });
+    content = null;
   }
+  const rows = useMemo(
+    () => drawerRows(groups, { searching, collapsed, expanded }),
+    [groups, searching, collapsed, expanded],
+  );
+  useEffect(() => {
+    const key = reveal.current;
+    if (key && list.current?.scrollToRow({ key, delta: -REVEAL_MARGIN })) reveal.current = null;
+  });
+  const handlers = useLatest({ showPanel, create, openRow });
+  const renderRow = useCallback(
+    (row: DrawerRow) => (
+      <DrawerRowView
+        row={row}
+        selectedKey={selectedKey}
+        creating={creating}
+        onToggleCollapsed={(group) => setCollapsed((current) => toggled(current, sidebarProjectKey(group)))}
+        onToggleExpanded={(group) => setExpanded((current) => toggled(current, sidebarProjectKey(group)))}
+        onActions={(group) => handlers.current.showPanel({ name: "project", key: sidebarProjectKey(group) })}
+        onCreate={(group) => handlers.current.create(group)}
+        onOpen={(group, session) => handlers.current.openRow(sidebarRecent(group, session))}
+      />
+    ),
+    [selectedKey, creating, handlers],
+  );
 
   return (
     <Modal transparent animationType="fade" visible={shown} onRequestClose={back} aria-label="项目侧边栏">
@@ -331,9 +346,28 @@ function DrawerForAccount({
               {notice}
             </Text>
           ) : null}
-          <ScrollView style={local.list} contentContainerStyle={local.listContent} keyboardShouldPersistTaps="handled">
-            {content}
-          </ScrollView>
+          {content === null ? (
+            <WindowedList
+              ref={list}
+              key={searching ? "search" : "projects"}
+              label="项目与会话"
+              data={rows}
+              keyOf={rowKey}
+              renderItem={renderRow}
+              estimatedHeight={ROW_HEIGHT}
+              style={local.list}
+              contentContainerStyle={local.listContent}
+              keyboardShouldPersistTaps="handled"
+            />
+          ) : (
+            <ScrollView
+              style={local.list}
+              contentContainerStyle={local.listContent}
+              keyboardShouldPersistTaps="handled"
+            >
+              {content}
+            </ScrollView>
+          )}
         </View>
       </View>
     </Modal>

@@ -93,6 +93,8 @@ export interface LocalWorkDraft {
   files: readonly WorkAttachment[];
   /** The transcript's scroll offset in points when last saved. */
   y: number;
+  /** The transcript's first row in view then, which a windowed transcript goes back to. */
+  row?: { key: string; delta: number };
 }
 
 export const emptyWorkDraft: LocalWorkDraft = Object.freeze({ text: "", files: [], y: 0 });

@@ -125,7 +125,4 @@ export function reconcileCloudWork(
   return { computer, project };
 }
 
-/** Whether a view scrolls to its end after its content grew. */
-export function shouldFollowWorkReply(followReply: boolean, nearEnd: boolean, loadingOlder: boolean): boolean {
-  return followReply && nearEnd && !loadingOlder;
-}
+export { shouldFollowReply as shouldFollowWorkReply } from "../../ui/useTranscriptScroll";

@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
+import { type ReactNode, type Ref, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { ActivityIndicator, type ScrollViewProps, StyleSheet, Text, View } from "react-native";
+import type { ScrollMetricsEvent } from "../../platform/scrollGestures";
+import { WindowedList, type WindowedListHandle } from "../../ui/WindowedList";
 import { useLatest } from "../../lib/useLatest";
 import { recordFileViews } from "../../telemetry/activity";
 import { platform } from "../../platform";
@@ -56,7 +58,30 @@ export interface WorkTimelineProps {
   onProjectFilesChange?: (open: boolean) => void;
   onReference?: (path: string) => Promise<void>;
   onRename?: (path: string, target: string) => Promise<void>;
+  /** Drawn above the first item, inside the transcript's scrolling (the history status). */
+  header?: ReactNode;
+  /** Drawn below the transcript's own lines (the screen's notices and cards). */
+  footer?: ReactNode;
+  /** What the screen sets on the transcript's scrolling: its handlers, styles and handle. */
+  scroll?: TranscriptScrollProps;
 }
+
+export type TranscriptScrollProps = Omit<ScrollViewProps, "children" | "onScroll"> & {
+  ref?: Ref<WindowedListHandle>;
+  onScroll?: (event: ScrollMetricsEvent) => void;
+};
+
+/** A transcript row before it is drawn: most are a message and a reply of a few lines. */
+const ESTIMATED_ROW = 120;
+const ROW_GAP = 16;
+
+interface TranscriptRow {
+  item: WorkItem;
+  body: string;
+  files: DeliveredFile[] | undefined;
+  plan: TurnPlanRow | undefined;
+}
+const rowKey = (row: TranscriptRow) => row.item.id;
 
 interface Opened {
   resource: WorkResource;
@@ -100,7 +125,7 @@ function Message({ text }: { text: string }) {
   );
 }
 
-interface ItemProps {
+export interface ItemProps {
   item: WorkItem;
   body: string;
   root: unknown;
@@ -110,7 +135,8 @@ interface ItemProps {
   onOpenFile: (resource: WorkResource) => void;
 }
 
-function TranscriptItem({ item, body, root, delivered, plan, onOpenLink, onOpenFile }: ItemProps) {
+/** One item of the transcript as drawn. */
+export function TranscriptItem({ item, body, root, delivered, plan, onOpenLink, onOpenFile }: ItemProps) {
   const showBody = body !== "" && !hasImageView(item);
   let bodyView = null;
   if (showBody) {
@@ -194,6 +220,9 @@ export function WorkTimeline({
   onProjectFilesChange,
   onReference,
   onRename,
+  header,
+  footer,
+  scroll,
 }: WorkTimelineProps) {
   const preferences = useWorkDisplayPreferences();
   const [actionResource, setActionResource] = useState<WorkResource | null>(null);
@@ -363,16 +392,37 @@ export function WorkTimeline({
 
   const items = Array.isArray(snapshot.items) ? snapshot.items : [];
   const root = snapshot.project_root;
-  const delivered = turnDeliverableRows(items, root);
-  const plans = turnPlanRows(snapshot, delivered);
-  const rows = items.flatMap((item) => {
-    if (!item || typeof item !== "object" || typeof item.id !== "string") return [];
-    const body = workItemBody(item, preferences);
-    const files = delivered.get(item.id);
-    const plan = plans.get(item.id);
-    const shows = body !== "" || pictureShows(item) || (files?.length ?? 0) > 0 || plan !== undefined;
-    return shows ? [{ item, body, files, plan }] : [];
-  });
+  const rows = useMemo(() => {
+    const delivered = turnDeliverableRows(items, root);
+    const plans = turnPlanRows(snapshot, delivered);
+    return items.flatMap((item): TranscriptRow[] => {
+      if (!item || typeof item !== "object" || typeof item.id !== "string") return [];
+      const body = workItemBody(item, preferences);
+      const files = delivered.get(item.id);
+      const plan = plans.get(item.id);
+      const shows = body !== "" || pictureShows(item) || (files?.length ?? 0) > 0 || plan !== undefined;
+      return shows ? [{ item, body, files, plan }] : [];
+    });
+    // The rules read only the items, the root and the plans of the snapshot.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [items, root, snapshot.interactions, preferences]);
+
+  // Rows keep their identity across draws; what they call goes through the latest draw.
+  const actions = useLatest({ openLink, openProjectFile });
+  const renderRow = useCallback(
+    ({ item, body, files, plan }: TranscriptRow) => (
+      <TranscriptItem
+        item={item}
+        body={body}
+        root={root}
+        delivered={files}
+        plan={plan}
+        onOpenLink={(href, label) => actions.current.openLink(href, label)}
+        onOpenFile={(resource) => void actions.current.openProjectFile(resource)}
+      />
+    ),
+    [root, actions],
+  );
 
   const browserLive = live && visible;
   const openedFile = opened?.file;
@@ -480,23 +530,25 @@ export function WorkTimeline({
 
   return (
     <WorkResourceLoaderContext.Provider value={loader}>
-      <View style={styles.timeline}>
-        {rows.map(({ item, body, files, plan }) => (
-          <TranscriptItem
-            key={item.id}
-            item={item}
-            body={body}
-            root={root}
-            delivered={files}
-            plan={plan}
-            onOpenLink={openLink}
-            onOpenFile={(resource) => void openProjectFile(resource)}
-          />
-        ))}
-        {showWorkThinking(snapshot, live) ? <StatusLine text="思考中…" /> : null}
-        {openingName ? <StatusLine text={`正在打开 ${openingName}…`} /> : null}
-        {!opened ? <Message text={message} /> : null}
-      </View>
+      <WindowedList
+        label="会话记录"
+        data={rows}
+        keyOf={rowKey}
+        renderItem={renderRow}
+        estimatedHeight={ESTIMATED_ROW}
+        gap={ROW_GAP}
+        startAtEnd
+        header={header}
+        footer={
+          <>
+            {showWorkThinking(snapshot, live) ? <StatusLine text="思考中…" /> : null}
+            {openingName ? <StatusLine text={`正在打开 ${openingName}…`} /> : null}
+            {!opened ? <Message text={message} /> : null}
+            {footer}
+          </>
+        }
+        {...scroll}
+      />
       <Sheet full title="项目文件" visible={sheetOpen} onClose={closeFiles}>
         {sheetBody}
         {actionResource ? (
@@ -528,7 +580,6 @@ export function WorkTimeline({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  timeline: { gap: 16 },
   item: { gap: 10 },
   text: { fontSize: 16, lineHeight: 27, color: color.text },
   small: { fontSize: 13, lineHeight: 20, color: color.secondary },

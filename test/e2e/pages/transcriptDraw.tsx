@@ -1,17 +1,23 @@
 // A long session's transcript drawn once, timed from mount to the next painted frame; ?mode=plain
-// draws the same texts as plain rows (the bench's reference).
-import { useLayoutEffect } from "react";
-import { AppRegistry, ScrollView, Text, View } from "react-native";
+// draws the same rows in a plain windowed FlatList (the bench's reference). The bench mounts it
+// with window.draw() once it has read the heap, and flings through it with window.fling().
+import { useLayoutEffect, useRef, useState } from "react";
+import { AppRegistry, FlatList, View } from "react-native";
 import { installPlatform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
-import { WorkTimeline } from "../../../src/work/content/WorkTimeline";
+import type { WindowedListHandle } from "../../../src/ui/WindowedList";
+import { defaultWorkPreferences } from "../../../src/work/preferences";
 import type { WorkItem } from "../../../src/work/content/sessionSnapshot";
+import { workItemBody } from "../../../src/work/content/transcriptRules";
+import { TranscriptItem, WorkTimeline } from "../../../src/work/content/WorkTimeline";
 
 installPlatform(webPlatform);
 
 declare global {
   interface Window {
     transcriptDraw?: number;
+    draw?: () => void;
+    fling?: (items: number) => Promise<number[]>;
   }
 }
 
@@ -29,7 +35,15 @@ const items: WorkItem[] = Array.from({ length: count }, (_, index) => {
         phase: "final_answer",
       };
 });
-const start = performance.now();
+const source = {
+  kind: "local",
+  account: "bench",
+  computer: "bench",
+  session: "bench",
+  token: "",
+  supported: false,
+} as const;
+let start = 0;
 
 function Timed({ children }: { children: React.ReactNode }) {
   useLayoutEffect(() => {
@@ -38,35 +52,86 @@ function Timed({ children }: { children: React.ReactNode }) {
   return <>{children}</>;
 }
 
+const ignore = () => undefined;
+const plainRow = ({ item }: { item: WorkItem }) => (
+  <View style={{ paddingBottom: 16 }}>
+    <TranscriptItem
+      item={item}
+      body={workItemBody(item, defaultWorkPreferences)}
+      root={undefined}
+      delivered={undefined}
+      plan={undefined}
+      onOpenLink={ignore}
+      onOpenFile={ignore}
+    />
+  </View>
+);
+
 function Page() {
+  const [shown, setShown] = useState(false);
+  const list = useRef<WindowedListHandle>(null);
+  const reference = useRef<FlatList<WorkItem>>(null);
+  window.draw = () => {
+    start = performance.now();
+    setShown(true);
+  };
+  if (!shown) return null;
   return (
     <Timed>
-      <ScrollView style={{ flex: 1 }} contentContainerStyle={{ padding: 16 }}>
-        {plain ? (
-          <View style={{ gap: 12 }}>
-            {items.map((item) => (
-              <Text key={item.id}>{String(item.text)}</Text>
-            ))}
-          </View>
-        ) : (
-          <WorkTimeline
-            snapshot={{ items, status: "completed" }}
-            source={{
-              kind: "local",
-              account: "bench",
-              computer: "bench",
-              session: "bench",
-              token: "",
-              supported: false,
-            }}
-            live={false}
-            visible
-          />
-        )}
-      </ScrollView>
+      {plain ? (
+        <FlatList
+          ref={reference}
+          style={{ flex: 1 }}
+          contentContainerStyle={{ padding: 16 }}
+          data={items}
+          keyExtractor={(item) => item.id}
+          renderItem={plainRow}
+        />
+      ) : (
+        <WorkTimeline
+          snapshot={{ items, status: "completed" }}
+          source={source}
+          live={false}
+          visible
+          scroll={{
+            ref: list,
+            style: { flex: 1 },
+            contentContainerStyle: { padding: 16 },
+            testID: "transcript",
+            // As the session screens do: the newest end in view.
+            onContentSizeChange: () => list.current?.scrollToEnd(),
+          }}
+        />
+      )}
     </Timed>
   );
 }
+
+/** Scrolls the list by a fast fling's step each frame across `rows` rows; the frame times in ms. */
+window.fling = async (rows: number) => {
+  const node = [...document.querySelectorAll<HTMLElement>("div")].find(
+    (element) => element.scrollHeight > element.clientHeight + 10 && getComputedStyle(element).overflowY !== "visible",
+  )!;
+  const fromEnd = !plain;
+  if (fromEnd) node.scrollTop = node.scrollHeight;
+  const step = 240;
+  const frames: number[] = [];
+  let last = performance.now();
+  let travelled = 0;
+  const perRow = node.scrollHeight / count;
+  await new Promise<void>((done) => {
+    const tick = (now: number) => {
+      frames.push(now - last);
+      last = now;
+      node.scrollTop += fromEnd ? -step : step;
+      travelled += step;
+      if (travelled / perRow >= rows) done();
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  return frames.slice(1);
+};
 
 AppRegistry.registerComponent("transcriptDraw", () => Page);
 AppRegistry.runApplication("transcriptDraw", { rootTag: document.getElementById("root") });
