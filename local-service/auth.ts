@@ -42,6 +42,13 @@ export const authState = familyState<AuthState>("auth", () => ({
   limited: new Set(),
 }));
 
+/** Wrong passwords per phone that shut its sign-in, and the window they count in. */
+const SIGN_IN_FAILURES = 10;
+const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+
+/** The times of the wrong passwords given per phone (in memory: a restart forgets them). */
+const signInAttempts = familyState<Map<string, number[]>>("auth-sign-in-attempts", () => new Map());
+
 /** Test-only: the last code sent to a phone (register codes first, then reset codes). */
 export function lastSmsCode(service: LocalService, phone: string, kind?: SmsKind): string | null {
   const codes = authState(service).codes;
@@ -146,10 +153,27 @@ export function installAuth(service: LocalService): void {
     ({ request }) => {
       const phone = field(request.body, "phone");
       const password = field(request.body, "password");
+      const attempts = signInAttempts(service);
+      const key = typeof phone === "string" ? phone : "";
+      const now = Date.now();
+      // wrong passwords of the last 15 minutes; older ones no longer count
+      const recent = (attempts.get(key) ?? []).filter((at) => now - at < SIGN_IN_WINDOW_MS);
+      if (recent.length > 0) attempts.set(key, recent);
+      else attempts.delete(key);
+      if (recent.length >= SIGN_IN_FAILURES) {
+        const wait = Math.max(1, Math.ceil((recent[0] + SIGN_IN_WINDOW_MS - now) / 1000));
+        return json(
+          429,
+          { detail: "密码错误次数过多，请 15 分钟后再试", code: "AUTH_LOGIN_LOCKED", retry_after_seconds: wait },
+          { "Retry-After": String(wait) },
+        );
+      }
       const account = state.accounts.find((a) => a.phone === phone);
       if (!account || account.password !== password) {
+        attempts.set(key, [...recent, now]);
         return json(401, { detail: "手机号或密码错误", code: "AUTH_INVALID_CREDENTIALS", field: "password" });
       }
+      attempts.delete(key);
       if (auth.limited.has(account.phone)) {
         return json(429, {
           detail: "登录尝试过于频繁，请稍后再试",

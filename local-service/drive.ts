@@ -63,15 +63,36 @@ const CONFLICT = () => nodeError(409, "CLOUD_REVISION_CONFLICT", "the node chang
 const DENIED = (what: string) => nodeError(403, "CLOUD_ACCESS_DENIED", what);
 const NAME_TAKEN = () => nodeError(409, "CLOUD_NAME_EXISTS", "name");
 
-/** A name one folder can hold: not blank, at most 255 units, no separators or control characters. */
+const NAME_INVALID = () => nodeError(400, "CLOUD_NAME_INVALID", "name");
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * A name no folder can hold, as a real drive refuses it: a dot path (also once percent-decoded,
+ * so "%2e%2e" does not pass), a separator, a control character or a lone surrogate.
+ */
+function unsafeName(name: string): boolean {
+  let decoded = name;
+  try {
+    decoded = decodeURIComponent(name);
+  } catch {
+    // a "%" that starts no escape is just a character
+  }
+  return (
+    [name, decoded].some((form) => form === "." || form === ".." || /[/\\\u0000-\u001f\u007f]/.test(form)) ||
+    LONE_SURROGATE.test(name)
+  );
+}
+
+/** A name one folder can hold: not blank, at most 255 units, not unsafe. */
 function validName(name: unknown): name is string {
   return (
-    typeof name === "string" &&
-    name.trim() !== "" &&
-    name.trim() === name &&
-    name.length <= 255 &&
-    !/[/\\\u0000-\u001f]/.test(name)
+    typeof name === "string" && name.trim() !== "" && name.trim() === name && name.length <= 255 && !unsafeName(name)
   );
+}
+
+/** The refusal of a new name: unsafe names with their code, others as malformed fields. */
+function nameRefusal(name: unknown): Reply {
+  return typeof name === "string" && unsafeName(name) ? NAME_INVALID() : json(422, { detail: "name" });
 }
 
 /** The expected revision a change names: absent (no check), a match, or a conflict. */
@@ -495,7 +516,8 @@ export function installDrive(service: LocalService): void {
       const name = field(request.body, "name");
       // Work attachments send no parent: their files land in the root.
       const parent = field(request.body, "parent_id") ?? null;
-      if (!fields || typeof name !== "string" || name.trim() === "" || name.length > 255 || /[/\\]/.test(name)) {
+      if (typeof name === "string" && unsafeName(name)) return NAME_INVALID();
+      if (!fields || typeof name !== "string" || name.trim() === "" || name.length > 255) {
         return json(422, { detail: "upload fields" });
       }
       if (parent !== null && (typeof parent !== "string" || !HEX32.test(parent)))
@@ -590,7 +612,7 @@ export function installDrive(service: LocalService): void {
   service.route("POST", "/api/v1/drive/folders", ({ request, account }) => {
     const me = account!;
     const name = field(request.body, "name");
-    if (!validName(name)) return json(422, { detail: "name" });
+    if (!validName(name)) return nameRefusal(name);
     const folder = targetFolder(field(request.body, "parent_id"), me);
     if (isReply(folder)) return folder;
     const owner = folder ? folder.owner : me.id;
@@ -608,7 +630,7 @@ export function installDrive(service: LocalService): void {
     if (check === "invalid") return json(422, { detail: "expected_revision" });
     if (check === "conflict") return CONFLICT();
     const name = field(request.body, "name") ?? node.name;
-    if (!validName(name)) return json(422, { detail: "name" });
+    if (!validName(name)) return nameRefusal(name);
     const asked = field(request.body, "parent_id");
     const folder =
       asked === undefined ? (node.parent_id ? drive.nodes.get(node.parent_id)! : null) : targetFolder(asked, me);

@@ -9,6 +9,7 @@ import { localServiceForTests, newServiceAccount, trustObjectStore } from "../..
 import { type DriveNode, nodePath } from "./driveApi";
 import { productRequest } from "../service/productRequest";
 import { uploadDriveFile } from "./driveUpload";
+import { UPLOAD_STALL_MS } from "./objectUpload";
 import { type BusinessFile, clearBusinessMedia, activateBusinessMedia, preserveBusinessFile } from "./mediaStore";
 
 let service: LocalService;
@@ -150,6 +151,24 @@ describe("uploadDriveFile", () => {
     const before = device.transfers.started.length;
     await expect(upload(file).run).rejects.toThrow("文件地址暂时不可用。");
     expect(device.transfers.started.length).toBe(before);
+  });
+
+  it("gives up a PUT that stalls, without completion", async () => {
+    const file = await draft("stall.txt", "x");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const release = service.hold(/^\/o\//, "PUT");
+      const before = { puts: puts().length, completes: service.requests(/\/complete$/).length };
+      const { run } = upload(file);
+      run.catch(() => undefined);
+      await vi.waitFor(() => expect(puts()).toHaveLength(before.puts + 1));
+      await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS);
+      await expect(run).rejects.toThrow("文件未上传完成，请重试。");
+      release();
+      expect(service.requests(/\/complete$/).length).toBe(before.completes);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a PUT answered 403 fails without completion", async () => {

@@ -16,6 +16,7 @@ import { previewCloudFile } from "../business/mediaDownloads";
 import { type BusinessFile, exportBusinessFile, invalidateBusinessMedia } from "../business/mediaStore";
 import { projectionEpoch, readProjection, writeProjection } from "../business/projections";
 import { useMounted } from "../lib/alive";
+import { CursorWalk } from "../lib/cursorWalk";
 import { useLatest } from "../lib/useLatest";
 import { platform } from "../platform";
 import { AccountExpired, errorMessage } from "../service/errors";
@@ -213,7 +214,9 @@ export function CloudDriveScreen({ visible, onSendToConversation, onUseInWork }:
         let next = first.next_cursor ?? null;
         if (before === null) {
           const wanted = lastView.current.key === shown ? lastView.current.count : FIRST_PAGE_COUNT;
+          const walk = new CursorWalk();
           while (next !== null && items.length < wanted && !signal?.aborted) {
+            if (!walk.follow(next)) throw new Error(PAGE_STUCK);
             const page = await listNodes(bearer, { ...options, before: next, signal });
             if (page.next_cursor === next) throw new Error(PAGE_STUCK);
             items = [...items, ...page.items];

@@ -91,9 +91,26 @@ export function removeAccessCommand(node: DriveNode, acl: DriveAcl, user: string
   };
 }
 
+export const DRIVE_NAME_REFUSED = "这个名称不能使用，请换一个名称。";
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** A name the drive refuses: a dot path (also percent-encoded), a separator, a control character or a lone surrogate. */
+export function unusableDriveName(name: string): boolean {
+  let decoded = name;
+  try {
+    decoded = decodeURIComponent(name);
+  } catch {
+    // a "%" that starts no escape is just a character
+  }
+  return (
+    [name, decoded].some((form) => form === "." || form === ".." || /[/\\\u0000-\u001f\u007f]/.test(form)) ||
+    LONE_SURROGATE.test(name)
+  );
+}
+
 /**
- * Runs a drive command. A path the gateway would never send is refused before anything is
- * stored: stored, it would stay pending and block every later change of the drive.
+ * Runs a drive command. A path the gateway would never send, or a name the drive refuses, is
+ * refused before anything is stored: stored, it would stay pending and block every later change.
  */
 export function runDriveCommand<T = unknown>(
   account: AccountKey,
@@ -101,5 +118,7 @@ export function runDriveCommand<T = unknown>(
   request: BusinessCommandRequest,
 ): Promise<T | undefined> {
   if (!productPath(request.path)) return Promise.reject(new Error(UNSUPPORTED_REQUEST));
+  const name = (request.body as { name?: unknown } | undefined)?.name;
+  if (typeof name === "string" && unusableDriveName(name)) return Promise.reject(new Error(DRIVE_NAME_REFUSED));
   return businessCommand<T>(account, token, "drive", request);
 }

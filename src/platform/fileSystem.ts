@@ -7,6 +7,26 @@ export interface FileInfo {
   md5?: string;
 }
 
+/** What a failed local write says: a full or failing storage never shows the platform's own words. */
+export const FILE_NOT_SAVED = "暂时无法保存文件。";
+
+/** A write of the file system that the device could not carry out (its storage full, say). */
+export class FileNotSaved extends Error {
+  constructor(cause?: unknown) {
+    super(FILE_NOT_SAVED, { cause });
+    this.name = "FileNotSaved";
+  }
+}
+
+/** Runs one write of the file system; whatever it fails with becomes `FileNotSaved`. */
+export async function fileWrite<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw error instanceof FileNotSaved ? error : new FileNotSaved(error);
+  }
+}
+
 /** A file being written piece by piece; nothing of it is kept when aborted. */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
@@ -15,7 +35,11 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
-/** The app's own files, and the files pickers and the image editor hand it. Locations are uris; directory uris end in "/". */
+/**
+ * The app's own files, and the files pickers and the image editor hand it. Locations are uris;
+ * directory uris end in "/". Every write (a folder, a copy, a file, a writer's steps) fails with
+ * `FileNotSaved`.
+ */
 export interface FileSystem {
   /** The app's documents directory; empty text when the device offers none. */
   documentDirectory: string;

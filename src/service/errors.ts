@@ -28,6 +28,11 @@ export class AccountExpired extends Error {
   }
 }
 
+/** Whether a text from the service carries the session token, so that it must not be shown. */
+export function holdsSecret(text: string, token: string | null | undefined): boolean {
+  return typeof token === "string" && token !== "" && text.includes(token);
+}
+
 /** A positive finite number of seconds from a number or a numeric text; none otherwise (dates included). */
 export function retryAfterNumber(raw: unknown): number | undefined {
   let seconds: number;

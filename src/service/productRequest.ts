@@ -4,7 +4,7 @@ import { platform } from "../platform";
 import { isMultipartForm, type MultipartForm, ReplyTooLarge, RequestAborted } from "../platform/http";
 import { SERVICE_ORIGIN } from "./buildConfig";
 import { serviceErrorText } from "./errorTexts";
-import { AccountExpired, ServiceError, retryAfterNumber } from "./errors";
+import { AccountExpired, ServiceError, holdsSecret, retryAfterNumber } from "./errors";
 import { productPath } from "./productPath";
 import { UNSUPPORTED_REQUEST, parseJson } from "./serviceRequest";
 
@@ -88,12 +88,13 @@ function cutDetail(detail: string): string {
   return detail.slice(0, end);
 }
 
-/** The ServiceError of a failed product reply. */
+/** The ServiceError of a failed product reply; a detail that holds the session token is never shown. */
 export function productServiceError(
   path: string,
   status: number,
   header: (name: string) => string | null,
   value: unknown,
+  token = "",
 ): ServiceError {
   const reply = asRecord(value);
   const detail = reply.detail;
@@ -104,7 +105,10 @@ export function productServiceError(
     serviceErrorText(code) ??
     workspaceValidationMessage(path, status, detail) ??
     // an empty detail is no sentence for the user
-    (path.startsWith(DESKTOP_CONTROL_PREFIX) && typeof detail === "string" && detail.trim() !== ""
+    (path.startsWith(DESKTOP_CONTROL_PREFIX) &&
+    typeof detail === "string" &&
+    detail.trim() !== "" &&
+    !holdsSecret(detail, token)
       ? cutDetail(detail)
       : undefined) ??
     (status === 404 ? CONTENT_UNAVAILABLE : PRODUCT_FALLBACK);
@@ -159,7 +163,7 @@ export async function productRequest<T = unknown>(
       announceAccepted({ token, path, method, body, value, idempotencyKey: idempotencyKey || undefined });
       return value as T;
     }
-    throw productServiceError(path, response.status, response.header, value);
+    throw productServiceError(path, response.status, response.header, value, token);
   } finally {
     // lets go of a body that was left unread (204, 401)
     deadline.release();

@@ -3,7 +3,7 @@ import { linkedTimeout } from "../lib/timeout";
 import { platform } from "../platform";
 import { isMultipartForm, type MultipartForm, NetworkFailure, ReplyTooLarge } from "../platform/http";
 import { SERVICE_ORIGIN } from "./buildConfig";
-import { AccountExpired, ServiceError, type ServiceField, retryAfterSeconds } from "./errors";
+import { AccountExpired, ServiceError, type ServiceField, holdsSecret, retryAfterSeconds } from "./errors";
 
 // The account gateway: sign-in, legal documents and the first desktop-control version.
 
@@ -45,17 +45,19 @@ export type ServiceBody = unknown;
 
 const FIELDS: readonly ServiceField[] = ["phone", "password", "new_password", "code"];
 
-/** The ServiceError of a failed reply, with submitted secrets masked out of the message. */
+/** The ServiceError of a failed reply, with submitted secrets masked out of the message and the session token never in it. */
 export function accountServiceError(
   status: number,
   header: (name: string) => string | null,
   value: unknown,
   sent: ServiceBody,
+  token?: string | null,
 ): ServiceError {
   const reply = asRecord(value);
   const detail = reply.detail;
   let message: string;
-  if (typeof detail === "string" && detail.length <= 300) message = detail;
+  if (typeof detail === "string" && holdsSecret(detail, token)) message = GENERIC_TEXT;
+  else if (typeof detail === "string" && detail.length <= 300) message = detail;
   else if (status === 422 && typeof detail !== "string") message = FORMAT_TEXT;
   else message = GENERIC_TEXT;
   if (isRecord(sent) && !isMultipartForm(sent)) {
@@ -116,7 +118,7 @@ export async function serviceRequest<T = unknown>(
       if (accepted) throw new Error(INVALID_REPLY);
     }
     if (!accepted) {
-      throw accountServiceError(response.status, response.header, value, body);
+      throw accountServiceError(response.status, response.header, value, body, token);
     }
     if (value === null) throw new Error(INVALID_REPLY);
     return value as T;

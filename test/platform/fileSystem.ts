@@ -3,7 +3,13 @@ import { createReadStream, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { copyFile, mkdir, open, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { type FileInfo, type FileSystem, type FileWriter, fileNameSegments } from "../../src/platform/fileSystem";
+import {
+  type FileInfo,
+  type FileSystem,
+  type FileWriter,
+  fileNameSegments,
+  fileWrite,
+} from "../../src/platform/fileSystem";
 
 /** The Node path a file uri names, by the platform's rule for escaped names. */
 export function nodePath(uri: string): string {
@@ -37,6 +43,8 @@ export class NodeFileSystem implements FileSystem {
   readonly copies: { from: string; to: string }[] = [];
   /** Fails the next copies with this. */
   failCopy: Error | null = null;
+  /** Fails every write as a full disk does. */
+  storageFull = false;
   constructor(readonly root: string) {
     const documents = join(root, "documents");
     this.cacheFolder = join(root, "cache");
@@ -91,26 +99,41 @@ export class NodeFileSystem implements FileSystem {
     this.deleted.push(uri);
     await rm(nodePath(uri), { recursive: true, force: true });
   }
-  async makeDirectory(uri: string) {
-    await mkdir(nodePath(uri), { recursive: true });
+  private full(): void {
+    if (this.storageFull) throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
   }
-  async copy(from: string, to: string) {
-    this.copies.push({ from, to });
-    if (this.failCopy) throw this.failCopy;
-    await copyFile(nodePath(from), nodePath(to));
+  makeDirectory(uri: string) {
+    return fileWrite(async () => {
+      this.full();
+      await mkdir(nodePath(uri), { recursive: true });
+    });
+  }
+  copy(from: string, to: string) {
+    return fileWrite(async () => {
+      this.copies.push({ from, to });
+      if (this.failCopy) throw this.failCopy;
+      this.full();
+      await copyFile(nodePath(from), nodePath(to));
+    });
   }
   async list(uri: string) {
     return (await readdir(nodePath(uri))).sort();
   }
-  async writeFile(uri: string, data: Uint8Array | string) {
-    const path = nodePath(uri);
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, data);
+  writeFile(uri: string, data: Uint8Array | string) {
+    return fileWrite(async () => {
+      this.full();
+      const path = nodePath(uri);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, data);
+    });
   }
   async openWriter(uri: string): Promise<FileWriter> {
     const path = nodePath(uri);
-    await mkdir(dirname(path), { recursive: true });
-    const handle = await open(path, "w");
+    const handle = await fileWrite(async () => {
+      this.full();
+      await mkdir(dirname(path), { recursive: true });
+      return open(path, "w");
+    });
     let open_ = true;
     const finish = async () => {
       if (!open_) return;
@@ -118,11 +141,13 @@ export class NodeFileSystem implements FileSystem {
       await handle.close();
     };
     return {
-      async write(chunk) {
-        if (!open_) throw new Error("writer closed");
-        await handle.write(chunk);
-      },
-      close: finish,
+      write: (chunk) =>
+        fileWrite(async () => {
+          if (!open_) throw new Error("writer closed");
+          this.full();
+          await handle.write(chunk);
+        }),
+      close: () => fileWrite(finish),
       async abort() {
         await finish();
         await rm(path, { force: true });

@@ -1,4 +1,4 @@
-import { type FileInfo, type FileSystem, type FileWriter, fileNameSegments } from "../fileSystem";
+import { type FileInfo, type FileSystem, type FileWriter, fileNameSegments, fileWrite } from "../fileSystem";
 import { blobDirectory, dropBlob, knownBlob } from "./blobFiles";
 import { blobMd5 } from "./md5";
 import { DOCUMENT_DIRECTORY, OPFS_SCHEME as SCHEME } from "./opfsLocations";
@@ -65,31 +65,36 @@ export async function webFile(uri: string): Promise<File> {
 }
 
 /** Writes a whole local file, making its folders. */
-export async function writeWebFile(uri: string, data: Uint8Array | string | Blob): Promise<void> {
-  const writable = await (await fileHandle(uri, true)).createWritable();
-  try {
-    await writable.write(typeof data === "string" || data instanceof Blob ? data : new Blob([data as BlobPart]));
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
+export function writeWebFile(uri: string, data: Uint8Array | string | Blob): Promise<void> {
+  return fileWrite(async () => {
+    const writable = await (await fileHandle(uri, true)).createWritable();
+    try {
+      await writable.write(typeof data === "string" || data instanceof Blob ? data : new Blob([data as BlobPart]));
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  });
 }
 
+// A full origin (its storage quota) fails folders, files and writes with the browser's English
+// QuotaExceededError: every write below goes through fileWrite, which says it in our words.
 async function openWebWriter(uri: string): Promise<FileWriter> {
-  const handle = await fileHandle(uri, true);
-  const writable = await handle.createWritable();
+  const writable = await fileWrite(async () => (await fileHandle(uri, true)).createWritable());
   let open = true;
   return {
-    async write(chunk) {
-      if (!open) throw new Error("writer closed");
-      await writable.write(new Blob([chunk as BlobPart]));
-    },
-    async close() {
-      if (!open) return;
-      open = false;
-      await writable.close();
-    },
+    write: (chunk) =>
+      fileWrite(async () => {
+        if (!open) throw new Error("writer closed");
+        await writable.write(new Blob([chunk as BlobPart]));
+      }),
+    close: () =>
+      fileWrite(async () => {
+        if (!open) return;
+        open = false;
+        await writable.close();
+      }),
     async abort() {
       if (open) {
         open = false;
@@ -151,13 +156,15 @@ export const webFileSystem = {
       if ((error as DOMException)?.name !== "NotFoundError") throw error;
     }
   },
-  async makeDirectory(uri) {
-    await directory(segments(uri), true);
-  },
-  async copy(from, to) {
-    const source = isWebFileUri(from) ? await webFile(from) : await readBlob(from);
-    await writeWebFile(to, source);
-  },
+  makeDirectory: (uri) =>
+    fileWrite(async () => {
+      await directory(segments(uri), true);
+    }),
+  copy: (from, to) =>
+    fileWrite(async () => {
+      const source = isWebFileUri(from) ? await webFile(from) : await readBlob(from);
+      await writeWebFile(to, source);
+    }),
   async list(uri) {
     const names: string[] = [];
     for await (const name of (await directory(segments(uri), false)).keys()) names.push(name);

@@ -1,3 +1,4 @@
+import { CursorWalk } from "../../lib/cursorWalk";
 import { limitedMap } from "../../lib/limitedMap";
 import { asRecord, isRecord, recordList, text } from "../../lib/records";
 import { AccountExpired, ServiceError } from "../../service/errors";
@@ -264,7 +265,7 @@ export async function collectPages<T extends { id: string }>(
   path: string,
 ): Promise<CachedListPage<T>> {
   const items = new Map<string, T>();
-  const seen = new Set<string>();
+  const walk = new CursorWalk();
   let cursor: string | null = null;
   let pages = 0;
   for (;;) {
@@ -285,8 +286,8 @@ export async function collectPages<T extends { id: string }>(
         cached_pages: pages,
       };
     }
-    if (seen.has(next)) throw new Error(PAGES_UNAVAILABLE);
-    seen.add(next);
+    // a repeated cursor, or a list past its page bound, fails the list like a failed page
+    if (!walk.follow(next)) throw new Error(PAGES_UNAVAILABLE);
     cursor = next;
   }
 }

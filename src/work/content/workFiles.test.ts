@@ -8,12 +8,12 @@ import { productRequest } from "../../service/productRequest";
 import { configureServiceOrigin, SERVICE_ORIGIN } from "../../service/buildConfig";
 import type { NodePlatform } from "../../../test/platform/nodePlatform";
 import { freshPlatform } from "../../../test/setup";
+import { UPLOAD_STALL_MS } from "../../business/objectUpload";
 import {
   activateWorkFiles,
   clearWorkFiles,
   discardWorkFiles,
   preserveWorkFile,
-  UPLOAD_STALL_MS,
   uploadWorkFile,
   validateWorkFiles,
   workMessageWithFiles,

@@ -1,13 +1,10 @@
 import { isRecord } from "../../lib/records";
-import { signedCloudURL } from "../../business/cloudStorage";
-import { type DriveUploadSession, headerRecord } from "../../business/driveUpload";
 import { md5Base64 } from "../../business/mediaStore";
+import { uploadObject } from "../../business/objectUpload";
 import { cutCodePoints, hasControlCharacter, replaceControlCharacters } from "../../lib/text";
 import { uriDirectlyInside } from "../../lib/uris";
 import { platform } from "../../platform";
-import type { TransferResult, TransferTask } from "../../platform/transfers";
 import { newImageId } from "../../service/operationId";
-import { productRequest } from "../../service/productRequest";
 
 // The work files on the phone: per account (the phone number) and computer, the copies of
 // message attachments and the folder of results read from a computer. A revoked scope is refused
@@ -43,8 +40,6 @@ const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{
 const DESKTOP_NODE = /^[0-9a-f-]{36}$/;
 const CLOUD_COMPUTER = /^[0-9a-f]{32}$/;
 const CLOUD_SCOPE = "cloud-";
-/** A PUT that sends nothing and hears nothing for this long is given up, so the composer is free again. */
-export const UPLOAD_STALL_MS = 60_000;
 
 /** A file attached to a desktop work message, kept in the session's durable draft. */
 export interface WorkAttachment {
@@ -234,23 +229,6 @@ export async function preserveWorkFile(
   }
 }
 
-/** PUTs the file's raw bytes with exactly the given headers; null when it stalled and was given up. */
-async function putFile(url: string, uri: string, headers: Record<string, string>): Promise<TransferResult | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let task: TransferTask | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => task?.cancel(), UPLOAD_STALL_MS);
-  };
-  try {
-    task = platform().transfers.upload(url, uri, { method: "PUT", headers, onProgress: arm });
-    arm();
-    return await task.result;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /**
  * Uploads an attachment to the root of the user's drive under its upload name, with its id as the
  * operation id, so a retry after any failure re-opens the same upload. The local copy stays.
@@ -272,24 +250,20 @@ export async function uploadWorkFile(
   const copy = await platform().fileSystem.getInfo(attachment.uri, { md5: true });
   check();
   if (!copy.exists || copy.isDirectory || !copy.md5 || copy.size !== attachment.size) throw new Error(ATTACHMENT_GONE);
-  const opened = await productRequest<DriveUploadSession>("/api/v1/drive/uploads", token, {
-    body: { operation_id: attachment.id, name: driveName, size_bytes: copy.size, content_md5: md5Base64(copy.md5) },
+  const opened = await uploadObject({
+    token,
+    uri: attachment.uri,
+    size: copy.size,
+    open: {
+      path: "/api/v1/drive/uploads",
+      body: { operation_id: attachment.id, name: driveName, size_bytes: copy.size, content_md5: md5Base64(copy.md5) },
+    },
+    completion: (session) =>
+      `/api/v1/drive/uploads/${encodeURIComponent(String(isRecord(session.node) ? session.node.id : undefined))}/complete`,
+    check,
+    texts: { url: UPLOAD_URL_INVALID, incomplete: UPLOAD_INCOMPLETE },
   });
-  check();
   const node: Record<string, unknown> = isRecord(opened.node) ? opened.node : {};
-  if (opened.already_complete !== true) {
-    let url: string;
-    try {
-      url = signedCloudURL(opened.upload_url);
-    } catch {
-      throw new Error(UPLOAD_URL_INVALID);
-    }
-    const sent = await putFile(url, attachment.uri, headerRecord(opened.headers)).catch(() => null);
-    check();
-    if (!sent || sent.status < 200 || sent.status > 299) throw new Error(UPLOAD_INCOMPLETE);
-    await productRequest(`/api/v1/drive/uploads/${encodeURIComponent(String(node.id))}/complete`, token, { body: {} });
-    check();
-  }
   if (node.name !== driveName) throw new Error(DRIVE_NAME_CHANGED);
   return { ...attachment, cloudName: driveName };
 }
