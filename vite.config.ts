@@ -2,6 +2,7 @@ import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { isLoopbackDomain, LOOPBACK_OBJECT_STORAGE_DOMAIN } from "./local-service/objectDomain.ts";
 import { forwardedApiPath } from "./local-service/proxyPath.ts";
 import { buildDefines } from "./scripts/buildDefines.ts";
 import { eagerEntryCompile } from "./scripts/eagerCompile.ts";
@@ -39,6 +40,16 @@ function apiPathGuard(): Plugin {
   };
 }
 
+// The dev server and the browser-test build reach the local object store under a loopback name;
+// a release build keeps the provider's domain and never takes a loopback one.
+function objectStorageEnv(mode: string): NodeJS.ProcessEnv {
+  const domain = process.env.CORVANTIS_OBJECT_STORAGE_DOMAIN?.trim().toLowerCase() ?? "";
+  if (mode !== "production")
+    return { ...process.env, CORVANTIS_OBJECT_STORAGE_DOMAIN: domain || LOOPBACK_OBJECT_STORAGE_DOMAIN };
+  if (isLoopbackDomain(domain)) throw new Error(`a release build cannot name the loopback object storage ${domain}`);
+  return process.env;
+}
+
 const WEB_EXTENSIONS = [".web.tsx", ".web.ts", ".web.mjs", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".jsx", ".json"];
 
 // react-native is served by react-native-web in the browser build.
@@ -47,7 +58,7 @@ export default defineConfig(({ mode }) => ({
   root: ".",
   publicDir: false,
   // react-native-web's animations stop through `global.cancelAnimationFrame`, which browsers lack.
-  define: { ...buildDefines(process.env, { qaCode: mode !== "production" }), global: "globalThis" },
+  define: { ...buildDefines(objectStorageEnv(mode), { qaCode: mode !== "production" }), global: "globalThis" },
   resolve: {
     alias: [
       { find: /^react-native$/, replacement: "react-native-web" },

@@ -241,9 +241,8 @@ export function installAuth(service: LocalService): void {
       if (weak) return json(422, { detail: weak, code: "AUTH_PASSWORD_INVALID", field: "new_password" });
       const wrongCode = takeCode("reset", account.phone, field(body, "code"));
       if (wrongCode) return wrongCode;
+      // The same call changes the password of a signed-in user, whose sessions go on.
       account.password = password as string;
-      // A new password ends every session of the old one.
-      for (const [token, id] of state.tokens) if (id === account.id) state.tokens.delete(token);
       return json(200, {
         status: "reset",
         msg: "密码重置成功",

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { DEMO_PEER, seedCollaborationDemo } from "./collaboration";
+import { driveOf } from "./drive";
 import { DEMO_ACCOUNT, startLocalService } from "./index";
 import type { LocalService } from "./server";
 
@@ -21,12 +22,17 @@ export async function startDevService(defaultPort: number): Promise<LocalService
   // after the kept state is loaded, so a restart finds the same peer and its history
   const demo = service.state.accounts.find((entry) => entry.phone === DEMO_ACCOUNT.phone);
   if (demo) seedCollaborationDemo(service, demo.id);
+  // The dev build's object store is a loopback name over plain HTTP, which any browser reaches as is.
+  if (!process.env.CORVANTIS_OBJECT_STORAGE_DOMAIN) driveOf(service).objects.serveOnLoopback();
   // Ctrl-C or a stop of the process still writes what changed last.
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => void service.close().finally(() => process.exit(0)));
   }
   console.log(`local service: ${service.origin} (state: ${stateFile}${fresh ? ", started fresh" : ""})`);
-  console.log(`demo account: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
+  // A password changed in an earlier run is the user's own: it is not printed, nor the seeded one.
+  const password =
+    demo?.password === DEMO_ACCOUNT.password ? `password ${DEMO_ACCOUNT.password}` : "the password you set";
+  console.log(`demo account: phone ${DEMO_ACCOUNT.phone}, ${password}`);
   console.log(
     `collaboration peer (sign in from a second window): phone ${DEMO_PEER.phone}, password ${DEMO_PEER.password}`,
   );

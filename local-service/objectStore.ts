@@ -1,17 +1,14 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { isLoopbackDomain, LOOPBACK_OBJECT_STORAGE_DOMAIN, OBJECT_STORAGE_DOMAIN } from "./objectDomain";
 import { fromPlain, isRecord, readMap, toPlain } from "./persisted";
 import type { LocalService, PersistedPart, Reply } from "./server";
 
 // An object store like the provider's: objects under signed URLs on a bucket host, served over
 // HTTPS. Uploads are a PUT of the raw bytes carrying exactly the headers that were signed for.
+// For a browser (`npm start`, the browser tests) it serves plain HTTP under a loopback name instead.
 
-/** The provider's domain; the app takes the same from its build setting. */
-export const OBJECT_STORAGE_DOMAIN = (process.env.CORVANTIS_OBJECT_STORAGE_DOMAIN || "objectstorage.cirruscloud.com")
-  .trim()
-  .toLowerCase();
 const BUCKET = "corvantis-drive";
 const REGION = "local-1";
-export const BUCKET_HOST = `${BUCKET}.${REGION}.${OBJECT_STORAGE_DOMAIN}`;
 const URL_LIFETIME_MS = 15 * 60_000;
 
 export interface SignedPut {
@@ -40,6 +37,7 @@ export class ObjectStore {
   /** The last saved value: the bytes under a key never change and none are removed, so the count tells. */
   private saved: { count: number; port: number; value: unknown } | null = null;
   private readonly puts = new Map<string, PendingPut>();
+  private domain = OBJECT_STORAGE_DOMAIN;
 
   constructor(private readonly service: LocalService) {
     service.route(
@@ -86,6 +84,20 @@ export class ObjectStore {
     };
   }
 
+  /** Serves the bucket on a loopback domain over plain HTTP; called before the first signed URL. */
+  serveOnLoopback(domain = LOOPBACK_OBJECT_STORAGE_DOMAIN): void {
+    if (!isLoopbackDomain(domain)) throw new Error(`${domain} is no loopback name`);
+    this.domain = domain;
+  }
+
+  private get secure(): boolean {
+    return !isLoopbackDomain(this.domain);
+  }
+
+  private get bucketHost(): string {
+    return `${BUCKET}.${REGION}.${this.domain}`;
+  }
+
   /** The certificate the HTTPS listener presents (started on first use). */
   async certificate(): Promise<string> {
     return (await this.listen()).certificate;
@@ -93,13 +105,14 @@ export class ObjectStore {
 
   /** The bucket's origin (starts the listener). */
   async origin(): Promise<string> {
-    return `https://${BUCKET_HOST}:${(await this.listen()).port}`;
+    return `${this.secure ? "https" : "http"}://${this.bucketHost}:${(await this.listen()).port}`;
   }
 
   private async listen() {
     const listener = await this.service.objectListener(
-      [BUCKET_HOST, `*.${REGION}.${OBJECT_STORAGE_DOMAIN}`],
+      [this.bucketHost, `*.${REGION}.${this.domain}`],
       this.port,
+      this.secure,
     );
     this.port = listener.port;
     return listener;
@@ -110,10 +123,10 @@ export class ObjectStore {
   }
 
   private async signed(method: string, key: string): Promise<string> {
-    const { port } = await this.listen();
+    const origin = await this.origin();
     const expires = String(Date.now() + URL_LIFETIME_MS);
     const query = new URLSearchParams({ expires, signature: this.signature(method, key, expires) });
-    return `https://${BUCKET_HOST}:${port}/o/${key}?${query}`;
+    return `${origin}/o/${key}?${query}`;
   }
 
   /** A signed download URL of a stored object. */

@@ -332,22 +332,24 @@ export class LocalService {
   /**
    * Starts (once) the object store's HTTPS listener on loopback, with a certificate made now for
    * the given host names; its routes are those registered with `objects`. It takes the port asked
-   * for when that is free (so URLs signed before a restart still reach it), else any.
+   * for when that is free (so URLs signed before a restart still reach it), else any. Without
+   * `secure` it is plain HTTP (loopback host names, which browsers reach with no certificate).
    */
-  objectListener(hosts: string[], port = 0): Promise<ObjectListener> {
+  objectListener(hosts: string[], port = 0, secure = true): Promise<ObjectListener> {
     this.objectServer ??= (async () => {
-      const pems = await makeCertificate(hosts);
-      const server = createHttpsServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+      const pems = secure ? await makeCertificate(hosts) : null;
+      const handler = (req: IncomingMessage, res: ServerResponse) => {
         res.on("error", () => undefined);
         this.handle(req, res, true).catch(() => res.destroy());
-      });
+      };
+      const server = pems ? createHttpsServer({ key: pems.private, cert: pems.cert }, handler) : createServer(handler);
       const listen = (at: number) =>
         new Promise<void>((resolve, reject) => {
           server.once("error", reject);
           server.listen(at, "127.0.0.1", () => resolve());
         });
       await listen(port).catch(() => listen(0));
-      return { server, listener: { port: (server.address() as AddressInfo).port, certificate: pems.cert } };
+      return { server, listener: { port: (server.address() as AddressInfo).port, certificate: pems?.cert ?? "" } };
     })();
     return this.objectServer.then(({ listener }) => listener);
   }

@@ -88,8 +88,8 @@ describe("account sheet", () => {
     expect(screen.getByRole("heading", { name: "账号与安全" })).toBeTruthy();
   });
 
-  it("changes the password by SMS code, without the bearer token, and the form's 完成 ends the mode", async () => {
-    renderSheet();
+  it("changes the password by SMS code, without the bearer token, the session going on; 完成 ends the mode", async () => {
+    const props = renderSheet();
     fireEvent.click(await screen.findByRole("button", { name: "修改密码" }));
     fireEvent.click(screen.getByRole("button", { name: "获取验证码" }));
     await screen.findByText("验证码请求已提交，请查看手机短信");
@@ -105,6 +105,9 @@ describe("account sheet", () => {
     const [reset] = service.requests("/api/auth/reset-password");
     expect(reset.headers.authorization).toBeUndefined();
     expect(service.state.accounts.find((a) => a.phone === phone)?.password).toBe("new-password-1");
+    const me = await fetch(`${service.origin}/api/auth/me`, { headers: { authorization: `Bearer ${user.token}` } });
+    expect(me.status).toBe(200);
+    expect(props.onExpired).not.toHaveBeenCalled();
   });
 
   it("reads 正在退出… until the shell's sign-out has finished", async () => {

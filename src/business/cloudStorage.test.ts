@@ -35,4 +35,12 @@ describe("signedCloudURL", () => {
   ])("refuses %s", (_, input) => {
     expect(() => signedCloudURL(input)).toThrow("文件地址暂时不可用。");
   });
+
+  it("takes plain HTTP only under a loopback domain, with the same host rule", () => {
+    const L = "objectstorage.localhost";
+    expect(signedCloudURL(`http://b.r.${L}:9000/o/k`, L)).toBe(`http://b.r.${L}:9000/o/k`);
+    for (const refused of [`http://b.${L}/x`, `http://b.r.${D}/x`, "http://b.r.localhost.evil.com/x"]) {
+      expect(() => signedCloudURL(refused, L)).toThrow("文件地址暂时不可用。");
+    }
+  });
 });

@@ -14,6 +14,11 @@ function bucketHost(host: string, domain: string): boolean {
   return labels.length === 2 && labels.every((label) => LABEL.test(label));
 }
 
+/** Development builds name a `*.localhost` domain (never a release build): plain HTTP on loopback is the dev store. */
+function loopbackDomain(domain: string): boolean {
+  return domain === "localhost" || domain.endsWith(".localhost");
+}
+
 /** The URL written out again when it is an HTTPS URL of one of the provider's buckets, without user information. */
 export function signedCloudURL(text: unknown, domain = OBJECT_STORAGE_DOMAIN): string {
   if (typeof text !== "string" || text === "") throw new Error(CLOUD_URL_UNAVAILABLE);
@@ -23,7 +28,8 @@ export function signedCloudURL(text: unknown, domain = OBJECT_STORAGE_DOMAIN): s
   } catch {
     throw new Error(CLOUD_URL_UNAVAILABLE);
   }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || !bucketHost(url.hostname, domain)) {
+  const scheme = url.protocol === "https:" || (url.protocol === "http:" && loopbackDomain(domain));
+  if (!scheme || url.username !== "" || url.password !== "" || !bucketHost(url.hostname, domain)) {
     throw new Error(CLOUD_URL_UNAVAILABLE);
   }
   return url.href;

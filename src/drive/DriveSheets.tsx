@@ -1,4 +1,5 @@
-import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { useState } from "react";
+import { type NativeScrollEvent, type NativeSyntheticEvent, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button } from "../ui/Button";
 import { styles as kit } from "../ui/styles";
 import { ErrorStrip } from "../ui/ErrorStrip";
@@ -40,21 +41,40 @@ export interface NodeSheetProps {
 }
 
 export function NodeSheet({ node, running, onClose, onChoose }: NodeSheetProps) {
+  // The menu shrinks to the window and scrolls; while entries lie below, its lower edge says so.
+  const [box, setBox] = useState({ view: 0, content: 0, offset: 0 });
+  const measure = (next: Partial<typeof box>) => setBox((shown) => ({ ...shown, ...next }));
+  const below = box.content > box.view + box.offset + 1;
+  const onScroll = ({ nativeEvent: at }: NativeSyntheticEvent<NativeScrollEvent>) =>
+    measure({ offset: at.contentOffset.y, view: at.layoutMeasurement.height, content: at.contentSize.height });
   return (
     <Sheet title={node.name} onClose={onClose}>
       <Text style={kit.secondary}>{nodeDetail(node)}</Text>
-      <ScrollView style={{ maxHeight: 510 }}>
+      <ScrollView
+        style={styles.menu}
+        onLayout={(event) => measure({ view: event.nativeEvent.layout.height })}
+        onContentSizeChange={(_, height) => measure({ content: height })}
+        onScroll={onScroll}
+        scrollEventThrottle={50}
+      >
         {nodeMenu(node).map((entry) => (
           <MenuRow
             key={entry}
             label={entry}
             icon={MENU_ICONS[entry]}
+            iconSpace
             danger={entry === "移到回收站"}
             disabled={(entry === "查看内容" && !previewable(node)) || (entry === "导出文件" && running)}
             onPress={() => onChoose(entry)}
           />
         ))}
       </ScrollView>
+      {below ? (
+        <View style={styles.moreBelow}>
+          <Icon name="down" size={14} color={theme.color.secondary} />
+          <Text style={kit.secondary}>向下滑动查看更多操作</Text>
+        </View>
+      ) : null}
     </Sheet>
   );
 }
@@ -126,46 +146,72 @@ export function VersionsSheet({ node, versions, more, running, onOpen, onMore, o
 
 export interface UploadCardProps {
   queue: DriveTransferEntry[];
+  /** Operations whose names were taken on the last run. */
+  refused: readonly string[];
   running: boolean;
   progress: number;
   onPause: () => void;
   onUpload: () => void;
   onRemove: () => void;
+  onRemoveEntry: (operation: string) => void;
 }
 
-export function UploadCard({ queue, running, progress, onPause, onUpload, onRemove }: UploadCardProps) {
+export function UploadCard(props: UploadCardProps) {
+  const { queue, running, progress } = props;
+  const refused = queue.filter((entry) => props.refused.includes(entry.operation));
   return (
-    <View style={[kit.card, styles.upload]}>
-      <Icon name="file" size={22} color={theme.color.accent} />
-      <View style={kit.column}>
-        <Text style={kit.text} numberOfLines={1}>
-          {queue[0]?.file.name ?? ""}
-        </Text>
-        <Text style={kit.secondary} accessibilityLiveRegion="polite">
-          {running ? `上传中 ${Math.round(progress * 100)}%` : `已准备 ${queue.length} 个文件，可继续上传`}
-        </Text>
+    <View style={[kit.card, styles.card]}>
+      <View style={styles.upload}>
+        <Icon name="file" size={22} color={theme.color.accent} />
+        <View style={kit.column}>
+          <Text style={kit.text} numberOfLines={1}>
+            {queue[0]?.file.name ?? ""}
+          </Text>
+          <Text style={kit.secondary} accessibilityLiveRegion="polite">
+            {running ? `上传中 ${Math.round(progress * 100)}%` : `已准备 ${queue.length} 个文件，可继续上传`}
+          </Text>
+        </View>
+        {running ? (
+          <Button label="暂停" secondary compact onPress={props.onPause} />
+        ) : (
+          <>
+            <Button label="上传" compact onPress={props.onUpload} />
+            <IconButton name="close" label="移除上传" onPress={props.onRemove} />
+          </>
+        )}
       </View>
-      {running ? (
-        <Button label="暂停" secondary compact onPress={onPause} />
-      ) : (
-        <>
-          <Button label="上传" compact onPress={onUpload} />
-          <IconButton name="close" label="移除上传" onPress={onRemove} />
-        </>
-      )}
+      {refused.map((entry) => (
+        <View key={entry.operation} style={styles.refused}>
+          <View style={kit.column}>
+            <Text style={kit.text} numberOfLines={1}>
+              {entry.file.name}
+            </Text>
+            <Text style={kit.secondary}>已有同名文件，未上传</Text>
+          </View>
+          {running ? null : (
+            <IconButton
+              name="close"
+              label={`移除 ${entry.file.name}`}
+              onPress={() => props.onRemoveEntry(entry.operation)}
+            />
+          )}
+        </View>
+      ))}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  upload: {
+  menu: { maxHeight: 510, flexShrink: 1 },
+  moreBelow: { flexDirection: "row", alignItems: "center", justifyContent: "center", gap: 6 },
+  card: { paddingLeft: 14, paddingRight: 6, paddingVertical: 8, marginHorizontal: 16, marginVertical: 6, gap: 4 },
+  upload: { flexDirection: "row", alignItems: "center", gap: 12 },
+  refused: {
     flexDirection: "row",
     alignItems: "center",
     gap: 12,
-    paddingLeft: 14,
-    paddingRight: 6,
-    paddingVertical: 8,
-    marginHorizontal: 16,
-    marginVertical: 6,
+    paddingLeft: 34,
+    borderTopWidth: 1,
+    borderTopColor: theme.color.subtleBorder,
   },
 });

@@ -1,5 +1,8 @@
 import type { BusinessChangePage } from "../business/businessChanges";
 import { canPreview } from "../business/mediaStore";
+import { NetworkFailure, RequestAborted } from "../platform/http";
+import { errorMessage } from "../service/errors";
+import { NETWORK_TEXT } from "../service/serviceRequest";
 import type { DriveNode, ListNodesOptions } from "./driveApi";
 
 // The drive tab's plain rules: sources, view keys, list merges, menus and what a change means.
@@ -142,4 +145,17 @@ export function localDateTime(text: string | undefined): string {
   const at = new Date(text ?? "");
   if (Number.isNaN(at.getTime())) return text ?? "";
   return `${localDate(text)} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
+export const ACTION_FALLBACK = "暂时无法完成操作，请重试。";
+
+/** What the tab shows for a failure: a request that got no reply has a sentence of its own, never the client's. */
+export function driveFailureText(failure: unknown): string {
+  if (unreachable(failure)) return NETWORK_TEXT;
+  return errorMessage(failure, ACTION_FALLBACK);
+}
+
+/** A request that got no reply: a later try may well succeed once the connection is back. */
+export function unreachable(failure: unknown): boolean {
+  return failure instanceof NetworkFailure || failure instanceof RequestAborted;
 }

@@ -1,6 +1,7 @@
 import { uploadDriveFile } from "../business/driveUpload";
 import { type BusinessFile, discardBusinessFile, preserveBusinessFile } from "../business/mediaStore";
 import type { PickedDocument } from "../platform/pickers";
+import { ServiceError } from "../service/errors";
 import { newImageId } from "../service/operationId";
 import { readDurableCache, writeDurableCache, type AccountKey } from "../store/accountCache";
 import type { DriveNode } from "./driveApi";
@@ -80,9 +81,26 @@ export interface TransferRun {
   signal: AbortSignal;
 }
 
+/** A refusal that comes again on every try until the user renames something. */
+function nameTaken(error: unknown): error is ServiceError {
+  return error instanceof ServiceError && error.code === "CLOUD_NAME_EXISTS";
+}
+
+/** The entries whose names were taken in the run's folder; they stay queued, behind the others. */
+export class TransferNamesTaken extends Error {
+  constructor(
+    readonly entries: readonly DriveTransferEntry[],
+    reason: string,
+  ) {
+    super(`${entries.map((entry) => `「${entry.file.name}」`).join("、")}未上传：${reason}`);
+    this.name = "TransferNamesTaken";
+  }
+}
+
 /**
  * Uploads the entries one after another. After each upload the rest is stored before the local
- * copy goes, so a stop at any point leaves exactly the entries not yet confirmed.
+ * copy goes, so a stop at any point leaves exactly the entries not yet confirmed. An entry whose
+ * name is taken moves behind the others instead of stopping the run; the run then fails naming it.
  */
 export async function runTransferQueue(
   account: AccountKey,
@@ -91,22 +109,48 @@ export async function runTransferQueue(
   run: TransferRun,
 ): Promise<void> {
   let remaining = [...queue];
+  const refused: DriveTransferEntry[] = [];
+  let reason = "";
   while (remaining.length > 0) {
     const [entry, ...rest] = remaining;
     run.onProgress(0);
-    await uploadDriveFile(
-      account,
-      token,
-      entry.file,
-      entry.parent,
-      entry.operation,
-      run.onProgress,
-      run.signal,
-      entry.versionOf,
-    );
-    await writeTransferQueue(account, rest);
+    let uploaded = true;
+    try {
+      await uploadDriveFile(
+        account,
+        token,
+        entry.file,
+        entry.parent,
+        entry.operation,
+        run.onProgress,
+        run.signal,
+        entry.versionOf,
+      );
+    } catch (error) {
+      if (!nameTaken(error)) throw error;
+      uploaded = false;
+      reason = error.message;
+      refused.push(entry);
+    }
+    const left = [...rest, ...refused];
+    await writeTransferQueue(account, left);
     remaining = rest;
-    run.onRemaining(rest);
-    await discardBusinessFile(account, entry.file).catch(() => undefined);
+    run.onRemaining(left);
+    if (uploaded) await discardBusinessFile(account, entry.file).catch(() => undefined);
   }
+  if (refused.length > 0) throw new TransferNamesTaken(refused, reason);
+}
+
+/** Takes one entry out of the stored queue and discards its local copy. */
+export async function removeTransferEntry(
+  account: AccountKey,
+  queue: readonly DriveTransferEntry[],
+  operation: string,
+): Promise<DriveTransferEntry[]> {
+  const left = queue.filter((entry) => entry.operation !== operation);
+  await writeTransferQueue(account, left);
+  for (const entry of queue) {
+    if (entry.operation === operation) await discardBusinessFile(account, entry.file).catch(() => undefined);
+  }
+  return left;
 }

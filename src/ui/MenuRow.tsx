@@ -10,15 +10,26 @@ export interface MenuRowProps {
   onPress: () => void;
   danger?: boolean;
   disabled?: boolean;
+  /** Keeps the icon's room when there is none, so the labels of a mixed menu line up. */
+  iconSpace?: boolean;
 }
 
 /** One row of an action sheet or list. */
-export function MenuRow({ label, detail, icon, onPress, danger = false, disabled = false }: MenuRowProps) {
+export function MenuRow({
+  label,
+  detail,
+  icon,
+  onPress,
+  danger = false,
+  disabled = false,
+  iconSpace = false,
+}: MenuRowProps) {
   const tone = danger ? theme.color.danger : theme.color.accent;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={detail ? `${label}，${detail}` : label}
+      // the name read out is the text shown, in its order
+      accessibilityLabel={detail ? `${label} ${detail}` : label}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
@@ -28,7 +39,7 @@ export function MenuRow({ label, detail, icon, onPress, danger = false, disabled
         disabled && styles.disabled,
       ]}
     >
-      {icon ? <Icon name={icon} size={20} color={tone} /> : null}
+      {icon ? <Icon name={icon} size={20} color={tone} /> : iconSpace ? <View style={{ width: 20 }} /> : null}
       <View style={styles.column}>
         <Text style={{ fontSize: 15, lineHeight: 22, color: danger ? theme.color.danger : theme.color.text }}>
           {label}

@@ -62,7 +62,7 @@ describe("MenuRow", () => {
   it("presses while enabled; disabled it neither presses nor lights up", () => {
     const onPress = vi.fn();
     const view = render(<MenuRow label="重命名" detail="修改文件名称" icon="compose" onPress={onPress} />);
-    fireEvent.click(screen.getByRole("button", { name: "重命名，修改文件名称" }));
+    fireEvent.click(screen.getByRole("button", { name: "重命名 修改文件名称" }));
     expect(onPress).toHaveBeenCalledTimes(1);
 
     view.rerender(<MenuRow label="重命名" icon="compose" onPress={onPress} disabled />);

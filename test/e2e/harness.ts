@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { startLocalService, type LocalService } from "../../local-service";
-import { OBJECT_STORAGE_DOMAIN } from "../../local-service/objectStore";
+import { driveOf } from "../../local-service/drive";
 import { forwardedApiPath } from "../../local-service/proxyPath";
 import { launchBrowser } from "./browser";
 
@@ -78,12 +78,17 @@ export async function openApp(
   options: { width?: number; height?: number; reducedMotion?: boolean; stateFile?: string } = {},
 ): Promise<AppUnderTest> {
   const persistence = { stateFile: options.stateFile };
-  let service = await startLocalService(0, persistence);
+  // The build's object store is the service's under a loopback name, as `npm start` serves it:
+  // the browser reaches it with no flags and no certificate to accept.
+  const start = async (port: number) => {
+    const started = await startLocalService(port, persistence);
+    driveOf(started).objects.serveOnLoopback();
+    return started;
+  };
+  let service = await start(0);
   const { server, origin } = await serveBuild(() => service);
-  // The object store's bucket hosts are the local service's HTTPS listener, with its test certificate.
-  const browser = await launchBrowser([`--host-resolver-rules=MAP *.${OBJECT_STORAGE_DOMAIN} 127.0.0.1`]);
+  const browser = await launchBrowser();
   const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
     viewport: { width: options.width ?? 412, height: options.height ?? 860 },
     deviceScaleFactor: 2,
     locale: "zh-CN",
@@ -97,7 +102,7 @@ export async function openApp(
     async restartService() {
       const port = Number(new URL(service.origin).port);
       await service.close();
-      service = await startLocalService(port, persistence);
+      service = await start(port);
     },
     origin,
     browser,

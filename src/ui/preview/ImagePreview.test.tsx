@@ -126,27 +126,27 @@ describe("ImagePreview", () => {
       new Promise<void>((resolve, reject) => (finish = (error) => (error ? reject(error) : resolve())));
     const { calls, drag } = viewer({ onExport });
     fireEvent.click(screen.getByRole("button", { name: "图片操作" }));
-    expect(screen.getByRole("button", { name: "导出图片，保存或分享" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "导出图片 保存或分享" })).toBeTruthy();
     act(() => {
       device.backButton.press();
     });
-    expect(screen.queryByRole("button", { name: "导出图片，保存或分享" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "导出图片 保存或分享" })).toBeNull();
     expect(calls).toEqual([]);
 
     fireEvent.click(screen.getByRole("button", { name: "图片操作" }));
-    fireEvent.click(screen.getByRole("button", { name: "导出图片，保存或分享" }));
-    expect(screen.queryByRole("button", { name: "导出图片，保存或分享" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "导出图片 保存或分享" }));
+    expect(screen.queryByRole("button", { name: "导出图片 保存或分享" })).toBeNull();
     // while exporting: no swipes, the export row disabled, the menu still opens and closes
     drag(-120, 0);
     expect(calls).toEqual([]);
     fireEvent.click(screen.getByRole("button", { name: "图片操作" }));
-    expect(screen.getByRole("button", { name: "导出图片，保存或分享" }).getAttribute("aria-disabled")).toBe("true");
+    expect(screen.getByRole("button", { name: "导出图片 保存或分享" }).getAttribute("aria-disabled")).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: "取消图片操作" }));
     await act(async () => finish(new Error("相册不可用。")));
     expect(screen.getByRole("alert").textContent).toBe("相册不可用。");
 
     fireEvent.click(screen.getByRole("button", { name: "图片操作" }));
-    fireEvent.click(screen.getByRole("button", { name: "导出图片，保存或分享" }));
+    fireEvent.click(screen.getByRole("button", { name: "导出图片 保存或分享" }));
     expect(screen.queryByRole("alert")).toBeNull();
     await act(async () => finish(new Error("")));
     expect(screen.getByRole("alert").textContent).toBe("图片导出失败，请重试。");
@@ -160,7 +160,7 @@ describe("ImagePreview", () => {
   it("holds only close and cancel in the menu without an export", () => {
     const { calls } = viewer({ onExport: undefined });
     fireEvent.click(screen.getByRole("button", { name: "图片操作" }));
-    expect(screen.queryByRole("button", { name: "导出图片，保存或分享" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "导出图片 保存或分享" })).toBeNull();
     fireEvent.click(screen.getAllByRole("button", { name: "关闭预览" }).at(-1)!);
     expect(calls).toEqual(["close"]);
   });
@@ -191,7 +191,7 @@ describe("ImagePreview", () => {
     const onExport = () => new Promise<void>((_, reject) => (finish = () => reject(new Error("late"))));
     const { view } = viewer({ onExport });
     fireEvent.click(screen.getByRole("button", { name: "图片操作" }));
-    fireEvent.click(screen.getByRole("button", { name: "导出图片，保存或分享" }));
+    fireEvent.click(screen.getByRole("button", { name: "导出图片 保存或分享" }));
     view.unmount();
     await act(async () => finish());
     expect(screen.queryByRole("alert")).toBeNull();
