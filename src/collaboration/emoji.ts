@@ -96,9 +96,14 @@ export interface GraphemeSegmenter {
   segment(text: string): Iterable<{ segment: string; index: number }>;
 }
 
+let shared: GraphemeSegmenter | null | undefined;
+
 function platformSegmenter(): GraphemeSegmenter | null {
-  const Segmenter = (Intl as { Segmenter?: new (locale?: string, options?: object) => GraphemeSegmenter }).Segmenter;
-  return Segmenter ? new Segmenter(undefined, { granularity: "grapheme" }) : null;
+  if (shared === undefined) {
+    const Segmenter = (Intl as { Segmenter?: new (locale?: string, options?: object) => GraphemeSegmenter }).Segmenter;
+    shared = Segmenter ? new Segmenter(undefined, { granularity: "grapheme" }) : null;
+  }
+  return shared;
 }
 
 const MARK = /^\p{M}$/u;
