@@ -3,7 +3,8 @@ import { type BusinessFile, discardBusinessFile, preserveBusinessFile } from "..
 import type { PickedDocument } from "../platform/pickers";
 import { ServiceError } from "../service/errors";
 import { newImageId } from "../service/operationId";
-import { readDurableCache, writeDurableCache, type AccountKey } from "../store/accountCache";
+import type { AccountKey } from "../store/accountCache";
+import { durableRecord } from "../store/durableRecord";
 import type { DriveNode } from "./driveApi";
 
 // The drive tab's upload queue: files picked for upload, copied into the media store's drafts,
@@ -33,15 +34,22 @@ function isEntry(value: unknown): value is DriveTransferEntry {
   );
 }
 
-/** The stored queue; a single stored entry counts as a list of one, finished entries are skipped. */
-export async function readTransferQueue(account: AccountKey): Promise<DriveTransferEntry[]> {
-  const stored = await readDurableCache<unknown>(account, TRANSFER_NAME);
-  if (stored === null || stored === undefined) return [];
+/** A single stored entry counts as a list of one, finished entries are skipped. */
+function parseQueue(stored: unknown): DriveTransferEntry[] {
   return (Array.isArray(stored) ? stored : [stored]).filter(isEntry);
 }
 
+function transferRecord(account: AccountKey) {
+  return durableRecord<readonly DriveTransferEntry[]>(account, TRANSFER_NAME, { parse: parseQueue });
+}
+
+/** The stored queue. */
+export async function readTransferQueue(account: AccountKey): Promise<DriveTransferEntry[]> {
+  return [...((await transferRecord(account).read()) ?? [])];
+}
+
 export function writeTransferQueue(account: AccountKey, entries: readonly DriveTransferEntry[] | null): Promise<void> {
-  return writeDurableCache(account, TRANSFER_NAME, entries && entries.length > 0 ? entries : null);
+  return transferRecord(account).write(entries && entries.length > 0 ? entries : null);
 }
 
 /**

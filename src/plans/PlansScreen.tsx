@@ -176,7 +176,7 @@ export function PlansScreen({ visible, onClose, onOpenRun }: PlansScreenProps) {
           const stored = await client.pending();
           if (mounted()) setPending(stored !== null);
         } catch {
-          // the flag stays as it was; acting ends all the same
+          if (mounted()) setPending(true); // checking a write that cannot be read clears it
         }
         actingNow.current = false;
         if (mounted()) setActing(false);
@@ -223,7 +223,9 @@ export function PlansScreen({ visible, onClose, onOpenRun }: PlansScreenProps) {
   useEffect(() => {
     let live = true;
     setDraftLoaded(false);
-    void Promise.all([client.cache(), client.pending(), client.storage.read(PLANS_EDITOR_NAME)]).then(
+    // a pending write that cannot be read is shown as pending, so that checking it clears it
+    const pendingRead = client.pending().catch((failure: unknown) => (report(failure), "unreadable" as const));
+    void Promise.all([client.cache(), pendingRead, client.storage.read(PLANS_EDITOR_NAME)]).then(
       ([stored, op, saved]) => {
         if (!live) return;
         if (stored) setCache(stored);
@@ -324,7 +326,7 @@ export function PlansScreen({ visible, onClose, onOpenRun }: PlansScreenProps) {
   const recover = () =>
     act(
       async () => {
-        const op = await client.pending();
+        const op = await client.pending().catch(() => null);
         await client.recover();
         return op;
       },

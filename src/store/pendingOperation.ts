@@ -1,4 +1,4 @@
-import { failureStatus } from "../service/errors";
+import { AccountExpired, failureStatus } from "../service/errors";
 import type { DurableRecord } from "./durableRecord";
 
 // An operation that must be neither lost nor done twice: stored with a fresh id before the first
@@ -10,23 +10,27 @@ export const NOTHING_PENDING = "没有待确认的操作。";
 /** Whether a failed send settles the operation for good (resending it cannot change the answer). */
 export type FinalRefusal = (failure: unknown) => boolean;
 
+/** The status of a failure that may be final: none for a network failure or an expired session. */
+function refusalStatus(failure: unknown): number | undefined {
+  if (failure instanceof AccountExpired) return undefined;
+  const status = failureStatus(failure);
+  return status === 401 ? undefined : status;
+}
+
 /** Final when the failure carries one of the statuses. */
 export function statuses(...listed: number[]): FinalRefusal {
   const set = new Set(listed);
   return (failure) => {
-    const status = failureStatus(failure);
+    const status = refusalStatus(failure);
     return status !== undefined && set.has(status);
   };
 }
 
-/**
- * Final for every 4xx but the listed ones. No status (a network failure) is never final, nor is
- * an expired session (its failure carries no status of its own here).
- */
+/** Final for every 4xx but the listed ones (an expired session is never final). */
 export function clientErrorsExcept(...excepted: number[]): FinalRefusal {
   const set = new Set(excepted);
   return (failure) => {
-    const status = failureStatus(failure);
+    const status = refusalStatus(failure);
     return status !== undefined && status >= 400 && status <= 499 && !set.has(status);
   };
 }

@@ -3,7 +3,8 @@ import { type BusinessFile, discardBusinessFile, preserveBusinessFile } from "..
 import { definitiveCommandFailure } from "../../business/recoverableCommands";
 import type { DriveNode } from "../../business/driveApi";
 import { operationId } from "../../service/operationId";
-import { readDurableCache, writeDurableCache } from "../../store/accountCache";
+import { durableRecord } from "../../store/durableRecord";
+import { runPendingOperation } from "../../store/pendingOperation";
 import type { WorkResourceSource } from "./workResources";
 import { isRecord } from "../../lib/records";
 
@@ -59,65 +60,45 @@ function finalFailure(failure: unknown): boolean {
   return definitiveCommandFailure(failure) || (failure instanceof Error && failure.message === UPLOAD_FILE_GONE);
 }
 
-async function discardQuietly(steps: ProjectDriveSaveSteps, file: BusinessFile): Promise<void> {
-  try {
-    await steps.discard(file);
-  } catch {
-    // the drafts folder goes with the account's media at sign-out
-  }
-}
-
 /** The resumable save: resumes a stored record unchanged, or starts one for this folder. */
-export async function saveProjectFileToDrive(parent: string | null, steps: ProjectDriveSaveSteps): Promise<DriveNode> {
-  const check = () => {
-    if (!steps.wanted()) throw new Error(SAVE_PAUSED);
-  };
-  let record = await steps.load();
-  check();
-  if (record && record.parent !== parent) throw new Error(SAVE_PENDING_ELSEWHERE);
-  if (!record) {
-    const file = await steps.prepare();
-    try {
-      check();
-      record = { file, parent, operation: steps.operationId() };
-      await steps.store(record);
-    } catch (failure) {
-      await discardQuietly(steps, file);
-      throw failure;
-    }
-  }
-  check();
-  let node: DriveNode;
-  try {
-    node = await steps.upload(record);
-  } catch (failure) {
-    if (finalFailure(failure)) {
-      try {
-        await steps.store(null);
-      } catch {
-        // the record still names the copy; the next save meets the same refusal
-        throw failure;
-      }
-      await discardQuietly(steps, record.file);
-    }
-    throw failure;
-  }
-  check();
-  await steps.store(null);
-  await discardQuietly(steps, record.file);
-  return node;
+export function saveProjectFileToDrive(parent: string | null, steps: ProjectDriveSaveSteps): Promise<DriveNode> {
+  // the drafts folder goes with the account's media at sign-out
+  const discard = (record: ProjectDriveSave) => steps.discard(record.file).catch(() => undefined);
+  return runPendingOperation<ProjectDriveSave, string | null, DriveNode>(
+    {
+      record: { read: steps.load, write: steps.store, clear: () => steps.store(null) },
+      create: async (folder) => ({ file: await steps.prepare(), parent: folder, operation: steps.operationId() }),
+      same: (stored, folder) => stored.parent === folder,
+      otherStored: SAVE_PENDING_ELSEWHERE,
+      checkpoint() {
+        if (!steps.wanted()) throw new Error(SAVE_PAUSED);
+      },
+      send: steps.upload,
+      final: finalFailure,
+      settles: () => true,
+      afterClear: discard,
+      abandoned: discard,
+    },
+    parent,
+  );
 }
 
 function saveName(source: WorkResourceSource, path: string): string {
   return DRIVE_SAVE_PREFIX + JSON.stringify([source.kind, source.computer, source.session, path]);
 }
 
+function saveRecord(source: WorkResourceSource, path: string) {
+  return durableRecord(source.account, saveName(source, path), { parse: storedSave });
+}
+
 /** The stored pending save of a project file, or null. */
-export async function pendingProjectDriveSave(
-  source: WorkResourceSource,
-  path: string,
-): Promise<ProjectDriveSave | null> {
-  return storedSave(await readDurableCache(source.account, saveName(source, path)));
+export function pendingProjectDriveSave(source: WorkResourceSource, path: string): Promise<ProjectDriveSave | null> {
+  return saveRecord(source, path).read();
+}
+
+/** Forgets the file's pending save without uploading it (the way out of one that cannot be read). */
+export function discardProjectDriveSave(source: WorkResourceSource, path: string): Promise<void> {
+  return saveRecord(source, path).clear();
 }
 
 /** Saves a project file of the session into a drive folder, resuming a pending save of it. */
@@ -130,10 +111,10 @@ export function uploadProjectFileToDrive(
   onProgress: (fraction: number) => void,
 ): Promise<DriveNode> {
   const { account } = source;
-  const name = saveName(source, path);
+  const record = saveRecord(source, path);
   return saveProjectFileToDrive(parent, {
-    load: async () => storedSave(await readDurableCache(account, name)),
-    store: (record) => writeDurableCache(account, name, record),
+    load: record.read,
+    store: record.write,
     async prepare() {
       const fetched = await loadFile();
       if (signal.aborted) throw new Error(SAVE_PAUSED_FETCHING);
