@@ -3,13 +3,9 @@
 // in Chromium at 200, 2,000 and 10,000 items against a plain windowed FlatList of the same rows,
 // alternating: the first draw and the heap it adds (4× CPU throttle, and 10,000 unthrottled), and
 // the p95 frame while flinging through 2,000 items. Medians and ratios.
-import { execFileSync } from "node:child_process";
-import { createReadStream, existsSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { launchBrowser } from "../test/e2e/browser";
+import { median, servePages } from "./pages";
 import { buildDefines } from "../scripts/buildDefines";
 import type { LocalSessionView } from "../src/work/bench/desktopRecords";
 import type { WorkItem } from "../src/work/content/sessionSnapshot";
@@ -20,8 +16,6 @@ for (const [name, value] of Object.entries(buildDefines({ NODE_ENV: "production"
 }
 const { mergeLocalView, offlineLocalView } = await import("../src/work/bench/workCache");
 
-const ROOT = resolve(import.meta.dirname, "..");
-const DIST = join(ROOT, "dist");
 const ITEMS = 2000;
 const PAGE = 50;
 const MERGE_RUNS = 200;
@@ -33,12 +27,6 @@ const FLING_ROWS = 1900;
 const BAR_RATIO = 1.5;
 const UNTHROTTLED_BAR_MS = 150;
 const FRAME_BAR_MS = 33;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function item(index: number, edited = false): WorkItem {
   const turn = `turn-${Math.floor(index / 2)}`;
@@ -106,26 +94,7 @@ function p95(values: number[]): number {
 }
 
 async function drawBench() {
-  if (!process.env.BENCH_NO_BUILD || !existsSync(join(DIST, "test/e2e/pages/transcriptDraw.html"))) {
-    execFileSync("npx", ["vite", "build", "--mode", "e2e", "--logLevel", "warn"], { cwd: ROOT, stdio: "inherit" });
-  }
-  const types: Record<string, string> = {
-    ".html": "text/html; charset=utf-8",
-    ".js": "text/javascript",
-    ".css": "text/css",
-  };
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://local").pathname;
-    const file = normalize(join(DIST, decodeURIComponent(path)));
-    if (!file.startsWith(DIST) || !existsSync(file) || statSync(file).isDirectory()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { origin, server } = await servePages("transcriptDraw");
   const browser = await launchBrowser();
   const results: Record<string, Record<"app" | "plain", DrawSample[]>> = {};
   try {

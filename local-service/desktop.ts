@@ -232,6 +232,23 @@ export function addSession(computer: DesktopComputer, projectId: string, title =
   return session;
 }
 
+/** Gives a session `turns` finished turns of a message and its reply before what it holds: a long transcript. */
+export function fillSession(session: DesktopSession, turns: number): void {
+  const items: DesktopItem[] = [];
+  for (let turn = 1; turn <= turns; turn += 1) {
+    items.push({ id: `past-${turn}:0`, type: "userMessage", text: `第 ${turn} 个任务：整理文献并列出结论。` });
+    items.push({
+      id: `past-${turn}:1`,
+      type: "agentMessage",
+      phase: "final_answer",
+      text: `第 ${turn} 个任务已完成。${turn % 3 === 0 ? "\n\n- 结论一：样本足够。\n- 结论二：方法可复现。" : ""}`,
+    });
+  }
+  session.items.unshift(...items);
+  session.status = "completed";
+  session.revision += 1;
+}
+
 /** The simulated agent's answer to a work message. */
 export function agentReply(text: string): string {
   const first = text.split("\n")[0].slice(0, 40);

@@ -6,6 +6,7 @@ import {
   type ReactNode,
   type Ref,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -50,6 +51,8 @@ export interface WindowedListProps<T> extends Omit<ScrollViewProps, "children" |
   unit?: string;
   onScroll?: (event: ScrollMetricsEvent) => void;
 }
+
+const OVERSCAN_DELAY_MS = 50;
 
 interface RowProps {
   rowKey: string;
@@ -110,6 +113,9 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
   const listTop = useRef(0);
   const anchor = useRef<RowAnchor | null>(null);
   const shown = useRef<[number, number] | null>(null);
+  // The first window after the list knows its height covers the view alone; the rows beyond it
+  // follow a moment later, so that the first frame comes as soon as it can.
+  const [overscan, setOverscan] = useReducer(() => 1, 0);
 
   const keys = useMemo(() => data.map((item, index) => keyOf(item, index)), [data, keyOf]);
   // Heights change by measuring, which the counter marks; the array is rebuilt only then.
@@ -147,7 +153,7 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
     const count = Math.min(keys.length, initialCount);
     range = startAtEnd ? [keys.length - count, keys.length] : [0, count];
   } else {
-    range = windowAround(tops, standing - listTop.current, viewport.current, shown.current);
+    range = windowAround(tops, standing - listTop.current, viewport.current, shown.current, overscan);
   }
   shown.current = range;
 
@@ -175,9 +181,22 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
     remeasure();
   }, []);
 
+  const overscanRef = useRef(overscan);
+  overscanRef.current = overscan;
+  useEffect(() => {
+    if (overscan > 0 || viewport.current <= 0) return;
+    const timer = setTimeout(setOverscan, OVERSCAN_DELAY_MS);
+    return () => clearTimeout(timer);
+  });
   const update = () => {
     const [first, last] = shown.current ?? [0, 0];
-    const next = windowAround(latest.current.tops, offset.current - listTop.current, viewport.current, [first, last]);
+    const next = windowAround(
+      latest.current.tops,
+      offset.current - listTop.current,
+      viewport.current,
+      [first, last],
+      overscanRef.current,
+    );
     if (next[0] !== first || next[1] !== last) remeasure();
   };
 

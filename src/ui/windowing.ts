@@ -30,31 +30,36 @@ export function rowAt(tops: readonly number[], y: number): number {
   return low;
 }
 
+/** What a window keeps drawn beyond its view, in views, and how much of that it may use up before it moves. */
+const KEEP = 0.6;
+
 /**
- * The rows to draw, [first, end), for a view of height `viewport` at offset `y`: a view's height
- * on either side. The previous window stays while it still covers a quarter view on either side,
- * so that a fling redraws now and then instead of at every frame.
+ * The rows to draw, [first, end), for a view of height `viewport` at offset `y`, with `overscan`
+ * views more on either side. The previous window stays while it still covers most of that, so
+ * that a fling draws a few rows every other frame instead of a whole view at once.
  */
 export function windowAround(
   tops: readonly number[],
   y: number,
   viewport: number,
   previous: readonly [number, number] | null,
+  overscan = 1,
 ): [number, number] {
   const count = tops.length - 1;
   if (count <= 0) return [0, 0];
   const total = tops[count];
+  const margin = viewport * overscan;
   if (previous) {
     const [first, end] = previous;
     if (
       first >= 0 &&
       end <= count &&
       first < end &&
-      tops[first] <= Math.max(0, y - viewport / 4) &&
-      tops[end] >= Math.min(total, y + viewport * 1.25)
+      tops[first] <= Math.max(0, y - margin * KEEP) &&
+      tops[end] >= Math.min(total, y + viewport + margin * KEEP)
     ) {
       return [first, end];
     }
   }
-  return [Math.max(0, rowAt(tops, y - viewport)), rowAt(tops, y + viewport * 2) + 1];
+  return [Math.max(0, rowAt(tops, y - margin)), rowAt(tops, y + viewport + margin) + 1];
 }

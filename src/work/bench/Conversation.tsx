@@ -365,6 +365,13 @@ export function Conversation({ context, project, session, onResolved }: Conversa
   const onScrollEnd = () => {
     if (draftLoaded) void saveDraft(false);
   };
+  // Where the scroll view reports no end of a scroll (the web's), the platform marks it.
+  const shown = !!view?.snapshot;
+  const { scroller } = scroll;
+  useEffect(() => {
+    if (!draftLoaded) return;
+    return platform().scrollGestures.watchScrollEnd(scroller.current, () => void saveDraft(false));
+  }, [draftLoaded, shown, saveDraft, scroller]);
 
   // After an answer the loop reads again at once.
   const reread = () => {

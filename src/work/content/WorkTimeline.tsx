@@ -74,6 +74,8 @@ export type TranscriptScrollProps = Omit<ScrollViewProps, "children" | "onScroll
 /** A transcript row before it is drawn: most are a message and a reply of a few lines. */
 const ESTIMATED_ROW = 120;
 const ROW_GAP = 16;
+/** Rows drawn before the transcript knows its height: about one phone screen. */
+const INITIAL_ROWS = 10;
 
 interface TranscriptRow {
   item: WorkItem;
@@ -538,6 +540,7 @@ export function WorkTimeline({
         estimatedHeight={ESTIMATED_ROW}
         gap={ROW_GAP}
         startAtEnd
+        initialCount={INITIAL_ROWS}
         header={header}
         footer={
           <>

@@ -252,10 +252,11 @@ export function turnDeliverableRows(items: unknown, projectRoot: unknown): Map<s
   const list = itemsOf(items);
   const explicit = new Map<string, { itemId: string; files: DeliveredFile[] }>();
   const linked = new Map<string, { itemId: string; files: DeliveredFile[] }>();
-  const turns: string[] = [];
+  // Turns in order of first appearance; a Set keeps long transcripts linear.
+  const turns = new Set<string>();
   for (const item of list) {
     const turn = itemTurn(item.id);
-    if (!turns.includes(turn)) turns.push(turn);
+    turns.add(turn);
     if (Object.prototype.hasOwnProperty.call(item, "deliverables") && item.deliverables !== undefined) {
       explicit.set(turn, { itemId: item.id, files: explicitFiles(item.deliverables) });
     }

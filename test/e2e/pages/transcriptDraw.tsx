@@ -78,40 +78,41 @@ function Page() {
   if (!shown) return null;
   return (
     <Timed>
-      {plain ? (
-        <FlatList
-          ref={reference}
-          style={{ flex: 1 }}
-          contentContainerStyle={{ padding: 16 }}
-          data={items}
-          keyExtractor={(item) => item.id}
-          renderItem={plainRow}
-        />
-      ) : (
-        <WorkTimeline
-          snapshot={{ items, status: "completed" }}
-          source={source}
-          live={false}
-          visible
-          scroll={{
-            ref: list,
-            style: { flex: 1 },
-            contentContainerStyle: { padding: 16 },
-            testID: "transcript",
-            // As the session screens do: the newest end in view.
-            onContentSizeChange: () => list.current?.scrollToEnd(),
-          }}
-        />
-      )}
+      <View style={{ position: "absolute", top: 0, right: 0, bottom: 0, left: 0 }}>
+        {plain ? (
+          <FlatList
+            ref={reference}
+            style={{ flex: 1 }}
+            contentContainerStyle={{ padding: 16 }}
+            data={items}
+            keyExtractor={(item) => item.id}
+            renderItem={plainRow}
+            testID="transcript"
+          />
+        ) : (
+          <WorkTimeline
+            snapshot={{ items, status: "completed" }}
+            source={source}
+            live={false}
+            visible
+            scroll={{
+              ref: list,
+              style: { flex: 1 },
+              contentContainerStyle: { padding: 16 },
+              testID: "transcript",
+              // As the session screens do: the newest end in view.
+              onContentSizeChange: () => list.current?.scrollToEnd(),
+            }}
+          />
+        )}
+      </View>
     </Timed>
   );
 }
 
 /** Scrolls the list by a fast fling's step each frame across `rows` rows; the frame times in ms. */
 window.fling = async (rows: number) => {
-  const node = [...document.querySelectorAll<HTMLElement>("div")].find(
-    (element) => element.scrollHeight > element.clientHeight + 10 && getComputedStyle(element).overflowY !== "visible",
-  )!;
+  const node = document.querySelector<HTMLElement>('[data-testid="transcript"]')!;
   const fromEnd = !plain;
   if (fromEnd) node.scrollTop = node.scrollHeight;
   const step = 240;
