@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { useSignedInSession } from "../session/useSession";
 import { Image, type ImageSourcePropType, StyleSheet } from "react-native";
 import { downloadBusinessAvatar } from "../business/mediaDownloads";
+import { aliveFlag } from "../lib/alive";
 import { isRecord } from "../lib/records";
 import { SerialQueue } from "../lib/serialQueue";
 import { platform } from "../platform";
@@ -59,10 +60,10 @@ export function OwnAvatar({ profile, size = 70 }: OwnAvatarProps) {
 
   useEffect(() => {
     if (!account) return;
-    let live = true;
+    const alive = aliveFlag();
     void (async () => {
       const cached = await storedPicture(await readCache(account, SELF_AVATAR));
-      if (!live) return;
+      if (!alive()) return;
       if (cached) setPicture(cached);
       if (revision === "none") {
         setPicture(null);
@@ -79,18 +80,19 @@ export function OwnAvatar({ profile, size = 70 }: OwnAvatarProps) {
       let uri: string;
       try {
         uri = (await downloadBusinessAvatar(account, token, AVATAR_PATH, "self", revision)).uri;
-        if (!live) return;
-        await Image.prefetch(uri).catch(() => false);
+        if (!alive()) return;
+        // app files (opfs: on the web) are local already; only network addresses are fetched ahead
+        if (/^https?:/i.test(uri)) await Image.prefetch(uri).catch(() => false);
       } catch {
         // the picture shown so far stays
         return;
       }
-      if (!live) return;
+      if (!alive()) return;
       setPicture({ kind: "file", uri });
       await store(account, { revision, uri });
     })();
     return () => {
-      live = false;
+      alive.end();
     };
   }, [account, token, revision, avatarId, avatarPath]);
 

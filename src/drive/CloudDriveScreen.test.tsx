@@ -12,7 +12,7 @@ import { BusinessSyncProvider } from "../business/BusinessSyncProvider";
 import { mediaGeneration } from "../business/mediaStore";
 import { readDurableCache, writeDurableCache } from "../store/accountCache";
 import { BackNavigation } from "../ui/back/BackNavigation";
-import { CloudDriveScreen } from "./CloudDriveScreen";
+import { CloudDriveScreen, UNREACHABLE_RETRY_MS } from "./CloudDriveScreen";
 import type { DriveNode } from "./driveApi";
 import { TRANSFER_NAME, type DriveTransferEntry } from "./driveTransfers";
 
@@ -204,6 +204,40 @@ describe("lists", () => {
     expect(screen.queryByRole("button", { name: rowName("打开 说明.txt") })).toBeNull();
   });
 
+  it("keeps the list on a tap of the breadcrumb of the folder shown, at the root too", async () => {
+    const reports = plantFolder("报告");
+    driveOf(service).plantFile(owner(), "季度.md", Buffer.from("# 季度"), reports.id);
+    renderDrive();
+    fireEvent.click(await screen.findByRole("button", { name: "全部文件" }));
+    fireEvent.click(await screen.findByRole("button", { name: rowName("打开 报告") }));
+    await screen.findByRole("button", { name: rowName("打开 季度.md") });
+    const lists = service.requests("/api/v1/drive/nodes", "GET").length;
+    fireEvent.click(screen.getByRole("button", { name: "报告" }));
+    expect(screen.getByRole("button", { name: rowName("打开 季度.md") })).toBeTruthy();
+    // it reads the folder again
+    await eventually(() => service.requests("/api/v1/drive/nodes", "GET").length > lists);
+    expect(screen.queryByText("这里还没有文件")).toBeNull();
+  });
+
+  it("offline shows its own text and no empty state, and reloads by itself once reachable", async () => {
+    driveOf(service).plantFile(owner(), "说明.txt", Buffer.from("说明"));
+    const cut = { method: "GET", path: /^\/api\/v1\/drive\/nodes$/, respond: (r: { destroy(): void }) => r.destroy() };
+    service.fault({ ...cut, times: 2 });
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    renderDrive();
+    await screen.findByText("暂时无法连接，请检查网络后重试");
+    expect(screen.queryByText("这里还没有文件")).toBeNull();
+    expect(screen.queryByText(/Failed to fetch|fetch failed/)).toBeNull();
+    // still unreachable at the first retry
+    act(() => vi.advanceTimersByTime(UNREACHABLE_RETRY_MS));
+    await eventually(() => service.faults.length === 0);
+    await act(() => new Promise((done) => setTimeout(done, 50)));
+    expect(screen.getByText("暂时无法连接，请检查网络后重试")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(UNREACHABLE_RETRY_MS));
+    await screen.findByRole("button", { name: rowName("打开 说明.txt") });
+    expect(screen.queryByText("暂时无法连接，请检查网络后重试")).toBeNull();
+  });
+
   it("refills a view to the length it had, and fails when the next page does not move", async () => {
     for (let i = 0; i < 60; i += 1)
       driveOf(service).plantFile(owner(), `f${String(i).padStart(2, "0")}.txt`, Buffer.from("x"));
@@ -364,6 +398,48 @@ describe("selection", () => {
   });
 });
 
+describe("batches", () => {
+  it("counts n/N, takes finished rows out and holds the feed's reloads until the end", async () => {
+    const nodes = ["a.txt", "b.txt", "c.txt"].map((name) =>
+      driveOf(service).plantFile(owner(), name, Buffer.from(name)),
+    );
+    renderDrive({ sync: true });
+    fireEvent.click(await screen.findByRole("button", { name: "a.txt 更多操作" }));
+    fireEvent.click(await screen.findByRole("button", { name: "选择多个" }));
+    fireEvent.click(screen.getByRole("button", { name: "选当前页" }));
+    await screen.findByText("已选择 3 项");
+    const order = screen.getAllByRole("checkbox").map((box) => box.getAttribute("aria-label") ?? "");
+    const [first, second] = order.map((label) => nodes.find((node) => label.startsWith(`选择 ${node.name} `))!);
+    const release = service.hold(`/api/v1/drive/nodes/${second.id}/recycle`, "POST");
+    const lists = () => service.requests("/api/v1/drive/nodes", "GET").length;
+    const feed = () => service.requests("/api/v1/drive/changes", "GET").length;
+    // the feed's first page is in and its reload done
+    await eventually(() => feed() > 0);
+    await act(() => new Promise((done) => setTimeout(done, 200)));
+    const before = lists();
+    const polls = feed();
+    fireEvent.click(screen.getByRole("button", { name: "移到回收站" }));
+    act(() => device.dialogs.press("移到回收站"));
+    await screen.findByText("1/3");
+    expect(screen.queryByRole("checkbox", { name: rowName(`选择 ${first.name}`) })).toBeNull();
+    // the feed reports the first recycle meanwhile; the list waits for the batch
+    await eventually(() => feed() > polls);
+    await act(() => new Promise((done) => setTimeout(done, 100)));
+    expect(lists()).toBe(before);
+    release();
+    await screen.findByText("这里还没有文件");
+    expect(nodes.map((node) => driveOf(service).nodes.get(node.id)?.status)).toEqual([
+      "recycled",
+      "recycled",
+      "recycled",
+    ]);
+    // once at the end, and at most once more for feed pages that arrive after it
+    await act(() => new Promise((done) => setTimeout(done, 200)));
+    expect(lists() - before).toBeGreaterThanOrEqual(1);
+    expect(lists() - before).toBeLessThanOrEqual(2);
+  });
+});
+
 describe("uploads", () => {
   const pickFiles = (count: number) =>
     device.images.pickers.documents.push({
@@ -417,5 +493,24 @@ describe("uploads", () => {
         .map((n) => n.name)
         .sort(),
     ).toEqual(["文件1.txt", "文件2.txt", "文件3.txt"]);
+  });
+
+  it("moves an upload whose name is taken behind the others, names it and keeps it for its own removal", async () => {
+    driveOf(service).plantFile(owner(), "文件2.txt", Buffer.from("已有"));
+    renderDrive();
+    await screen.findByRole("button", { name: rowName("打开 文件2.txt") });
+    pickFiles(3);
+    fireEvent.click(screen.getByRole("button", { name: "上传" }));
+    await screen.findByText("已准备 3 个文件，可继续上传");
+    const [, second] = (await storedQueue())!;
+    fireEvent.click(screen.getAllByRole("button", { name: "上传" }).at(-1)!);
+    await screen.findByText("「文件2.txt」未上传：这个位置已有同名文件，请换一个名称。");
+    await screen.findByRole("button", { name: rowName("打开 文件3.txt") });
+    expect((await storedQueue())?.map((entry) => entry.operation)).toEqual([second.operation]);
+    await screen.findByText("已准备 1 个文件，可继续上传");
+    expect(screen.getByText("已有同名文件，未上传")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "移除 文件2.txt" }));
+    await waitFor(() => expect(screen.queryByText(/^已准备/)).toBeNull());
+    expect(await storedQueue()).toBeNull();
   });
 });

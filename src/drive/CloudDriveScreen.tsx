@@ -97,7 +97,7 @@ export function CloudDriveScreen({ visible, onSendToConversation, onUseInWork }:
   }, []);
   const previews = useDrivePreview({ token, account, active, handleError, onShown });
   const { opening, preview, setPreview } = previews;
-  const uploads = useDriveUploads({ token, account, folder, actions, onQueued: onShown });
+  const uploads = useDriveUploads({ token, account, folder, actions, onQueued: onShown, reload: raise });
 
   const command = useCallback(
     (request: BusinessCommandRequest) => runDriveCommand(view.current.account, view.current.token, request),

@@ -23,10 +23,12 @@ interface UploadsInput {
   actions: DriveActions;
   /** The node sheet closes once files are queued. */
   onQueued: () => void;
+  /** Reads the list again (the others went up although one name was taken). */
+  reload: () => void;
 }
 
 /** The drive tab's upload queue: picking, the run, pausing and removal. */
-export function useDriveUploads({ token, account, folder, actions, onQueued }: UploadsInput) {
+export function useDriveUploads({ token, account, folder, actions, onQueued, reload }: UploadsInput) {
   const { act, busy, handleError, setMessage } = actions;
   const mounted = useMounted();
   const [queue, setQueue] = useState<DriveTransferEntry[]>([]);
@@ -92,6 +94,7 @@ export function useDriveUploads({ token, account, folder, actions, onQueued }: U
       } catch (failure) {
         if (failure instanceof TransferNamesTaken && mounted()) {
           setRefused(failure.entries.map((entry) => entry.operation));
+          reload();
         }
         throw failure;
       }
@@ -99,7 +102,7 @@ export function useDriveUploads({ token, account, folder, actions, onQueued }: U
       if (transferControl.current === control) transferControl.current = null;
       if (mounted()) setProgress(0);
     });
-  }, [account, act, busy, mounted, queue, token]);
+  }, [account, act, busy, mounted, queue, reload, token]);
 
   const pause = useCallback(() => transferControl.current?.abort(), []);
 

@@ -1,5 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 import type { DialogButton, PresentedAlert } from "../platform/dialogs";
+import { useModalRole } from "./modalRole";
 import { theme } from "./theme";
 
 // The drawing of an alert (see AlertLayer): its own chunk, which the start of the app does not wait for.
@@ -12,10 +13,19 @@ function colourOf(button: DialogButton): string {
 
 /** One alert as the top-most modal. */
 export function AlertDialog({ shown, dismiss }: { shown: PresentedAlert; dismiss: () => void }) {
+  // the modal's own element is the alertdialog, named by the title: no dialog around it
+  const modalRole = useModalRole("alertdialog");
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={dismiss} aria-label={shown.title}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={dismiss}
+      aria-label={shown.title}
+      {...{ ref: modalRole }}
+    >
       <View style={layer.overlay}>
-        <View style={layer.card} role="alertdialog" aria-modal aria-label={shown.title}>
+        <View style={layer.card}>
           <Text style={layer.title} role="heading">
             {shown.title}
           </Text>

@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { Pressable, View } from "react-native";
 import { Icon } from "./Icon";
 import { styles } from "./styles";
@@ -24,8 +25,10 @@ export function SearchField({
   label = placeholder,
   autoFocus = false,
 }: SearchFieldProps) {
+  // the rounded row shows the focus, in place of the field's own square outline
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.search}>
+    <View style={[styles.search, focused && styles.searchFocused]}>
       <Icon name="search" size={19} color={theme.color.muted} />
       <TextInput
         style={[styles.searchInput, { paddingHorizontal: 8 }]}
@@ -39,6 +42,8 @@ export function SearchField({
         enterKeyHint="search"
         onSubmitEditing={onSubmit ? () => onSubmit() : undefined}
         autoCorrect={false}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
       />
       {value ? (
         <Pressable

@@ -4,6 +4,7 @@ import { useAppBack } from "./back/BackNavigation";
 import { Button } from "./Button";
 import { styles } from "./styles";
 import { useSafeInsets, useKeyboard } from "./deviceHooks";
+import { useModalRole } from "./modalRole";
 
 /** Above every screen's handler: a shown sheet takes the back press first, as its window does on a phone. */
 export const SHEET_BACK_PRIORITY = 1000;
@@ -37,6 +38,7 @@ export function Sheet({
   const [order] = useState(() => (sheetsMade += 1));
   const insets = useSafeInsets();
   const keyboard = useKeyboard(shown).height;
+  const modalRole = useModalRole();
 
   const requestClose = () => {
     if (!closeDisabled) onClose();
@@ -65,6 +67,8 @@ export function Sheet({
       onRequestClose={requestClose}
       onDismiss={onDismiss}
       aria-label={title}
+      // only the top-most sheet is modal (see modalRole)
+      {...{ ref: modalRole }}
     >
       {full ? (
         <View
@@ -77,7 +81,6 @@ export function Sheet({
               paddingBottom: Math.max(insets.bottom, keyboard),
             },
           ]}
-          accessibilityViewIsModal
         >
           <View style={styles.sheetColumn}>
             {header}
@@ -102,7 +105,7 @@ export function Sheet({
             accessibilityLabel="关闭弹层"
             onPress={requestClose}
           />
-          <View style={styles.modalCard} accessibilityViewIsModal>
+          <View style={styles.modalCard}>
             {header}
             {children}
           </View>

@@ -146,7 +146,8 @@ const shared = StyleSheet.create({
     paddingLeft: 12,
   },
   // The row's own frame marks the field; no second outline inside it.
-  searchInput: { flex: 1, fontSize: 14, color: color.text, outlineWidth: 0 },
+  searchInput: { flex: 1, fontSize: 14, color: color.text, outlineWidth: 0, outlineColor: "transparent" },
+  searchFocused: { borderColor: color.accent },
   iconButton: { width: theme.touch, height: theme.touch, alignItems: "center", justifyContent: "center" },
   input: {
     minHeight: 48,

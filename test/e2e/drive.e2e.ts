@@ -191,3 +191,35 @@ it("organises, previews, versions, recycles and shares files as a user would", a
   await row(second, "报告-他处.pdf").waitFor();
   await shot(second, "drive-shared-with-me");
 });
+
+it("keeps the folder on its own breadcrumb, and offline says so in Chinese and comes back by itself", async () => {
+  app = await openApp();
+  const { page, service } = app;
+  const demo = service.state.accounts.find((account) => account.phone === DEMO_ACCOUNT.phone)!;
+  const folder = driveOf(service).addFolder(demo.id, "资料", null);
+  driveOf(service).plantFile(demo.id, "笔记.txt", Buffer.from("笔记"), folder.id);
+  await page.goto(app.origin);
+  await signIn(page, DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
+  await row(page, "资料").click();
+  await row(page, "笔记.txt").waitFor();
+  await page.getByRole("button", { name: "资料", exact: true }).click();
+  await page.waitForTimeout(300);
+  await row(page, "笔记.txt").waitFor();
+  expect(await page.getByText("这里还没有文件").count()).toBe(0);
+
+  await page.context().setOffline(true);
+  await page.getByRole("button", { name: "全部文件" }).click();
+  await page.getByText("暂时无法连接，请检查网络后重试").first().waitFor();
+  expect(await page.getByText("这里还没有文件").count()).toBe(0);
+  expect(await page.getByText(/Failed to fetch/).count()).toBe(0);
+  await page.getByRole("button", { name: "新建文件夹" }).click();
+  await page.getByLabel("名称").fill("离线");
+  await page.getByRole("button", { name: "保存" }).click();
+  await page.getByRole("dialog", { name: "新建文件夹" }).getByText("暂时无法连接，请检查网络后重试").waitFor();
+  await shot(page, "drive-offline");
+  await page.getByRole("button", { name: "关闭", exact: true }).click();
+  await page.context().setOffline(false);
+  await row(page, "资料").waitFor({ timeout: 15_000 });
+  await expect.poll(() => page.getByText("暂时无法连接，请检查网络后重试").count(), { timeout: 10_000 }).toBe(0);
+  expect(await accessibilityFindings(page)).toEqual([]);
+});

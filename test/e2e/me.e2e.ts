@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DEMO_ACCOUNT } from "../../local-service/server";
 import { lastSmsCode } from "../../local-service/auth";
+import { accessibilityFindings } from "./axe";
 import { openApp, type AppUnderTest } from "./harness";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");
@@ -117,6 +118,11 @@ describe("Me tab in the browser", () => {
     await page.getByText("下次登录时，请使用新密码。").waitFor();
     await page.getByRole("button", { name: "完成" }).click();
     await page.getByRole("heading", { name: "账号与安全", exact: true }).waitFor();
+    // the session goes on: a reload comes back signed in
+    await page.reload();
+    await openMe(page);
+    await page.getByRole("button", { name: "账号管理" }).click();
+    await page.getByRole("heading", { name: "账号与安全" }).waitFor();
 
     await page.getByRole("button", { name: "退出登录" }).click();
     await page.getByLabel("手机号", { exact: true }).waitFor();
@@ -145,6 +151,15 @@ describe("Me tab in the browser", () => {
     await page.getByRole("button", { name: "隐私政策" }).click();
     await page.getByRole("heading", { name: /隐私政策$/ }).waitFor();
     await shot(page, "me-legal");
+    // only the top-most sheet is modal, and it is the dialog
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('[aria-modal="true"]')].map((node) => node.getAttribute("role")),
+        ),
+      )
+      .toEqual(["dialog"]);
+    expect(await accessibilityFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "关闭" }).last().click();
     await page.getByText("版本 0.1.25 · Beta25").waitFor();
     await page.getByRole("button", { name: "关闭" }).click();

@@ -64,7 +64,14 @@ function WebPdfView({ uri, onReady, onError, style }: PdfViewProps) {
   }, [uri, callbacks]);
 
   return (
-    <ScrollView style={[styles.fill, style]} contentContainerStyle={styles.content}>
+    // focusable, so the keyboard scrolls the pages too
+    <ScrollView
+      style={[styles.fill, style]}
+      contentContainerStyle={styles.content}
+      focusable
+      tabIndex={0}
+      aria-label="PDF 页面"
+    >
       <View ref={pagesRef} style={styles.pages} />
     </ScrollView>
   );

@@ -84,9 +84,9 @@ function PillButton({
       disabled={disabled}
       onPress={onPress}
       hitSlop={4}
-      style={({ pressed }) => [styles.pill, pressed && !disabled && shared.pressed, disabled && shared.disabled]}
+      style={({ pressed }) => [styles.pill, pressed && !disabled && shared.pressed, disabled && styles.pillDisabled]}
     >
-      <Text style={shared.pillText}>{label}</Text>
+      <Text style={[shared.pillText, disabled && styles.pillTextDisabled]}>{label}</Text>
     </Pressable>
   );
 }
@@ -319,4 +319,12 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     backgroundColor: theme.color.accentSoft,
   },
+  // a step that leads nowhere reads as off: grey, without the accent
+  pillDisabled: {
+    backgroundColor: theme.color.soft,
+    borderWidth: 1,
+    borderStyle: "dashed",
+    borderColor: theme.color.border,
+  },
+  pillTextDisabled: { color: theme.color.secondary },
 });
