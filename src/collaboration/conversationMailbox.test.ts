@@ -238,7 +238,13 @@ describe("the mailbox's lifecycle", () => {
     const sending = batch("b1", "你好", [file("p1")]);
     await box.enqueue(sending);
     await box.settled();
-    expect(world.written.map((state) => statuses(state)[0]?.[1])).toEqual(["saving", "sending", "sending", "sending", "sent"]);
+    expect(world.written.map((state) => statuses(state)[0]?.[1])).toEqual([
+      "saving",
+      "sending",
+      "sending",
+      "sending",
+      "sent",
+    ]);
     expect(world.written[1].outbox[0].batch.uploads).toEqual({});
     expect(world.written[2].outbox[0].batch.uploads).toEqual({ p1: "binding-p1" });
     expect(world.written[3].outbox[0].messages.map((item) => item.message_id)).toEqual(["m:b1"]);
@@ -301,7 +307,7 @@ describe("the mailbox's lifecycle", () => {
     const box = new ConversationMailbox(null, world.services, control.signal);
     await box.enqueue(batch("a"));
     await box.enqueue(batch("b"));
-    await vi_waitFor(() => world.sent.length === 1);
+    await turnsUntil(() => world.sent.length === 1);
     control.abort();
     release();
     await box.settled();
@@ -355,7 +361,7 @@ describe("the mailbox's lifecycle", () => {
   });
 });
 
-async function vi_waitFor(done: () => boolean): Promise<void> {
+async function turnsUntil(done: () => boolean): Promise<void> {
   for (let turn = 0; turn < 1000 && !done(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
   expect(done()).toBe(true);
 }
