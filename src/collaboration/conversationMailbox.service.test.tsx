@@ -1,4 +1,4 @@
-import { act, renderHook } from "@testing-library/react";
+import { act, renderHook, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalService } from "../../local-service";
 import { type Collaboration, collaborationOf } from "../../local-service/collaboration";
@@ -209,18 +209,34 @@ describe("the registry", () => {
     const queued: MessageBatch = createMessageBatch("op-q", "等着", []);
     await mailboxRecord(me.account, direct).write({ outbox: [{ batch: queued, status: "queued", messages: [] }] });
     const view = hook(me.token);
-    await vi.waitFor(() => expect(view.result.current?.state.outbox[0].status).toBe("sent"));
+    await waitFor(() => expect(view.result.current?.state.outbox[0].status).toBe("sent"));
     expect(made()).toHaveLength(1);
+    view.unmount();
+  });
+
+  it("a record that cannot be read goes to onError; raising reload reads it again", async () => {
+    const name = `account:${me.account}:collaboration:draft:direct:${direct.id}`;
+    await platform().keyValueStore.set(name, JSON.stringify({ text: "\ud800" }));
+    const errors: string[] = [];
+    const onError = (error: unknown) => errors.push((error as Error).message);
+    const view = renderHook(({ reload }) => useCollaborationMailbox(me.account, me.token, direct, onError, reload), {
+      initialProps: { reload: 0 },
+    });
+    await waitFor(() => expect(errors).toEqual(["暂时无法读取本机操作记录，请稍后重试。"]));
+    expect(view.result.current).toBeUndefined();
+    await mailboxRecord(me.account, direct).write({ text: "能读了" });
+    view.rerender({ reload: 1 });
+    await waitFor(() => expect(view.result.current?.state.text).toBe("能读了"));
     view.unmount();
   });
 
   it("on a token change the old view's closing write lands before the new mailbox reads; the old one writes no more", async () => {
     const view = hook("old-token");
-    await vi.waitFor(() => expect(view.result.current).toBeDefined());
+    await waitFor(() => expect(view.result.current).toBeDefined());
     const old = view.result.current!;
     act(() => old.edit({ text: "换了令牌也在" }));
     view.rerender({ token: me.token });
-    await vi.waitFor(() => expect(view.result.current).not.toBe(old));
+    await waitFor(() => expect(view.result.current).not.toBe(old));
     expect(view.result.current!.state.text).toBe("换了令牌也在");
     old.edit({ text: "旧的" });
     await old.persist();

@@ -311,8 +311,12 @@ export class ConversationMailbox {
 
   /** Resolves once no worker runs and every queued write has landed. */
   async settled(): Promise<void> {
-    await this.worker.settled("");
-    await this.writes;
+    for (;;) {
+      await this.worker.settled("");
+      const writes = this.writes;
+      await writes;
+      if (writes === this.writes && !this.worker.busy("")) return;
+    }
   }
 
   private ended(): boolean {
