@@ -15,7 +15,15 @@ import {
   type MailboxState,
   SEND_INTERRUPTED,
 } from "./conversationMailbox";
-import { mailboxEntry, mailboxRecord, mailboxServices, stopCollaborationMailboxes } from "./mailboxRegistry";
+import {
+  COMPOSED_UNAVAILABLE,
+  STICKERS_UNAVAILABLE,
+  mailboxEntry,
+  mailboxRecord,
+  mailboxServices,
+  stopCollaborationMailboxes,
+} from "./mailboxRegistry";
+import { stickerReference } from "./stickers";
 import { type MessageBatch, createMessageBatch } from "./messageBatch";
 import { useCollaborationMailbox } from "./useCollaborationMailbox";
 
@@ -171,6 +179,33 @@ describe("refusals while sending", () => {
     await box.settled();
     expect(box.state.outbox.map((entry) => entry.status)).toEqual(["sent", "sent"]);
     expect(made()).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      "a sticker batch while stickers are off",
+      4,
+      { official_stickers: false, composed_messages: true },
+      STICKERS_UNAVAILABLE,
+    ],
+    [
+      "an image batch while composed messages are off",
+      3,
+      { official_stickers: true, composed_messages: false },
+      COMPOSED_UNAVAILABLE,
+    ],
+  ])("%s fails before any request with the feature's text", async (_, version, features, text) => {
+    const box = await open();
+    service.fault({
+      method: "GET",
+      path: /\/bootstrap$/,
+      reply: { status: 200, body: { principal: { id: "p" }, conversations: [], ...features } },
+    });
+    const stickers = version === 4 ? [{ ...stickerReference("qj.sprout.thanks"), clientId: "s1" }] : [];
+    await box.enqueue(createMessageBatch("op-f", "", [await picture("p1")], null, stickers, []));
+    await box.settled();
+    expect(entryOf(box)).toMatchObject({ status: "failed", error: text });
+    expect(keys(/\/composition-files$/)).toEqual([]);
   });
 
   it.each([

@@ -341,7 +341,7 @@ export class ConversationMailbox {
         const done = await runMessageBatch(start, this.services.send, progress, this.signal, this.services.prepare);
         this.update(operationId, { batch: done, status: "sent" });
         await this.persist();
-        void this.services.accepted(done).catch(() => undefined);
+        await this.services.accepted(done).catch(() => undefined);
       } catch (error) {
         this.update(operationId, { status: "failed", error: failureText(error) });
         await this.persist().catch(() => undefined);
