@@ -107,58 +107,77 @@ describe("a reply dropped after the change was applied", () => {
   });
 });
 
-type Stall = "beforeSend" | "second upload" | "composed reply";
+type Stall = "beforeSend" | "second upload" | "step reply";
+const stalls = { reached: false };
+beforeEach(() => {
+  stalls.reached = false;
+});
 
 /** The world's services, stalling for good at one point (after the service applied it, for a reply). */
 function stalling(signal: AbortSignal, gate: { silenced: boolean }, at: Stall): MailboxServices {
   const real = mailboxServices(me.account, me.token, direct, signal, gate);
-  const forever = () =>
-    new Promise<never>((_, reject) => signal.addEventListener("abort", () => reject(new Error("killed"))));
+  const forever = () => {
+    stalls.reached = true;
+    return new Promise<never>((_, reject) => signal.addEventListener("abort", () => reject(new Error("killed"))));
+  };
   return {
     ...real,
     beforeSend: at === "beforeSend" ? forever : real.beforeSend,
     prepare: (file, key) => (at === "second upload" && file.id === "p2" ? forever() : real.prepare(file, key)),
     send: async (step, batch) => {
       const message = await real.send(step, batch);
-      return at === "composed reply" ? forever() : message;
+      return at === "step reply" ? forever() : message;
     },
   };
 }
 
 describe("a kill mid-send, then a fresh registry reading the stored record", () => {
-  it.each<[Stall, string[], string[]]>([
-    ["beforeSend", ["op-k:upload:p1", "op-k:upload:p2"], ["op-k"]],
-    ["second upload", ["op-k:upload:p1", "op-k:upload:p2"], ["op-k"]],
-    ["composed reply", ["op-k:upload:p1", "op-k:upload:p2"], ["op-k", "op-k"]],
-  ])(
-    "stalled at %s: the entry comes back interrupted and retry sends only what lacks an id",
-    async (at, uploads, composed) => {
-      const control = new AbortController();
-      const gate = { silenced: false };
-      const dying = new ConversationMailbox(null, stalling(control.signal, gate, at), control.signal);
+  const v3 = { composition: ["op-k:upload:p1", "op-k:upload:p2"] };
+  it.each<[string, "v3" | "v2", Stall, Record<string, string[]>, number]>([
+    ["version 3, once sending was stored", "v3", "beforeSend", { ...v3, composed: ["op-k"] }, 1],
+    ["version 3, between the uploads", "v3", "second upload", { ...v3, composed: ["op-k"] }, 1],
+    ["version 3, the applied step's reply held back", "v3", "step reply", { ...v3, composed: ["op-k", "op-k"] }, 1],
+    ["version 2, once sending was stored", "v2", "beforeSend", { files: ["op-k:file"], texts: ["op-k:text"] }, 2],
+    [
+      "version 2, the applied file step's reply held back",
+      "v2",
+      "step reply",
+      { files: ["op-k:file", "op-k:file"], texts: ["op-k:text"] },
+      2,
+    ],
+  ])("%s: the entry comes back interrupted; retry sends only what lacks an id", async (_, kind, at, sent, count) => {
+    const control = new AbortController();
+    const gate = { silenced: false };
+    const services = stalling(control.signal, gate, at);
+    if (kind === "v3") {
+      const dying = new ConversationMailbox(null, services, control.signal);
       await dying.enqueue(await composedBatch("op-k"));
-      dying.start();
-      const reached = { beforeSend: 0, "second upload": 1, "composed reply": 1 }[at];
-      await vi.waitFor(() => {
-        expect(keys(/\/composition-files$/).length).toBeGreaterThanOrEqual(at === "composed reply" ? 2 : reached);
-        if (at === "composed reply") expect(made()).toHaveLength(1);
-      });
-      const lastWritten = await stored();
-      expect(lastWritten.outbox[0].status).toBe("sending");
-      // the process dies: nothing more is written, its requests end
-      gate.silenced = true;
-      control.abort();
+    } else {
+      const dying = new ConversationMailbox(await olderRecord("op-k"), services, control.signal);
+      await dying.retry("op-k");
+    }
+    await vi.waitFor(async () => {
+      expect((await stored()).outbox[0].status).toBe("sending");
+      expect(stalls.reached).toBe(true);
+    });
+    // the process dies: nothing more is written, its requests end
+    gate.silenced = true;
+    control.abort();
 
-      const box = await open();
-      expect(entryOf(box)).toMatchObject({ status: "failed", error: SEND_INTERRUPTED });
-      await box.retry("op-k");
-      await box.settled();
-      expect(entryOf(box).status).toBe("sent");
-      expect(keys(/\/composition-files$/)).toEqual(uploads);
-      expect(keys(/\/composed-messages$/)).toEqual(composed);
-      expect(made()).toHaveLength(1);
-    },
-  );
+    const box = await open();
+    expect(entryOf(box)).toMatchObject({ status: "failed", error: SEND_INTERRUPTED });
+    await box.retry("op-k");
+    await box.settled();
+    expect(entryOf(box).status).toBe("sent");
+    const paths: Record<string, RegExp> = {
+      composition: /\/composition-files$/,
+      composed: /\/composed-messages$/,
+      files: /\/files$/,
+      texts: /\/messages$/,
+    };
+    expect(Object.fromEntries(Object.keys(sent).map((name) => [name, keys(paths[name])]))).toEqual(sent);
+    expect(made()).toHaveLength(count);
+  });
 });
 
 describe("refusals while sending", () => {
