@@ -268,6 +268,22 @@ describe("the registry", () => {
     view.unmount();
   });
 
+  it("closing the view while a batch is sending leaves it sending; reopening shows the same mailbox", async () => {
+    const release = service.hold(/\/messages$/, "POST");
+    const first = hook(me.token);
+    await waitFor(() => expect(first.result.current).toBeDefined());
+    const box = first.result.current!;
+    await act(() => box.enqueue(createMessageBatch("op-c", "关了也发", [])));
+    await waitFor(() => expect(keys(/\/messages$/)).toHaveLength(1));
+    first.unmount();
+    const second = hook(me.token);
+    await waitFor(() => expect(second.result.current).toBe(box));
+    release();
+    await waitFor(() => expect(box.state.outbox[0].status).toBe("sent"));
+    expect(made()).toHaveLength(1);
+    second.unmount();
+  });
+
   it("a record that cannot be read goes to onError; raising reload reads it again", async () => {
     const name = `account:${me.account}:collaboration:draft:direct:${direct.id}`;
     await platform().keyValueStore.set(name, JSON.stringify({ text: "\ud800" }));
