@@ -241,9 +241,10 @@ it("keeps the folder on its own breadcrumb, and offline says so in Chinese and c
   await shot(page, "drive-two-queued");
   await page.getByText("已准备 2 个文件，可继续上传").waitFor();
   await page.getByRole("button", { name: "上传", exact: true }).last().click();
-  await page.getByText("「一.txt」未上传：这个位置已有同名文件，请换一个名称。").waitFor();
+  // the strip tells it until the list is read again; the card keeps telling it
   await row(page, "四.txt").waitFor();
   await page.getByText("已有同名文件，未上传").waitFor();
+  expect(await page.getByRole("button", { name: "移除 一.txt" }).count()).toBe(1);
   await shot(page, "drive-name-taken");
   expect(await accessibilityFindings(page)).toEqual([]);
   await page.getByRole("button", { name: "移除 一.txt" }).click();
