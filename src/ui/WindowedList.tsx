@@ -140,21 +140,21 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
     if (value) rowNodes.current.set(key, value);
     else rowNodes.current.delete(key);
   }, []);
-  const placeOf = (key: string, index: number): number => {
+  const placeOf = (key: string, index: number, measure = true): number => {
     const row = rowNodes.current.get(key) as Box | undefined;
     const view = node();
-    if (row?.getBoundingClientRect && view?.getBoundingClientRect) {
+    if (measure && row?.getBoundingClientRect && view?.getBoundingClientRect) {
       return row.getBoundingClientRect().top - view.getBoundingClientRect().top + view.scrollTop;
     }
     return listTop.current + latest.current.tops[index];
   };
-  /** Where the anchored row wants the list to stand, or null without an anchor. */
-  const anchoredOffset = (): number | null => {
+  /** Where the anchored row wants the list to stand, or null without an anchor; `measure` false reads the model only. */
+  const anchoredOffset = (measure = true): number | null => {
     const held = anchor.current;
     if (!held) return null;
     const index = latest.current.keys.indexOf(held.key);
     if (index < 0) return null;
-    return Math.max(0, placeOf(held.key, index) + held.delta);
+    return Math.max(0, placeOf(held.key, index, measure) + held.delta);
   };
   const takeAnchor = (y: number) => {
     const at = node()?.scrollTop ?? y;
@@ -178,8 +178,9 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
     scroller.current?.scrollTo({ y, animated: false });
   };
 
-  // The window follows the anchored row, so rows added above leave the same rows drawn.
-  const standing = anchoredOffset() ?? offset.current;
+  // The window follows the anchored row, so rows added above leave the same rows drawn; the model
+  // is near enough for choosing rows and measures nothing while drawing.
+  const standing = anchoredOffset(false) ?? offset.current;
   let range: [number, number];
   if (viewport.current <= 0) {
     const count = Math.min(keys.length, initialCount);

@@ -146,6 +146,7 @@ describe("long lists", () => {
     await drawer()
       .getByRole("button", { name: /^打开会话 两千条记录，/ })
       .click();
+    await drawer().waitFor({ state: "detached" });
     await page.getByText("第 1000 个任务已完成。", { exact: true }).waitFor(LONG);
     expect(await distanceToEnd()).toBeLessThan(100);
     const first = await transcriptCount();
