@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { multipartParts } from "./avatars";
 import { recordChange } from "./changes";
 import { collaborationMediaOf } from "./collaborationMedia";
+import { cursorPage, familyState } from "./family";
 import { fromPlain, isRecord, readMap, toPlain } from "./persisted";
 import { type Account, type LocalService, type Reply, field, json } from "./server";
 
@@ -292,16 +293,10 @@ export class Collaboration {
   }
 }
 
-const states = new WeakMap<LocalService, Collaboration>();
-
-export function collaborationOf(service: LocalService): Collaboration {
-  const state = states.get(service);
-  if (!state) throw new Error("collaboration is not installed on this service");
-  return state;
-}
+export const collaborationOf = familyState<Collaboration>("collaboration");
 
 // Cursors are opaque to the app; these hold "?" and "&" so that an unencoded one breaks the query.
-const offsetCursor = (offset: number) => `list?offset=${offset}&v=1`;
+const LIST_CURSOR = { prefix: "list?offset=", suffix: "&v=1" };
 const messageCursor = (direction: "before" | "after", sequence: number) => `msg?${direction}=${sequence}&v=1`;
 
 function readCursor(text: string | null, pattern: RegExp): number | null | undefined {
@@ -318,10 +313,8 @@ function pageSize(query: URLSearchParams): number | null {
 
 function listPage<T>(query: URLSearchParams, all: T[]): Reply | { items: T[]; next_cursor: string | null } {
   const size = pageSize(query);
-  const offset = readCursor(query.get("cursor"), /^list\?offset=(0|[1-9][0-9]{0,6})&v=1$/) ?? 0;
-  if (size === null || offset === null) return failure(422, "QUORRELANE_INVALID_PAGE");
-  const items = all.slice(offset, offset + size);
-  return { items, next_cursor: offset + size < all.length ? offsetCursor(offset + size) : null };
+  const page = size === null ? null : cursorPage(all, query.get("cursor"), size, LIST_CURSOR);
+  return page ?? failure(422, "QUORRELANE_INVALID_PAGE");
 }
 
 function messagesPage(thread: Thread, reader: number, query: URLSearchParams): Reply {
@@ -385,7 +378,7 @@ function fileOf(request: Parameters<typeof multipartParts>[0]) {
 
 export function installCollaboration(service: LocalService): void {
   const state = new Collaboration(service);
-  states.set(service, state);
+  collaborationOf.set(service, state);
   service.persist("collaboration", state.persisted());
   const command = { idempotency: CONFLICT };
   const kinds = [

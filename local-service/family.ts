@@ -157,7 +157,7 @@ export function advanceReceipt(
 export const HISTORY_CURSOR = { prefix: "before:", backward: true };
 
 /**
- * A page of a list by an offset cursor `${prefix}<offset>`: forward from the offset, or
+ * A page of a list by an offset cursor `${prefix}<offset>${suffix}`: forward from the offset, or
  * `backward` the page that ends at it (the newest page without a cursor). Null for a cursor
  * that is not of this form.
  */
@@ -165,20 +165,23 @@ export function cursorPage<T>(
   items: readonly T[],
   cursor: string | null,
   size: number,
-  form: { prefix: string; backward?: boolean },
+  form: { prefix: string; suffix?: string; backward?: boolean },
 ): { items: T[]; next_cursor: string | null } | null {
+  const suffix = form.suffix ?? "";
+  const cursorAt = (offset: number) => `${form.prefix}${offset}${suffix}`;
   let at: number | null = null;
   if (cursor) {
-    const number = cursor.startsWith(form.prefix) ? cursor.slice(form.prefix.length) : "";
+    const framed = cursor.startsWith(form.prefix) && cursor.endsWith(suffix);
+    const number = framed ? cursor.slice(form.prefix.length, cursor.length - suffix.length) : "";
     at = /^\d+$/.test(number) ? Number(number) : NaN;
     if (!Number.isSafeInteger(at)) return null;
   }
   if (form.backward) {
     const end = Math.min(at ?? items.length, items.length);
     const start = Math.max(0, end - size);
-    return { items: items.slice(start, end), next_cursor: start > 0 ? `${form.prefix}${start}` : null };
+    return { items: items.slice(start, end), next_cursor: start > 0 ? cursorAt(start) : null };
   }
   const start = at ?? 0;
   const end = start + size;
-  return { items: items.slice(start, end), next_cursor: end < items.length ? `${form.prefix}${end}` : null };
+  return { items: items.slice(start, end), next_cursor: end < items.length ? cursorAt(end) : null };
 }

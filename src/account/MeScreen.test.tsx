@@ -91,7 +91,7 @@ describe("Me tab", () => {
     expect(screen.getByText(profile.name)).toBeTruthy();
     expect(screen.getByText(profile.phone.replace(/^(\d{3})\d{4}(\d{4})$/, "$1 **** $2"))).toBeTruthy();
     await screen.findByText("QJW 专业版");
-    expect(screen.getByRole("button", { name: "订阅与账单，80% · —" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "订阅与账单 80% · —" })).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: /^订阅与账单/ }));
     expect(sheetTitle("订阅与账单")).toBeTruthy();
@@ -139,7 +139,7 @@ describe("Me tab", () => {
     // the failed refresh left the plan and the usage in place
     closeSheet();
     await screen.findByText("QJW 专业版");
-    expect(screen.getByRole("button", { name: "订阅与账单，82% · 62%" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "订阅与账单 82% · 62%" })).toBeTruthy();
   });
 
   it("hands a 401 of the billing or profile refresh to the shell", async () => {
@@ -178,7 +178,7 @@ describe("Me tab", () => {
       fireEvent.click(screen.getByRole("switch", { name: title }));
       expect(props.onPreferences).toHaveBeenLastCalledWith({ ...preferences, [field]: !preferences[field] });
     }
-    const notices = screen.getByRole("button", { name: "消息通知，已开启" });
+    const notices = screen.getByRole("button", { name: "消息通知 已开启" });
     expect(notices.textContent).toContain("已开启");
     fireEvent.click(notices);
     expect(sheetTitle("消息通知")).toBeTruthy();

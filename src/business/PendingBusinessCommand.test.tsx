@@ -115,6 +115,20 @@ it("reports a failed read of the record", async () => {
   expect(screen.queryByRole("button", { name: "继续" })).toBeNull();
 });
 
+it("offers clearing a stored command that cannot be read, and the next command goes", async () => {
+  await device.keyValueStore.set(`account:${user.account}:business-command:drive`, "{damaged");
+  const b = banner();
+  expect(await screen.findByText("暂时无法读取本机操作记录，请稍后重试。")).toBeTruthy();
+  await expect(businessCommand(user.account, user.token, "drive", rename)).rejects.toThrow(
+    "暂时无法读取本机操作记录，请稍后重试。",
+  );
+  fireEvent.click(screen.getByRole("button", { name: "清除" }));
+  await waitFor(() => expect(screen.queryByRole("button", { name: "清除" })).toBeNull());
+  expect(b.onApplied).toHaveBeenCalled();
+  await businessCommand(user.account, user.token, "drive", rename);
+  expect(applied).toHaveLength(1);
+});
+
 it("hands a failed continuation to the error handler and enables the button again", async () => {
   service.fault({ path: RENAME_ROUTE, reply: { status: 503, body: {} }, times: 2 });
   await businessCommand(user.account, user.token, "drive", rename).catch(() => undefined);

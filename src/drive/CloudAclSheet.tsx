@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useSessionAccount } from "../session/useSession";
 import { ScrollView, Text, View } from "react-native";
 import { useMounted } from "../lib/alive";
+import { SingleFlight } from "../lib/singleFlight";
 import { useLatest } from "../lib/useLatest";
 import { platform } from "../platform";
 import { AccountExpired } from "../service/errors";
@@ -19,6 +20,7 @@ import {
   removeAccessCommand,
   runDriveCommand,
 } from "./driveCommands";
+import { driveFailureText, unreachable } from "./driveRules";
 
 export const ACL_UNREADABLE = "共享权限读取失败，请重试。";
 export const ACL_CHANGE_FAILED = "无法修改权限";
@@ -66,7 +68,7 @@ export function CloudAclSheet({ node, onClose }: CloudAclSheetProps) {
   const [candidates, setCandidates] = useState<Candidate[]>([]);
   const [changing, setChanging] = useState(false);
   const [reads, setReads] = useState(0);
-  const changingRef = useRef(false);
+  const [flight] = useState(() => new SingleFlight());
   const mounted = useMounted();
   const expired = useLatest(onExpired);
 
@@ -110,8 +112,7 @@ export function CloudAclSheet({ node, onClose }: CloudAclSheetProps) {
 
   const change = useCallback(
     async (user: string | number, permission: DrivePermission | "remove") => {
-      if (!acl || changingRef.current) return;
-      changingRef.current = true;
+      if (!acl || !flight.take()) return;
       setChanging(true);
       setMessage("");
       try {
@@ -126,13 +127,19 @@ export function CloudAclSheet({ node, onClose }: CloudAclSheetProps) {
       } catch (failure) {
         if (failure instanceof AccountExpired) expired.current();
         else if (mounted())
-          setMessage(failure instanceof Error && failure.message ? failure.message : ACL_CHANGE_FAILED);
+          setMessage(
+            unreachable(failure)
+              ? driveFailureText(failure)
+              : failure instanceof Error && failure.message
+                ? failure.message
+                : ACL_CHANGE_FAILED,
+          );
       } finally {
-        changingRef.current = false;
+        flight.release();
         if (mounted()) setChanging(false);
       }
     },
-    [acl, account, token, node, mounted, expired],
+    [acl, account, token, node, mounted, expired, flight],
   );
 
   const chooseAccess = async (user: string | number) => {

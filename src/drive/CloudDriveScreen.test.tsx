@@ -503,12 +503,16 @@ describe("uploads", () => {
     fireEvent.click(screen.getByRole("button", { name: "上传" }));
     await screen.findByText("已准备 3 个文件，可继续上传");
     const [, second] = (await storedQueue())!;
+    const reread = service.hold(/^\/api\/v1\/drive\/nodes$/, "GET");
     fireEvent.click(screen.getAllByRole("button", { name: "上传" }).at(-1)!);
+    // the strip names it until the list is read again (which the other uploads ask for)
     await screen.findByText("「文件2.txt」未上传：这个位置已有同名文件，请换一个名称。");
+    reread();
     await screen.findByRole("button", { name: rowName("打开 文件3.txt") });
     expect((await storedQueue())?.map((entry) => entry.operation)).toEqual([second.operation]);
     await screen.findByText("已准备 1 个文件，可继续上传");
     expect(screen.getByText("已有同名文件，未上传")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "移除 文件2.txt" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "移除 文件2.txt" }));
     await waitFor(() => expect(screen.queryByText(/^已准备/)).toBeNull());
     expect(await storedQueue()).toBeNull();

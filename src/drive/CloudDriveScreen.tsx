@@ -13,9 +13,7 @@ import { useAppBack } from "../ui/back/BackNavigation";
 import { FilePreview } from "../ui/preview/FilePreview";
 import { styles as kit } from "../ui/styles";
 import { theme } from "../ui/theme";
-import { CloudAclSheet } from "./CloudAclSheet";
-import { CloudFolderPicker } from "./CloudFolderPicker";
-import { type DriveNode, type DriveVersion, formatBytes, versionsPage } from "./driveApi";
+import { type DriveNode, formatBytes, versionsPage } from "./driveApi";
 import {
   createFolderCommand,
   moveCommand,
@@ -27,7 +25,7 @@ import {
 import { askRecycle, DriveMain } from "./DriveMain";
 import { SourceTabs, styles } from "./DriveParts";
 import { type NodeMenuEntry, changeRevokesMedia, neighbourImages, previewable, workPath } from "./driveRules";
-import { NameSheet, NodeSheet, VersionsSheet } from "./DriveSheets";
+import { DriveOverlays, useDriveSheets } from "./DriveOverlays";
 import { useDriveActions } from "./useDriveActions";
 import { useDriveList } from "./useDriveList";
 import { useDrivePreview } from "./useDrivePreview";
@@ -44,18 +42,6 @@ export interface CloudDriveScreenProps {
   visible: boolean;
   onSendToConversation: (node: DriveNode) => void;
   onUseInWork: (node: DriveNode, path: string) => void;
-}
-
-interface NameSheetState {
-  mode: "folder" | "rename";
-  text: string;
-  node?: DriveNode;
-}
-
-interface VersionsState {
-  node: DriveNode;
-  items: DriveVersion[];
-  cursor: string | null;
 }
 
 /** The cloud drive tab: own files, files shared with the user and the recycle bin. */
@@ -83,18 +69,14 @@ export function CloudDriveScreen({ visible, onSendToConversation, onUseInWork }:
   const { source, stack, folder, search, list, listRef, raise } = drive;
 
   const [selection, setSelection] = useState<string[]>([]);
-  const [sheetNode, setSheetNode] = useState<DriveNode | null>(null);
-  const [nameSheet, setNameSheet] = useState<NameSheetState | null>(null);
-  const [moveNode, setMoveNode] = useState<DriveNode | null>(null);
-  const [batchMove, setBatchMove] = useState(false);
-  const [versions, setVersions] = useState<VersionsState | null>(null);
-  const [aclNode, setAclNode] = useState<DriveNode | null>(null);
+  const sheets = useDriveSheets();
+  const { nameSheet, setSheetNode, setNameSheet, setMoveNode, setBatchMove, setVersions, setAclNode } = sheets;
   const view = useLatest({ token, account });
 
   const onShown = useCallback(() => {
     setSheetNode(null);
     setVersions(null);
-  }, []);
+  }, [setSheetNode, setVersions]);
   const previews = useDrivePreview({ token, account, active, handleError, onShown });
   const { opening, preview, setPreview } = previews;
   const uploads = useDriveUploads({ token, account, folder, actions, onQueued: onShown, reload: raise });
@@ -120,7 +102,7 @@ export function CloudDriveScreen({ visible, onSendToConversation, onUseInWork }:
       const kept = selected.filter((id) => list.some((node) => node.id === id));
       return kept.length === selected.length ? selected : kept;
     });
-  }, [list]);
+  }, [list, setSheetNode]);
 
   const chooseSource = drive.chooseSource;
   const changeSource = useCallback(
@@ -129,7 +111,7 @@ export function CloudDriveScreen({ visible, onSendToConversation, onUseInWork }:
       setSheetNode(null);
       setSelection([]);
     },
-    [chooseSource],
+    [chooseSource, setSheetNode],
   );
 
   const open = useCallback(
@@ -140,7 +122,7 @@ export function CloudDriveScreen({ visible, onSendToConversation, onUseInWork }:
       } else if (!previewable(node)) setSheetNode(node);
       else previews.showPreview(node, version);
     },
-    [drive, previews],
+    [drive, previews, setSheetNode],
   );
 
   const selected = useMemo(() => list.filter((node) => selection.includes(node.id)), [list, selection]);
@@ -292,90 +274,32 @@ export function CloudDriveScreen({ visible, onSendToConversation, onUseInWork }:
         </>
       )}
 
-      {sheetNode && !nameSheet ? (
-        <NodeSheet
-          node={sheetNode}
-          running={running}
-          onClose={() => setSheetNode(null)}
-          onChoose={(entry) => void chooseEntry(sheetNode, entry)}
-        />
-      ) : null}
-      {nameSheet ? (
-        <NameSheet
-          mode={nameSheet.mode}
-          text={nameSheet.text}
-          onText={(text) => setNameSheet((shown) => shown && { ...shown, text })}
-          running={running}
-          message={message}
-          onSave={saveName}
-          onClose={() => setNameSheet(null)}
-        />
-      ) : null}
-      {moveNode ? (
-        <CloudFolderPicker
-          token={token}
-          title="移动到"
-          exclude={moveNode.id}
-          busy={running}
-          error={message}
-          onClose={() => setMoveNode(null)}
-          onPick={(target) =>
-            void act(
-              () => command(moveCommand(moveNode, target)),
-              () => setMoveNode(null),
-            )
-          }
-        />
-      ) : null}
-      {batchMove ? (
-        <CloudFolderPicker
-          token={token}
-          title={`移动 ${selected.length} 项到`}
-          busy={running}
-          error={message}
-          onClose={() => {
-            if (!busy()) setBatchMove(false);
-          }}
-          onPick={(target) =>
-            batch(
-              (node) => moveCommand(node, target),
-              target !== folder,
-              () => setBatchMove(false),
-            )
-          }
-        />
-      ) : null}
-      {versions ? (
-        <VersionsSheet
-          node={versions.node}
-          versions={versions.items}
-          more={versions.cursor !== null}
-          running={running}
-          onOpen={(version) => open(versions.node, version.id)}
-          onMore={() => {
-            const { node, cursor: before } = versions;
-            void act(async () => {
-              const page = await versionsPage(token, node, before);
-              if (!mounted()) return;
-              setVersions((shown) =>
-                shown && shown.node.id === node.id
-                  ? { ...shown, items: [...shown.items, ...page.items], cursor: page.next_cursor ?? null }
-                  : shown,
-              );
-            });
-          }}
-          onClose={() => setVersions(null)}
-        />
-      ) : null}
-      {aclNode ? (
-        <CloudAclSheet
-          node={aclNode}
-          onClose={() => {
-            setAclNode(null);
-            raise();
-          }}
-        />
-      ) : null}
+      <DriveOverlays
+        sheets={sheets}
+        token={token}
+        running={running}
+        message={message}
+        selectedCount={selected.length}
+        busy={busy}
+        act={act}
+        onChoose={(node, entry) => void chooseEntry(node, entry)}
+        onSaveName={saveName}
+        onMove={(node, target) =>
+          void act(
+            () => command(moveCommand(node, target)),
+            () => setMoveNode(null),
+          )
+        }
+        onBatchMove={(target) =>
+          batch(
+            (node) => moveCommand(node, target),
+            target !== folder,
+            () => setBatchMove(false),
+          )
+        }
+        onOpenVersion={(node, version) => open(node, version)}
+        onAclClosed={raise}
+      />
       {preview ? (
         <FilePreview
           file={preview.file}

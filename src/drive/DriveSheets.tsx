@@ -159,14 +159,18 @@ export interface UploadCardProps {
 export function UploadCard(props: UploadCardProps) {
   const { queue, running, progress } = props;
   const refused = queue.filter((entry) => props.refused.includes(entry.operation));
+  // the head names the next file to go; the taken names are listed below it
+  const head = queue.find((entry) => !props.refused.includes(entry.operation));
   return (
     <View style={[kit.card, styles.card]}>
       <View style={styles.upload}>
         <Icon name="file" size={22} color={theme.color.accent} />
         <View style={kit.column}>
-          <Text style={kit.text} numberOfLines={1}>
-            {queue[0]?.file.name ?? ""}
-          </Text>
+          {head ? (
+            <Text style={kit.text} numberOfLines={1}>
+              {head.file.name}
+            </Text>
+          ) : null}
           <Text style={kit.secondary} accessibilityLiveRegion="polite">
             {running ? `上传中 ${Math.round(progress * 100)}%` : `已准备 ${queue.length} 个文件，可继续上传`}
           </Text>

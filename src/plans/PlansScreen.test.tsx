@@ -140,6 +140,15 @@ describe("the editor's writes", () => {
     await waitFor(async () => expect(await readDurableCache(phone, PLANS_EDITOR_NAME)).toBeNull());
   });
 
+  it("shows a stored write that cannot be read as pending, and checking it clears it", async () => {
+    await device.keyValueStore.set(`account:${phone}:${PLANS_PENDING_NAME}`, "{damaged");
+    renderPlans();
+    expect(await screen.findAllByText("暂时无法读取本机操作记录，请稍后重试。", {}, SLOW)).not.toHaveLength(0);
+    fireEvent.click(await lastRecovery());
+    await waitFor(() => expect(screen.queryByText("有一项操作正在核对")).toBeNull(), SLOW);
+    expect(await readDurableCache(phone, PLANS_PENDING_NAME)).toBeNull();
+  });
+
   it("shows a revision conflict in the editor and keeps the draft", async () => {
     const plan = addPlan(service, userId, config());
     renderPlans();

@@ -41,8 +41,9 @@ export function MenuRow({
     >
       {icon ? <Icon name={icon} size={20} color={tone} /> : iconSpace ? <View style={{ width: 20 }} /> : null}
       <View style={styles.column}>
+        {/* with a detail, the trailing space keeps the two apart in the text read out */}
         <Text style={{ fontSize: 15, lineHeight: 22, color: danger ? theme.color.danger : theme.color.text }}>
-          {label}
+          {detail ? `${label} ` : label}
         </Text>
         {detail ? <Text style={[styles.meta, { fontSize: 12 }]}>{detail}</Text> : null}
       </View>

@@ -62,11 +62,13 @@ interface RowProps {
   item: unknown;
   render: (item: never, index: number) => ReactNode;
   onHeight: (key: string, height: number) => void;
+  onNode: (key: string, node: unknown) => void;
 }
 
-const Row = memo(function Row({ rowKey, index, size, gap, item, render, onHeight }: RowProps) {
+const Row = memo(function Row({ rowKey, index, size, gap, item, render, onHeight, onNode }: RowProps) {
   return (
     <View
+      ref={(node: unknown) => onNode(rowKey, node)}
       role="listitem"
       aria-posinset={index + 1}
       aria-setsize={size}
@@ -78,8 +80,12 @@ const Row = memo(function Row({ rowKey, index, size, gap, item, render, onHeight
   );
 });
 
+interface Box {
+  getBoundingClientRect?: () => { top: number };
+}
+
 interface ScrollableHandle {
-  getScrollableNode?: () => { scrollTop: number; scrollHeight: number; clientHeight: number } | null;
+  getScrollableNode?: () => (Box & { scrollTop: number }) | null;
 }
 
 /**
@@ -127,18 +133,44 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
   const latest = useRef({ keys, tops });
   latest.current = { keys, tops };
 
-  /** Where the anchored row wants the list to stand, or null without an anchor. */
-  const anchoredOffset = (): number | null => {
+  // Where the platform can measure a drawn row against the scroll view (the web), the anchor is
+  // taken and put back by the row's real place, headers and gaps included; else by the model.
+  const rowNodes = useRef(new Map<string, unknown>());
+  const onNode = useCallback((key: string, value: unknown) => {
+    if (value) rowNodes.current.set(key, value);
+    else rowNodes.current.delete(key);
+  }, []);
+  const placeOf = (key: string, index: number, measure = true): number => {
+    const row = rowNodes.current.get(key) as Box | undefined;
+    const view = node();
+    if (measure && row?.getBoundingClientRect && view?.getBoundingClientRect) {
+      return row.getBoundingClientRect().top - view.getBoundingClientRect().top + view.scrollTop;
+    }
+    return listTop.current + latest.current.tops[index];
+  };
+  /** Where the anchored row wants the list to stand, or null without an anchor; `measure` false reads the model only. */
+  const anchoredOffset = (measure = true): number | null => {
     const held = anchor.current;
     if (!held) return null;
     const index = latest.current.keys.indexOf(held.key);
     if (index < 0) return null;
-    return Math.max(0, listTop.current + latest.current.tops[index] + held.delta);
+    return Math.max(0, placeOf(held.key, index, measure) + held.delta);
   };
   const takeAnchor = (y: number) => {
-    const index = rowAt(latest.current.tops, y - listTop.current);
-    anchor.current =
-      index < 0 ? null : { key: latest.current.keys[index], delta: y - listTop.current - latest.current.tops[index] };
+    const at = node()?.scrollTop ?? y;
+    const index = rowAt(latest.current.tops, at - listTop.current);
+    if (index < 0) {
+      anchor.current = null;
+      return;
+    }
+    const key = latest.current.keys[index];
+    anchor.current = { key, delta: at - placeOf(key, index) };
+  };
+  /** Puts the anchored row back where it was, after anything above it changed. */
+  const settle = () => {
+    const target = anchoredOffset();
+    const at = node()?.scrollTop ?? offset.current;
+    if (target !== null && Math.abs(target - at) > 0.5) jump(target);
   };
   const node = () => (scroller.current as unknown as ScrollableHandle | null)?.getScrollableNode?.() ?? null;
   const jump = (y: number) => {
@@ -146,8 +178,9 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
     scroller.current?.scrollTo({ y, animated: false });
   };
 
-  // The window follows the anchored row, so rows added above leave the same rows drawn.
-  const standing = anchoredOffset() ?? offset.current;
+  // The window follows the anchored row, so rows added above leave the same rows drawn; the model
+  // is near enough for choosing rows and measures nothing while drawing.
+  const standing = anchoredOffset(false) ?? offset.current;
   let range: [number, number];
   if (viewport.current <= 0) {
     const count = Math.min(keys.length, initialCount);
@@ -157,11 +190,14 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
   }
   shown.current = range;
 
-  // After each commit the anchored row goes back to where the reader saw it.
+  // The list keeps its rows in place itself; the browser's own scroll anchoring would do it twice.
   useLayoutEffect(() => {
-    const target = anchoredOffset();
-    if (target !== null && Math.abs(target - offset.current) > 0.5) jump(target);
-  });
+    const dom = node() as { style?: { overflowAnchor?: string } } | null;
+    if (dom?.style) dom.style.overflowAnchor = "none";
+  }, []);
+
+  // After each commit the anchored row goes back to where the reader saw it.
+  useLayoutEffect(settle);
 
   const estimate = useRef(estimatedHeight + gap);
   estimate.current = estimatedHeight + gap;
@@ -170,15 +206,20 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
     if (known !== undefined && Math.abs(known - height) < 0.5) return;
     heights.current.set(key, height);
     // A drawn row's new height has already moved what lies below it: put the anchor back at once.
-    const held = anchor.current;
-    if (held) {
-      const { keys: current } = latest.current;
-      const index = current.indexOf(key);
-      if (index >= 0 && current.indexOf(held.key) > index) {
-        jump(Math.max(0, offset.current + height - (known ?? estimate.current)));
+    if (anchor.current) {
+      const view = node();
+      if (view?.getBoundingClientRect) settle();
+      else {
+        const { keys: current } = latest.current;
+        const index = current.indexOf(key);
+        if (index >= 0 && current.indexOf(anchor.current.key) > index) {
+          jump(Math.max(0, offset.current + height - (known ?? estimate.current)));
+        }
       }
     }
     remeasure();
+    // Everything it reaches is a ref; the first closure serves.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const overscanRef = useRef(overscan);
@@ -242,6 +283,7 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
         item={data[index]}
         render={renderItem as RowProps["render"]}
         onHeight={measure}
+        onNode={onNode}
       />,
     );
   }
@@ -268,15 +310,18 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
       }}
       scrollEventThrottle={scrollProps.scrollEventThrottle ?? 16}
     >
-      {header}
+      {header ? <View onLayout={() => settle()}>{header}</View> : null}
       <View
         role="list"
         aria-label={`${label}，共 ${keys.length} ${unit}`}
         onLayout={(event) => {
           const y = event.nativeEvent.layout.y;
           // The header grew or shrank above the rows: the anchored row moved with it.
-          if (anchor.current && y !== listTop.current) jump(Math.max(0, offset.current + y - listTop.current));
+          if (anchor.current && y !== listTop.current && !node()?.getBoundingClientRect) {
+            jump(Math.max(0, offset.current + y - listTop.current));
+          }
           listTop.current = y;
+          settle();
         }}
       >
         {first > 0 ? <View style={{ height: tops[first] }} /> : null}

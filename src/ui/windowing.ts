@@ -31,7 +31,7 @@ export function rowAt(tops: readonly number[], y: number): number {
 }
 
 /** What a window keeps drawn beyond its view, in views, and how much of that it may use up before it moves. */
-const KEEP = 0.6;
+const KEEP = 0.8;
 
 /**
  * The rows to draw, [first, end), for a view of height `viewport` at offset `y`, with `overscan`

@@ -84,6 +84,9 @@ it("organises, previews, versions, recycles and shares files as a user would", a
   // rename the PDF
   await more(page, "报告.pdf").click();
   await shot(page, "drive-node-sheet");
+  // the menu shrinks to the window and says that more lies below
+  await page.getByText("向下滑动查看更多操作").waitFor();
+  expect(await accessibilityFindings(page)).toEqual([]);
   await page.getByRole("button", { name: "重命名" }).click();
   await page.getByLabel("名称").fill("报告-终版.pdf");
   await page.getByRole("button", { name: "保存" }).click();
@@ -97,6 +100,9 @@ it("organises, previews, versions, recycles and shares files as a user would", a
   await row(page, "报告-终版.pdf").click();
   await page.getByText("2 页 · 上下滚动查看").waitFor();
   await shot(page, "drive-preview-pdf");
+  // the pages scroll from the keyboard too
+  await page.getByLabel("PDF 页面").focus();
+  expect(await accessibilityFindings(page)).toEqual([]);
   await page.getByRole("button", { name: "关闭预览" }).click();
 
   // a new version shows in the history
@@ -112,6 +118,7 @@ it("organises, previews, versions, recycles and shares files as a user would", a
   await page.getByRole("button", { name: "版本 2" }).waitFor();
   await page.getByRole("button", { name: "版本 1" }).waitFor();
   await shot(page, "drive-versions");
+  expect(await accessibilityFindings(page)).toEqual([]);
   await page.getByRole("button", { name: "版本 1" }).click();
   await page.getByText("2 页 · 上下滚动查看").waitFor();
   await page.getByRole("button", { name: "关闭预览" }).click();
@@ -198,6 +205,7 @@ it("keeps the folder on its own breadcrumb, and offline says so in Chinese and c
   const demo = service.state.accounts.find((account) => account.phone === DEMO_ACCOUNT.phone)!;
   const folder = driveOf(service).addFolder(demo.id, "资料", null);
   driveOf(service).plantFile(demo.id, "笔记.txt", Buffer.from("笔记"), folder.id);
+  for (const name of ["一.txt", "二.txt", "三.txt"]) driveOf(service).plantFile(demo.id, name, Buffer.from(name));
   await page.goto(app.origin);
   await signIn(page, DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
   await row(page, "资料").click();
@@ -221,5 +229,40 @@ it("keeps the folder on its own breadcrumb, and offline says so in Chinese and c
   await page.context().setOffline(false);
   await row(page, "资料").waitFor({ timeout: 15_000 });
   await expect.poll(() => page.getByText("暂时无法连接，请检查网络后重试").count(), { timeout: 10_000 }).toBe(0);
+  expect(await accessibilityFindings(page)).toEqual([]);
+  await page.getByRole("button", { name: "继续" }).click();
+  await row(page, "离线").waitFor();
+
+  // an upload whose name is taken waits behind the others, named, for its own removal
+  await choose(page, () => page.getByRole("button", { name: "上传", exact: true }).click(), [
+    { name: "一.txt", mimeType: "text/plain", buffer: Buffer.from("又一") },
+    { name: "四.txt", mimeType: "text/plain", buffer: Buffer.from("四") },
+  ]);
+  await shot(page, "drive-two-queued");
+  await page.getByText("已准备 2 个文件，可继续上传").waitFor();
+  await page.getByRole("button", { name: "上传", exact: true }).last().click();
+  // the strip tells it until the list is read again; the card keeps telling it
+  await row(page, "四.txt").waitFor();
+  await page.getByText("已有同名文件，未上传").waitFor();
+  expect(await page.getByRole("button", { name: "移除 一.txt" }).count()).toBe(1);
+  await shot(page, "drive-name-taken");
+  expect(await accessibilityFindings(page)).toEqual([]);
+  await page.getByRole("button", { name: "移除 一.txt" }).click();
+  await expect.poll(() => page.getByText(/^已准备/).count()).toBe(0);
+
+  // a batch recycle counts and takes rows out as they go
+  await more(page, "一.txt").click();
+  await page.getByRole("button", { name: "选择多个" }).click();
+  for (const name of ["二.txt", "三.txt", "四.txt"]) {
+    await page.getByRole("checkbox", { name: new RegExp(`^选择 ${name.replace(".", "\\.")} `) }).click();
+  }
+  await page.getByText("已选择 4 项").waitFor();
+  await page.getByRole("button", { name: "移到回收站" }).click();
+  await page.getByRole("alertdialog", { name: "移到回收站" }).getByRole("button", { name: "移到回收站" }).click();
+  await expect.poll(() => page.getByText(/^已选择/).count()).toBe(0);
+  for (const name of ["一.txt", "二.txt", "三.txt", "四.txt"]) expect(await row(page, name).count()).toBe(0);
+  await row(page, "资料").waitFor();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await shot(page, "drive-after-batch-wide");
   expect(await accessibilityFindings(page)).toEqual([]);
 });

@@ -86,8 +86,11 @@ beforeAll(async () => {
   const archive = addDesktopComputer(app.service, account.id, { name: "归档电脑" });
   for (let p = 0; p < 200; p += 1) {
     const project = addProject(archive, `课题 ${String(p).padStart(3, "0")}`);
-    for (let s = 0; s < 10; s += 1)
-      addSession(archive, project.id, `课题 ${String(p).padStart(3, "0")} 第 ${s} 次讨论`);
+    // Later sessions are newer: a group shows its sessions 9 to 5 until it is expanded.
+    for (let s = 0; s < 10; s += 1) {
+      const session = addSession(archive, project.id, `课题 ${String(p).padStart(3, "0")} 第 ${s} 次讨论`);
+      session.updated_at = 1_700_000_000 + p * 10 + s;
+    }
   }
   await page.goto(app.origin);
   await signIn();
@@ -108,14 +111,14 @@ describe("long lists", () => {
     expect(await accessibilityFindings(page)).toEqual([]);
 
     // Scrolled to the middle, a session there opens.
-    const target = drawer().getByRole("button", { name: /^打开会话 课题 100 第 3 次讨论，/ });
+    const target = drawer().getByRole("button", { name: /^打开会话 课题 100 第 7 次讨论，/ });
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 200);
     for (let step = 0; step < 200 && !(await target.isVisible()); step += 1) await page.mouse.wheel(0, 400);
     await target.scrollIntoViewIfNeeded();
     await target.click();
     await drawer().waitFor({ state: "detached" });
-    await page.getByRole("heading", { name: "课题 100 第 3 次讨论" }).waitFor(LONG);
+    await page.getByRole("heading", { name: "课题 100 第 7 次讨论" }).waitFor(LONG);
 
     // The search's results are windowed too; the open session is marked there.
     await openDrawer();
@@ -124,9 +127,9 @@ describe("long lists", () => {
     const results = drawer().getByRole("list", { name: /^项目与会话，共 \d+ 条$/ });
     await expect.poll(async () => results.getAttribute("aria-label")).toBe("项目与会话，共 400 条");
     expect(await drawer().getByRole("listitem").count()).toBeLessThan(120);
-    await drawer().getByLabel("搜索项目、会话或电脑").fill("课题 100 第 3");
+    await drawer().getByLabel("搜索项目、会话或电脑").fill("课题 100 第 7");
     await drawer()
-      .getByRole("button", { name: /^打开会话 课题 100 第 3 次讨论，/ })
+      .getByRole("button", { name: /^打开会话 课题 100 第 7 次讨论，/ })
       .waitFor();
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.screenshot({ path: `${SHOTS}/long-drawer-search-wide.png` });
@@ -143,16 +146,18 @@ describe("long lists", () => {
     await drawer()
       .getByRole("button", { name: /^打开会话 两千条记录，/ })
       .click();
+    await drawer().waitFor({ state: "detached" });
     await page.getByText("第 1000 个任务已完成。", { exact: true }).waitFor(LONG);
     expect(await distanceToEnd()).toBeLessThan(100);
     const first = await transcriptCount();
     expect(first).toBeGreaterThan(0);
 
-    // The transcript takes keyboard focus, and the keys scroll it.
+    // The transcript takes keyboard focus.
+    expect(await page.locator(TRANSCRIPT).getAttribute("tabindex")).toBe("0");
     await page.locator(TRANSCRIPT).focus();
-    expect(
-      await page.evaluate((selector) => document.activeElement === document.querySelector(selector), TRANSCRIPT),
-    ).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? "")).toBe(
+      "session-transcript",
+    );
 
     for (let pageNumber = 1; pageNumber <= 3; pageNumber += 1) {
       const before = await transcriptCount();
@@ -200,7 +205,8 @@ describe("long lists", () => {
     const seen = new Set<string>();
     while (!(await page.getByText("这是本机模拟电脑的回复：任务已完成。", { exact: false }).isVisible())) {
       seen.add((await reply.textContent()) ?? "");
-      expect(await distanceToEnd()).toBeLessThan(100);
+      // A sample may fall between a part's arrival and the scroll that follows it: a line's height.
+      expect(await distanceToEnd()).toBeLessThan(140);
       await page.waitForTimeout(200);
     }
     await expect.poll(distanceToEnd).toBeLessThan(100);

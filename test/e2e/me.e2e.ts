@@ -104,6 +104,14 @@ describe("Me tab in the browser", () => {
     await page.getByRole("heading", { name: "账号与安全" }).waitFor();
     await page.getByRole("button", { name: "修改密码" }).waitFor();
     await shot(page, "me-account");
+    // a sheet over the account sheet: only it is modal
+    await page.getByRole("dialog", { name: "账号与安全" }).getByRole("button", { name: "更换头像" }).click();
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('[aria-modal="true"]').length)).toBe(1);
+    expect(await page.locator('[aria-modal="true"]').getAttribute("role")).toBe("dialog");
+    await shot(page, "me-account-avatar");
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await page.getByRole("button", { name: "关闭" }).last().click();
+    await expect.poll(() => page.locator('[aria-modal="true"]').getAttribute("aria-label")).toBe("账号与安全");
     await page.getByRole("button", { name: "修改密码" }).click();
     await page.getByRole("heading", { name: "账号与安全 · 修改密码" }).waitFor();
     await shot(page, "me-password-change");

@@ -17,7 +17,7 @@ import { activateCache, readDurableCache, writeDurableCache } from "../../store/
 import { BackNavigation } from "../../ui/back/BackNavigation";
 import { CloudComputers } from "./CloudComputers";
 import { cloudBase } from "./cloudRecords";
-import { cloudDraftKey, cloudPendingKey } from "./workNames";
+import { cloudDraftKey, cloudFlowKey, cloudPendingKey } from "./workNames";
 import type { CloudWorkSelection, WorkRecord } from "./workTypes";
 
 let service: LocalService;
@@ -211,4 +211,20 @@ describe("cloud computers screen", () => {
       expect(await readDurableCache(phone, name)).toBe("另一段草稿");
     },
   );
+  it.each([
+    ["the pending write", cloudPendingKey],
+    ["the session flow", cloudFlowKey],
+  ])("offers the acknowledgement of %s that cannot be read, which clears it", slow, async (_case, key) => {
+    await current.keyValueStore.set(`account:${phone}:${key}`, "{damaged");
+    mount();
+    const resume = await screen.findByRole("button", { name: "查看原操作结果" }, wait);
+    await waitFor(() => expect(resume).toHaveProperty("disabled", false), wait);
+    fireEvent.click(resume);
+    expect(await screen.findByText("暂时无法读取本机操作记录，请稍后重试。", undefined, wait)).toBeTruthy();
+    const acknowledge = await screen.findByRole("button", { name: "已查看原会话，继续操作" }, wait);
+    await waitFor(() => expect(acknowledge).toHaveProperty("disabled", false), wait);
+    fireEvent.click(acknowledge);
+    await waitFor(() => expect(screen.queryByRole("button", { name: "查看原操作结果" })).toBeNull(), wait);
+    expect(await readDurableCache(phone, key)).toBeNull();
+  });
 });

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { CardButton } from "../../ui/CardButton";
+import { CoverPress } from "../../ui/CoverPress";
 import { Icon } from "../../ui/Icon";
 import { theme } from "../../ui/theme";
 import { DrawerButton, DrawerNote } from "./drawerControls";
@@ -137,18 +138,19 @@ export function DrawerRowView({ row, selectedKey, creating, ...props }: DrawerRo
       </CardButton>
     );
   } else {
+    // The spoken name differs from the count it shows: the press area lies over the text.
     line = (
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`${row.expanded ? "收起" : "展开"} ${name} 的会话`}
+      <CoverPress
+        label={`${row.expanded ? "收起" : "展开"} ${name} 的会话`}
         onPress={() => props.onToggleExpanded(group)}
-        style={({ pressed }) => [local.expander, pressed && local.pressed]}
+        style={local.expanderFrame}
+        contentStyle={local.expander}
       >
         <Icon name={row.expanded ? "collapse" : "down"} size={16} color={theme.color.accent} />
         <Text style={local.expanderText}>
           {row.expanded ? "收起显示" : `展开显示 · 还有 ${group.sessions.length - GROUP_SESSIONS} 条`}
         </Text>
-      </Pressable>
+      </CoverPress>
     );
   }
   return row.last ? <View style={local.groupEnd}>{line}</View> : line;
@@ -188,12 +190,12 @@ const local = StyleSheet.create({
   title: { flexShrink: 1, fontSize: 14, lineHeight: 21, color: theme.color.text },
   titleSelected: { fontWeight: "600", color: theme.color.accent },
   caption: { fontSize: 12, lineHeight: 18, color: theme.color.muted },
+  expanderFrame: { marginLeft: 18, borderRadius: 10 },
   expander: {
     flexDirection: "row",
     alignItems: "center",
     gap: 6,
     minHeight: theme.touch,
-    marginLeft: 18,
     paddingHorizontal: 13,
   },
   expanderText: { fontSize: 13, lineHeight: 19, color: theme.color.accent, fontWeight: "500" },

@@ -52,6 +52,8 @@ const PANEL_WIDTH = 390;
 /** A session line; headers and expanders are a little shorter. */
 const ROW_HEIGHT = 52;
 const rowKey = (row: DrawerRow) => row.key;
+/** Rows drawn before the list knows its height: the top of a phone's panel. */
+const INITIAL_ROWS = 12;
 /** How far below the top of the list a revealed session stands. */
 const REVEAL_MARGIN = 96;
 
@@ -355,6 +357,7 @@ function DrawerForAccount({
               keyOf={rowKey}
               renderItem={renderRow}
               estimatedHeight={ROW_HEIGHT}
+              initialCount={INITIAL_ROWS}
               style={local.list}
               contentContainerStyle={local.listContent}
               keyboardShouldPersistTaps="handled"

@@ -1,6 +1,7 @@
 import { isRecord } from "../../lib/records";
 import { operationId } from "../../service/operationId";
 import { productRequest } from "../../service/productRequest";
+import { UNSUPPORTED_REQUEST } from "../../service/serviceRequest";
 import { memberFingerprint } from "../../lib/fingerprint";
 import { readDurableCache, writeDurableCache, type AccountKey } from "../../store/accountCache";
 import { durableRecord } from "../../store/durableRecord";
@@ -15,7 +16,7 @@ import { cloudDraftKey, cloudPendingKey } from "./workNames";
 
 export const OTHER_WRITE_STORED = "请先确认上一个云端操作的结果。";
 export const LEFT_BEFORE_POST = "已离开原页面，操作已保留，可稍后继续。";
-export const UNSUPPORTED_WRITE = "不支持的请求";
+export { UNSUPPORTED_REQUEST as UNSUPPORTED_WRITE } from "../../service/serviceRequest";
 
 export const CLOUD_RECEIPT_READS = 20;
 
@@ -136,7 +137,7 @@ export function performCloudTransport(
       record: requestRecord(account, options.secretAnswers ?? request?.secretAnswers),
       create(given) {
         // a write that could never be sent would lock every cloud write of the account
-        if (!WRITE_PATH.test(given.path) || !isRecord(given.body)) throw new Error(UNSUPPORTED_WRITE);
+        if (!WRITE_PATH.test(given.path) || !isRecord(given.body)) throw new Error(UNSUPPORTED_REQUEST);
         const own = given.body.operation_id;
         return {
           path: given.path,

@@ -8,6 +8,7 @@ import { freshPlatform } from "../../../test/setup";
 import { localServiceForTests, newServiceAccount, trustObjectStore } from "../../../test/support/localService";
 import { activateBusinessMedia } from "../../business/mediaStore";
 import { activateCache } from "../../store/accountCache";
+import { DRIVE_SAVE_PREFIX } from "./projectDriveSave";
 import type { WorkResource } from "./transcriptRules";
 import { activateWorkFiles } from "./workFiles";
 import { WorkProjectActions, type WorkProjectActionsProps } from "./WorkProjectActions";
@@ -164,6 +165,18 @@ describe("WorkProjectActions", () => {
     const saved = [...driveOf(service).nodes.values()].find((node) => node.name === "report.final.csv");
     expect(saved).toMatchObject({ status: "active", parent_id: folder.id });
     expect(row("保存到云盘")).toBeTruthy();
+  });
+
+  it("offers clearing a stored save that cannot be read, then the folders to save into", async () => {
+    driveOf(service).addFolder(Number(user.userId), "归档", null);
+    const name = `${DRIVE_SAVE_PREFIX}${JSON.stringify(["cloud", CLOUD, "s1", "out/report.final.csv"])}`;
+    await device.keyValueStore.set(`account:${source.account}:${name}`, "{damaged");
+    mount();
+    fireEvent.click(row("保存到云盘"));
+    expect(await screen.findByText("暂时无法读取本机操作记录，请稍后重试。", undefined, SLOW)).toBeTruthy();
+    fireEvent.click(row("清除记录"));
+    expect(await screen.findByRole("button", { name: "归档" }, SLOW)).toBeTruthy();
+    expect(device.keyValueStore.dump()[`account:${source.account}:${name}`]).toBe("null");
   });
 
   it("closes from the backdrop and 关闭", () => {

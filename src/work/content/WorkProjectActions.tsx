@@ -10,7 +10,14 @@ import { MenuRow } from "../../ui/MenuRow";
 import { previewBackPriority } from "../../ui/preview/ImagePreview";
 import { TextInput } from "../../ui/TextInput";
 import { theme } from "../../ui/theme";
-import { type ProjectDriveSave, pendingProjectDriveSave, uploadProjectFileToDrive } from "./projectDriveSave";
+import { DURABLE_READ_FAILED } from "../../store/accountCache";
+import { unreadableRecord } from "../../store/durableRecord";
+import {
+  type ProjectDriveSave,
+  discardProjectDriveSave,
+  pendingProjectDriveSave,
+  uploadProjectFileToDrive,
+} from "./projectDriveSave";
 import { projectFileNameSelection, renameProjectFile } from "./projectFiles";
 import type { WorkResource } from "./transcriptRules";
 import { exportWorkResult, type WorkResourceSource, type WorkResult } from "./workResources";
@@ -57,6 +64,8 @@ export function WorkProjectActions({
   const [success, setSuccess] = useState("");
   const [progress, setProgress] = useState(0);
   const [pending, setPending] = useState<Pick<ProjectDriveSave, "parent"> | null>(null);
+  // a stored save that cannot be read is offered for clearing, or it would block this file's saves
+  const [unreadable, setUnreadable] = useState(false);
   const running = useRef(false);
   const shown = useRef(true);
   const control = useRef(new AbortController());
@@ -138,10 +147,24 @@ export function WorkProjectActions({
 
   const openDrive = () =>
     run("正在读取保存位置…", async () => {
-      const record = await pendingProjectDriveSave(source, path);
+      let record: ProjectDriveSave | null = null;
+      try {
+        record = await pendingProjectDriveSave(source, path);
+      } catch (failure) {
+        if (!unreadableRecord(failure)) throw failure;
+        active();
+        setUnreadable(true);
+      }
       active();
       setPending(record);
       setMode("drive");
+    });
+
+  const clearUnreadable = () =>
+    run("正在清除…", async () => {
+      await discardProjectDriveSave(source, path);
+      active();
+      setUnreadable(false);
     });
 
   const rename = () =>
@@ -193,7 +216,12 @@ export function WorkProjectActions({
       </View>
     );
   } else if (mode === "drive") {
-    content = pending ? (
+    content = unreadable ? (
+      <View style={styles.section}>
+        <Text style={styles.note}>{DURABLE_READ_FAILED}</Text>
+        <Button label="清除记录" disabled={busy} onPress={() => void clearUnreadable()} />
+      </View>
+    ) : pending ? (
       <View style={styles.section}>
         <Text style={styles.note}>{PENDING_SAVE_NOTE}</Text>
         <Button label="继续保存" disabled={busy} onPress={() => void saveInto(pending.parent)} />
