@@ -38,6 +38,13 @@ interface Thread {
   messages: { record: MessageRecord; sender: number; at: number }[];
   read: Map<number, number>;
   updated_at: string;
+  /** Each member's own settings of the conversation; absent until one is set. */
+  preferences?: Map<number, ConversationPreferences>;
+}
+
+interface ConversationPreferences {
+  muted: boolean;
+  remark: string | null;
 }
 
 interface Binding {
@@ -241,7 +248,8 @@ export class Collaboration {
   conversationRecord(thread: Thread, reader: number): Record<string, unknown> {
     const common = {
       unread_count: collaborationUnread(thread, reader),
-      muted: false,
+      last_read_sequence: thread.read.get(reader) ?? 0,
+      muted: preferencesOf(thread, reader).muted,
       pinned: false,
       updated_at: thread.updated_at,
       last_message: thread.messages.at(-1)?.record ?? null,
@@ -406,7 +414,9 @@ export function installCollaboration(service: LocalService): void {
 
   for (const [kind, collection] of kinds) {
     service.route("GET", `${ROOT}/${collection}`, ({ request, account }) => {
-      const page = listPage(request.query, state.visible(kind, account!.id));
+      const threads = updatedAfter(request.query, state.visible(kind, account!.id));
+      const page = threads && listPage(request.query, threads);
+      if (!page) return failure(422, "QUORRELANE_INVALID_PAGE");
       if ("status" in page) return page;
       return json(200, { ...page, items: page.items.map((thread) => state.conversationRecord(thread, account!.id)) });
     });
@@ -622,6 +632,8 @@ export function installCollaboration(service: LocalService): void {
     return json(200, { items });
   });
 
+  installNoticeReads(service, state, FEATURE);
+
   service.route("GET", `${FEATURE}/messages/:message/context`, ({ account }, { kind, id, message }) => {
     const thread = feature(kind, id, account);
     const index = thread?.messages.findIndex((entry) => entry.record.message_id === message) ?? -1;
@@ -665,6 +677,56 @@ export function installCollaboration(service: LocalService): void {
   service.route("GET", `${ROOT}/friend-requests`, ({ request }) => {
     const page = listPage(request.query, []);
     return "status" in page ? page : json(200, page);
+  });
+}
+
+// What local notices read besides messages: a member's preferences of a conversation, a group
+// with its members, and (above) direct lists updated since a time.
+
+function preferencesOf(thread: Thread, reader: number): ConversationPreferences {
+  return thread.preferences?.get(reader) ?? { muted: false, remark: null };
+}
+
+/** Sets a member's preferences of a conversation (as their settings would). */
+export function setConversationPreferences(
+  thread: Thread,
+  reader: number,
+  change: Partial<ConversationPreferences>,
+): void {
+  thread.preferences ??= new Map();
+  thread.preferences.set(reader, { ...preferencesOf(thread, reader), ...change });
+}
+
+/** The threads updated at or after `updated_after` when the query names one; null when it is no time. */
+function updatedAfter(query: URLSearchParams, threads: Thread[]): Thread[] | null {
+  const text = query.get("updated_after");
+  if (text === null) return threads;
+  const after = Date.parse(text);
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(text) || Number.isNaN(after)) return null;
+  return threads.filter((thread) => Date.parse(thread.updated_at) >= after);
+}
+
+function installNoticeReads(service: LocalService, state: Collaboration, feature: string): void {
+  const missing = () => failure(404, "QUORRELANE_NOT_FOUND", "Not Found");
+
+  service.route("GET", `${feature}/preferences`, ({ account }, { kind, id }) => {
+    const thread = kind === "direct" || kind === "group" ? state.thread(kind, id, account!.id) : null;
+    if (!thread) return missing();
+    const preferences = preferencesOf(thread, account!.id);
+    return json(200, { conversation_kind: thread.kind, conversation_id: thread.id, ...preferences });
+  });
+
+  service.route("GET", `${ROOT}/research-groups/:id`, ({ account }, { id }) => {
+    const thread = state.thread("group", id, account!.id);
+    if (!thread) return missing();
+    return json(200, {
+      ...state.conversationRecord(thread, account!.id),
+      members: thread.members.map((member) => ({
+        principal_id: principalOf(member),
+        display_name: state.displayName(member),
+        role: thread.owner === member ? "owner" : "member",
+      })),
+    });
   });
 }
 

@@ -12,7 +12,9 @@ import type { Keyboard } from "./keyboard";
 import type { KeyValueStore } from "./keyValueStore";
 import type { Pickers } from "./pickers";
 import type { Links } from "./links";
+import type { LocalNotifications } from "./localNotifications";
 import type { PdfView } from "./pdfView";
+import type { PushModule } from "./pushModule";
 import type { ReduceMotion } from "./reduceMotion";
 import type { ScrollGestures } from "./scrollGestures";
 import type { SecureStore } from "./secureStore";
@@ -46,6 +48,10 @@ export interface Platform {
   /** The app's own PDF view component. */
   PdfView: PdfView;
   scrollGestures: ScrollGestures;
+  /** The system's local notices; null in a build without them. */
+  localNotifications: LocalNotifications | null;
+  /** The app's native push module; null in a build without it. */
+  pushModule: PushModule | null;
   /** Fetches what this side loads on first use (code kept apart from the start), ahead of it. */
   preload?(): Promise<void>;
 }

@@ -15,7 +15,9 @@ import { createImageKinds } from "./imageKinds";
 import { ScriptedKeyboard } from "./keyboard";
 import { SqliteKeyValueStore } from "./keyValueStore";
 import { ScriptedLinks } from "./links";
+import { ScriptedLocalNotifications } from "./localNotifications";
 import { createScriptedPdfView, type ScriptedPdfViews } from "./ScriptedPdfView";
+import { ScriptedPushModule } from "./pushModule";
 import { ScriptedReduceMotion } from "./reduceMotion";
 import { ScriptedSecureStore } from "./secureStore";
 import { ScriptedShare } from "./share";
@@ -43,6 +45,9 @@ export interface NodePlatform {
   share: ScriptedShare;
   transfers: NodeTransfers;
   pdfView: ScriptedPdfViews;
+  /** Set `platform.localNotifications` or `platform.pushModule` to null to leave a kind out. */
+  localNotifications: ScriptedLocalNotifications;
+  pushModule: ScriptedPushModule;
   dispose(): void;
 }
 
@@ -64,6 +69,8 @@ export function createNodePlatform(): NodePlatform {
   const share = new ScriptedShare();
   const transfers = new NodeTransfers(fileSystem);
   const pdfView = createScriptedPdfView();
+  const localNotifications = new ScriptedLocalNotifications();
+  const pushModule = new ScriptedPushModule();
   const platform: Platform = {
     pickers: images.pickers,
     imageEditor: images.editor,
@@ -89,6 +96,8 @@ export function createNodePlatform(): NodePlatform {
     // jsdom has the DOM events the web side listens to.
     scrollGestures: domScrollGestures,
     crypto: nodeCrypto,
+    localNotifications,
+    pushModule,
   };
   return {
     platform,
@@ -109,6 +118,8 @@ export function createNodePlatform(): NodePlatform {
     share,
     transfers,
     pdfView,
+    localNotifications,
+    pushModule,
     dispose() {
       keyValueStore.db.close();
       rmSync(directory, { recursive: true, force: true });

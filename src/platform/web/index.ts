@@ -48,5 +48,8 @@ export const webPlatform: Platform = {
   imageSize: deferredImageSize,
   PdfView: lazyPdfView,
   scrollGestures: domScrollGestures,
+  // a browser build has neither the system notices nor the push module
+  localNotifications: null,
+  pushModule: null,
   preload: () => Promise.all([preloadFiles(), preloadHttp()]).then(() => undefined),
 };
