@@ -69,12 +69,16 @@ export async function forgetBusinessAvatars(business: string, wipe: boolean): Pr
   return businessAvatars.clear(business, wipe);
 }
 
-/**
- * Stops the account's live work before the session state is cleared; never fails. The app has no
- * collaboration mailboxes yet, so there is nothing to stop.
- */
+/** Stops the account's collaboration mailboxes before the session state is cleared; never fails. */
 export async function stopAccountWork(userId: string | undefined): Promise<void> {
-  void userId;
+  if (!userId) return;
+  try {
+    // The mailboxes come with the collaboration tab; a session that never opened it does not load them.
+    const { stopCollaborationMailboxes } = await import("../collaboration/mailboxRegistry");
+    await stopCollaborationMailboxes(businessAccount(userId));
+  } catch {
+    // a sign-out always goes on
+  }
 }
 
 /** Signs this device out of message notices; the app has no push installation record yet. */
