@@ -50,7 +50,7 @@ export function ImageThumbnail({ file, maxWidth, tileSize, compact = false, load
           onError={() => setFailed(drawn.uri)}
         />
       ) : loading ? (
-        <Spinner size="small" color={theme.color.muted} />
+        <Spinner size="small" color={theme.color.muted} accessibilityLabel="正在加载图片" />
       ) : (
         <Icon name="image" size={compact ? 20 : 28} color={theme.color.muted} />
       )}

@@ -129,7 +129,7 @@ export function OutgoingRow({ entry, onRetry, onPreview }: OutgoingRowProps) {
           accessibilityState={{ disabled: !failed }}
           style={styles.status}
         >
-          {failed ? null : <Spinner size="small" color={color.muted} />}
+          {failed ? null : <Spinner size="small" color={color.muted} accessibilityLabel={word} />}
           <Text style={[styles.statusText, failed && styles.danger]} numberOfLines={1}>
             {word}
           </Text>
@@ -179,7 +179,7 @@ function FileLine({ name, loading = false }: { name: string; loading?: boolean }
       <Text style={styles.fileName} numberOfLines={2}>
         {name}
       </Text>
-      {loading ? <Spinner size="small" color={color.accent} /> : null}
+      {loading ? <Spinner size="small" color={color.accent} accessibilityLabel="正在打开" /> : null}
     </View>
   );
 }
@@ -265,7 +265,7 @@ export function MessageRow(props: MessageRowProps) {
         />
         {loading ? (
           <View style={styles.cover}>
-            <Spinner color={color.accent} />
+            <Spinner color={color.accent} accessibilityLabel="正在打开" />
           </View>
         ) : null}
       </View>
@@ -297,7 +297,10 @@ export function MessageRow(props: MessageRowProps) {
           accessible={!composed}
           // a composed message's parts are buttons of their own, reached one by one
           accessibilityRole={composed ? undefined : "button"}
-          accessibilityLabel={composed ? undefined : messageSummary(message)}
+          // the quote's lines lead the label, so the name holds what the bubble shows
+          accessibilityLabel={
+            composed ? undefined : [...(reply ? quoteLines(reply) : []), messageSummary(message)].join(" ")
+          }
           onPress={onPress}
           onLongPress={() => measure()}
           style={[styles.bubble, own && styles.ownBubble, imageFrame && styles.imageFrame, stickerOnly && styles.bare]}
@@ -316,16 +319,28 @@ export function MessageRow(props: MessageRowProps) {
   );
 }
 
-function Quote({ reply, scope }: { reply: NonNullable<MessageMetadata["reply"]>; scope: ImageScope }) {
+type Reply = NonNullable<MessageMetadata["reply"]>;
+
+/** The quote's lines as shown: the author line, and the quoted text unless an image stands for it. */
+function quoteLines(reply: Reply): string[] {
+  const author = `回复 ${reply.author ?? ""}`;
+  if (reply.available && reply.image) return [author];
+  return [author, reply.available ? stickerSummaryText(reply.summary) || "引用消息" : "引用消息不可用"];
+}
+
+function Quote({ reply, scope }: { reply: Reply; scope: ImageScope }) {
   const image = reply.available ? reply.image : undefined;
+  const [author, text] = quoteLines(reply);
   return (
     <View style={styles.quote}>
-      <Text style={styles.quoteAuthor} numberOfLines={1}>{`回复 ${reply.author ?? ""}`}</Text>
+      <Text style={styles.quoteAuthor} numberOfLines={1}>
+        {author}
+      </Text>
       {image ? (
         <ProtectedThumbnail {...scope} compact path={imagePath(image)} name={image.file_name} />
       ) : (
         <Text style={styles.quoteText} numberOfLines={2}>
-          {reply.available ? stickerSummaryText(reply.summary) || "引用消息" : "引用消息不可用"}
+          {text}
         </Text>
       )}
     </View>
