@@ -73,7 +73,7 @@ export async function forgetBusinessAvatars(business: string, wipe: boolean): Pr
 export async function stopAccountWork(userId: string | undefined): Promise<void> {
   if (!userId) return;
   try {
-    // The mailboxes come with the collaboration tab; a session that never opened it does not load them.
+    // The mailboxes come with the collaboration code; the sign-out fetches it only when it runs.
     const { stopCollaborationMailboxes } = await import("../collaboration/mailboxRegistry");
     await stopCollaborationMailboxes(businessAccount(userId));
   } catch {

@@ -311,8 +311,12 @@ export class ConversationMailbox {
 
   /** Resolves once no worker runs and every queued write has landed. */
   async settled(): Promise<void> {
-    await this.worker.settled("");
-    await this.writes;
+    for (;;) {
+      await this.worker.settled("");
+      const writes = this.writes;
+      await writes;
+      if (writes === this.writes && !this.worker.busy("")) return;
+    }
   }
 
   private ended(): boolean {
@@ -337,7 +341,7 @@ export class ConversationMailbox {
         const done = await runMessageBatch(start, this.services.send, progress, this.signal, this.services.prepare);
         this.update(operationId, { batch: done, status: "sent" });
         await this.persist();
-        void this.services.accepted(done).catch(() => undefined);
+        await this.services.accepted(done).catch(() => undefined);
       } catch (error) {
         this.update(operationId, { status: "failed", error: failureText(error) });
         await this.persist().catch(() => undefined);

@@ -49,7 +49,11 @@ export function mailboxServices(
       gate.silenced ? Promise.resolve() : record.persistLatest(() => current() as MailboxState | null),
     async send(step, batch) {
       const message = await sendMessage(token, conversation, step, signal);
-      await rememberSentCollaborationImages(account, sentImagePreviews(batch, "file" in step ? step : {}, message), signal).catch(ignored);
+      await rememberSentCollaborationImages(
+        account,
+        sentImagePreviews(batch, "file" in step ? step : {}, message),
+        signal,
+      ).catch(ignored);
       return message;
     },
     prepare: (file, key) => prepareMessageFile(token, conversation, file, key, signal),
