@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { brand } from "../app/brand";
+import { appConfig } from "../service/appConfig";
 import { businessAvatars } from "../business/avatarSync";
 import { useBusinessSync } from "../business/BusinessSyncProvider";
 import type { AccountKey } from "../store/accountCache";
@@ -21,7 +21,7 @@ export interface BusinessAvatarProps {
 
 /** The letter shown without a picture: the name's first grapheme (so an emoji stays whole). */
 export function avatarLetter(name: string): string {
-  return graphemes(name)[0]?.segment ?? brand.productName[0];
+  return graphemes(name)[0]?.segment ?? appConfig.name[0];
 }
 
 /** The picture of a user or group from the shared avatar cache, else its letter. */
