@@ -36,6 +36,9 @@ interface ChangeLog {
   waiters: Set<() => void>;
 }
 
+/** Domains whose feed answers 404, as a service without one does. */
+export const feedsRefused = familyState<Set<ChangeDomain>>("changes-refused", () => new Set());
+
 const logs = familyState<Map<string, ChangeLog>>("changes", () => new Map());
 
 function logOf(service: LocalService, domain: ChangeDomain, accountId: number): ChangeLog {
@@ -134,6 +137,7 @@ export function installChanges(service: LocalService): void {
   service.whenClosed(() => [...pending].forEach((end) => end()));
   for (const domain of ["drive", "collaboration"] as const) {
     service.route("GET", `/api/v1/${domain}/changes`, async ({ request, account }) => {
+      if (feedsRefused(service).has(domain)) return json(404, { detail: "Not Found" });
       const log = logOf(service, domain, account!.id);
       const waitText = request.query.get("wait_seconds") ?? "0";
       if (!/^(0|[1-9][0-9]?)$/.test(waitText) || Number(waitText) > MAX_WAIT_SECONDS) {

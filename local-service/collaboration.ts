@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
+import { deflateSync } from "node:zlib";
 import { multipartParts } from "./avatars";
-import { recordChange } from "./changes";
+import { feedsRefused, recordChange } from "./changes";
 import { collaborationMediaOf } from "./collaborationMedia";
 import { cursorPage, familyState } from "./family";
+import { STICKER_PACK_ID, STICKER_PACK_VERSION } from "./stickers";
 import { fromPlain, isRecord, readMap, toPlain } from "./persisted";
 import { type Account, type LocalService, type Reply, field, json } from "./server";
 
@@ -37,6 +39,8 @@ interface Thread {
   owner?: number;
   messages: { record: MessageRecord; sender: number; at: number }[];
   read: Map<number, number>;
+  /** Pinned message ids with the revision of each pin; absent in state kept before pins. */
+  pins?: Record<string, number>;
   updated_at: string;
   /** Each member's own settings of the conversation; absent until one is set. */
   preferences?: Map<number, ConversationPreferences>;
@@ -244,6 +248,22 @@ export class Collaboration {
     return recalled;
   }
 
+  /** Pins or unpins a message for the conversation, as a member in another window would. */
+  pin(thread: Thread, messageId: string, pinned = true): void {
+    const pins = (thread.pins ??= {});
+    const revision = (pins[messageId] ?? 0) + 1;
+    if (pinned) pins[messageId] = revision;
+    else delete pins[messageId];
+    this.announce(thread, "pin", messageId);
+  }
+
+  /** Makes the feed of a domain answer 404, as a service without it does, or serve again. */
+  refuseFeed(refused = true): void {
+    const off = feedsRefused(this.service);
+    if (refused) off.add("collaboration");
+    else off.delete("collaboration");
+  }
+
   /** The conversation's list record as the reader sees it. */
   conversationRecord(thread: Thread, reader: number): Record<string, unknown> {
     const common = {
@@ -260,6 +280,7 @@ export class Collaboration {
         name: thread.name,
         remark: null,
         role: thread.owner === reader ? "owner" : "member",
+        avatar_path: groupAvatarPath(thread),
         ...common,
       };
     }
@@ -269,6 +290,7 @@ export class Collaboration {
       friendship_id: thread.friendship_id,
       peer_principal_id: principalOf(peer),
       peer_display_name: this.displayName(peer),
+      peer_avatar_path: peerAvatarPath(peer),
       remark: null,
       unread_available: true,
       ...common,
@@ -623,7 +645,7 @@ export function installCollaboration(service: LocalService): void {
         {
           message_id: messageId,
           ...(reply ? { reply } : {}),
-          pin: { pinned: false, revision: 0 },
+          pin: { pinned: messageId in (thread.pins ?? {}), revision: thread.pins?.[messageId] ?? 0 },
           comment_count: 0,
           discussion_count: 0,
         },
@@ -678,6 +700,7 @@ export function installCollaboration(service: LocalService): void {
     const page = listPage(request.query, []);
     return "status" in page ? page : json(200, page);
   });
+  installConversationReads(service, state);
 }
 
 // What local notices read besides messages: a member's preferences of a conversation, a group
@@ -713,7 +736,16 @@ function installNoticeReads(service: LocalService, state: Collaboration, feature
     const thread = kind === "direct" || kind === "group" ? state.thread(kind, id, account!.id) : null;
     if (!thread) return missing();
     const preferences = preferencesOf(thread, account!.id);
-    return json(200, { conversation_kind: thread.kind, conversation_id: thread.id, ...preferences });
+    return json(200, {
+      conversation_kind: thread.kind,
+      conversation_id: thread.id,
+      muted: preferences.muted,
+      remark: preferences.remark ?? "",
+      remark_revision: 0,
+      muted_revision: 0,
+      pinned: false,
+      revision: 0,
+    });
   });
 
   service.route("GET", `${ROOT}/research-groups/:id`, ({ account }, { id }) => {
@@ -721,6 +753,10 @@ function installNoticeReads(service: LocalService, state: Collaboration, feature
     if (!thread) return missing();
     return json(200, {
       ...state.conversationRecord(thread, account!.id),
+      group_id: thread.id,
+      name: thread.name,
+      avatar_path: groupAvatarPath(thread),
+      owner_principal_id: principalOf(thread.owner ?? thread.members[0]),
       members: thread.members.map((member) => ({
         principal_id: principalOf(member),
         display_name: state.displayName(member),
@@ -729,6 +765,19 @@ function installNoticeReads(service: LocalService, state: Collaboration, feature
     });
   });
 }
+
+/** The reads of the conversation list and view: the unread total. */
+function installConversationReads(service: LocalService, state: Collaboration): void {
+  service.route("GET", `${ROOT}/unread-summary`, ({ account }) => {
+    const threads = [...state.threads.values()].filter((thread) => thread.members.includes(account!.id));
+    const total = threads.reduce((sum, thread) => sum + collaborationUnread(thread, account!.id), 0);
+    return json(200, { available: true, message_unread_total: total });
+  });
+}
+
+const groupAvatarPath = (thread: Thread) => `${ROOT}/research-groups/${thread.id}/avatar`;
+// without a query: the media routes match the path alone
+const peerAvatarPath = (peer: number) => `${ROOT}/principals/${principalOf(peer)}/avatar`;
 
 /** The peer of `npm start`, its friendship with the demo account and a little history. */
 export const DEMO_PEER = { phone: "13800138001", password: "peer2026", nickname: "林同学" };
@@ -746,7 +795,12 @@ export function seedCollaborationDemo(service: LocalService, demoAccountId: numb
   minutesAgo(3 * 24 * 60);
   const friendship = state.befriend(demoAccountId, peer.id);
   const direct = state.directOf(friendship);
+  seedDirectHistory(service, direct, demoAccountId, peer.id, start - 10 * 24 * 60 * 60_000);
+  const media = collaborationMediaOf(service);
+  media.setAvatar(peerAvatarPath(peer.id), principalOf(peer.id), gradientPng(96, 96, [244, 162, 97], [231, 111, 81]));
+  minutesAgo(3 * 24 * 60);
   const group = state.addGroup(demoAccountId, "文献阅读小组", [peer.id]);
+  media.setAvatar(groupAvatarPath(group), group.id, gradientPng(96, 96, [42, 157, 143], [38, 70, 83]));
   const hello = state.postText(peer.id, direct, "你好，文献笔记我已经整理了一半。");
   minutesAgo(2 * 24 * 60);
   state.postText(demoAccountId, group, "欢迎加入文献阅读小组。");
@@ -758,4 +812,137 @@ export function seedCollaborationDemo(service: LocalService, demoAccountId: numb
   state.postText(peer.id, direct, "另外周五组会的时间改到下午三点。", hello.message_id);
   state.now = clock;
   return peer;
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** A width × height PNG of a soft diagonal gradient between two colours, for the demo's pictures. */
+export function gradientPng(width: number, height: number, from: number[], to: number[]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y += 1) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x += 1) {
+      const t = (x / width + y / height) / 2;
+      for (let c = 0; c < 3; c += 1) rows[row + 1 + x * 3 + c] = Math.round(from[c] + (to[c] - from[c]) * t);
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+const DEMO_TEXTS = [
+  "第二章的实验设计我再看一遍。",
+  "好的，样本量那里需要补一个说明。",
+  "今天的讨论记录我放在下面了。",
+  "收到，我晚点整理成表格。",
+  "参考文献的格式统一成作者-年份吧。",
+  "这个结论和我们上次的数据对得上。",
+  "周四之前能给我一版初稿吗？",
+  "没问题，我先把图表做好。",
+];
+const DEMO_STICKERS = ["received", "thanks", "done", "thinking", "cheer", "looking"];
+
+/**
+ * 117 messages of every kind before the demo's few lines: texts both ways, single pictures and
+ * files, stickers, composed messages of pictures and text, quotes and one recall.
+ */
+function seedDirectHistory(service: LocalService, thread: Thread, me: number, peer: number, from: number): void {
+  const state = collaborationOf(service);
+  const clock = state.now;
+  const count = 117;
+  const step = Math.floor((7 * 24 * 60 * 60_000) / count);
+  const picture = (seed: number) =>
+    gradientPng(
+      320 + (seed % 3) * 80,
+      240 + (seed % 2) * 120,
+      [15, 118, 110],
+      [(seed * 53) % 256, (seed * 97) % 256, (seed * 31) % 256],
+    );
+  const single = (sender: number, name: string, type: string, bytes: Buffer) =>
+    state.post(sender, thread, { message_type: type.startsWith("image/") ? "image" : "file" }, () => {
+      const grant = `file_grant_${hex()}`;
+      return { ...state.serve(thread, `${ROOT}/direct-file-grants/${grant}`, name, type, bytes), file_grant_id: grant };
+    });
+  const composed = (sender: number, parts: Record<string, unknown>[]) =>
+    state.post(sender, thread, { message_type: "composed", body: null }, (id) => ({
+      composition: {
+        parts: parts.map((part, index) => {
+          if (part.kind !== "image" && part.kind !== "file") return part;
+          const base = `${ROOT}/conversation-features/direct/${thread.id}/messages/${id}/composition/${index}`;
+          const served = state.serve(thread, base, String(part.name), String(part.type), part.bytes as Buffer);
+          return { kind: part.kind, binding_id: `collab_file_${hex()}`, ...served };
+        }),
+      },
+    }));
+  const sticker = (name: string) => ({
+    kind: "sticker",
+    pack_id: STICKER_PACK_ID,
+    pack_version: STICKER_PACK_VERSION,
+    sticker_id: `qj.sprout.${name}`,
+  });
+  let recallNext = false;
+  let recalled: string | null = null;
+  let recallQuoted = false;
+  for (let index = 0; index < count; index += 1) {
+    state.now = () => from + index * step;
+    const sender = index % 3 === 0 ? me : peer;
+    const kind = index % 12;
+    let posted: MessageRecord;
+    if (kind === 2) posted = single(sender, `样本照片-${index}.png`, "image/png", picture(index));
+    else if (kind === 5)
+      posted = single(sender, `实验记录-${index}.pdf`, "application/pdf", Buffer.from("%PDF-1.4\n%demo\n"));
+    else if (kind === 7)
+      posted = composed(sender, [sticker(DEMO_STICKERS[Math.floor(index / 12) % DEMO_STICKERS.length])]);
+    else if (kind === 9) {
+      const image = (n: number) => ({
+        kind: "image",
+        name: `图-${index}-${n}.png`,
+        type: "image/png",
+        bytes: picture(index + n),
+      });
+      posted = composed(sender, [image(1), image(2), { kind: "text", text: "这三张是对照组的结果。" }, image(3)]);
+    } else if (kind === 11 && index > 20) {
+      // the first quote after the recall quotes the recalled message
+      const quoteRecall: boolean = recalled !== null && !recallQuoted;
+      recallQuoted ||= quoteRecall;
+      const quoted = quoteRecall ? recalled! : thread.messages[thread.messages.length - 4].record.message_id;
+      posted = state.postText(sender, thread, "引用一下这条，我们再确认。", quoted);
+    } else posted = state.postText(sender, thread, DEMO_TEXTS[index % DEMO_TEXTS.length]);
+    if (index === 40) recallNext = true;
+    if (recallNext && sender === peer && kind !== 11) {
+      state.recall(
+        thread,
+        thread.messages.find((entry) => entry.record.message_id === posted.message_id)!,
+      );
+      recalled = posted.message_id;
+      recallNext = false;
+    }
+  }
+  state.now = clock;
 }

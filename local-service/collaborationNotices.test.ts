@@ -35,5 +35,5 @@ it("lists direct conversations updated since a time, with the reader's muted fla
   const refused = await get("/api/v1/collaboration/direct-conversations?updated_after=yesterday", token);
   expect(refused.status).toBe(422);
   const prefs = await get(`/api/v1/collaboration/conversation-features/direct/${thread.id}/preferences`, token);
-  expect(prefs.body).toMatchObject({ muted: true, remark: null });
+  expect(prefs.body).toMatchObject({ muted: true, remark: "" });
 });
