@@ -36,7 +36,7 @@ import {
 import {
   computerPage,
   currentLocation,
-  localRecent,
+  sessionPageRecent,
   pageKey,
   projectPage,
   recentOf,
@@ -233,7 +233,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
   // The session page on top becomes the recent work.
   useEffect(() => {
     if (cloud) return;
-    const row = localRecent(stack, devices);
+    const row = sessionPageRecent(stack, devices);
     if (row && JSON.stringify(row) !== JSON.stringify(recentRef.current)) setRecentWork(row);
   }, [cloud, stack, devices, setRecentWork]);
 

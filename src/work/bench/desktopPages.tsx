@@ -35,9 +35,12 @@ export const LIST_NOT_READY = "电脑正在同步，已缓存内容仍可查看�
 export const MORE_NOT_READY = "电脑正在同步，请稍后继续滚动。";
 export const LIST_OFFLINE = "暂时无法同步，可查看已缓存内容";
 
-/** The text a desktop page shows for a failure; a request that got no reply has no own sentence. */
+/**
+ * The text a desktop page shows for a failure: an error's own message; anything else that was
+ * thrown, and a request that got no reply, has no own sentence.
+ */
 export function failure(error: unknown): string {
-  return failureText(error, UPDATE_FAILED);
+  return error instanceof Error ? failureText(error, UPDATE_FAILED) : UPDATE_FAILED;
 }
 
 export const cacheKey = listPageKey;
