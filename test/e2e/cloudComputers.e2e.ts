@@ -127,7 +127,7 @@ describe("the cloud computers screen against the local service", () => {
     await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByRole("button", { name: "打开项目 文献综述" }).waitFor(LONG);
     await page.getByRole("button", { name: "返回", exact: true }).click();
-    await page.getByRole("button", { name: "打开云端电脑 标准型" }).waitFor(LONG);
+    await page.getByRole("button", { name: /^标准型/ }).waitFor(LONG);
     app.service.faults.splice(0);
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(() => page.getByRole("button", { name: "新建云端任务" }).isEnabled(), LONG).toBe(true);
@@ -139,7 +139,7 @@ describe("the cloud computers screen against the local service", () => {
 
   it("renames a project file through the cloud flow", async () => {
     await page.getByRole("button", { name: "云端电脑" }).click();
-    await page.getByRole("button", { name: "打开云端电脑 标准型" }).click(LONG);
+    await page.getByRole("button", { name: /^标准型/ }).click(LONG);
     await page.getByRole("button", { name: "打开项目 文献综述" }).click(LONG);
     await page
       .getByRole("button", { name: /^打开会话 / })

@@ -713,7 +713,6 @@ export function CloudComputers(props: CloudComputersProps) {
           <Pressable
             key={entry.id}
             accessibilityRole="button"
-            accessibilityLabel={`打开云端电脑 ${text(entry.name)}`}
             onPress={() => select({ computer: entry as unknown as WorkRecord })}
             style={({ pressed }) => [styles.card, pressed && styles.pressed]}
           >
@@ -913,49 +912,51 @@ export function CloudComputers(props: CloudComputersProps) {
       </ScrollView>
       {session ? (
         <View style={sharedStyles.composer}>
-          <TextInput
-            style={sharedStyles.composerInput}
-            value={draft}
-            onChangeText={changeDraft}
-            accessibilityLabel="云端消息"
-            placeholder="描述任务，在云端执行…"
-            placeholderTextColor={theme.color.muted}
-            maxLength={MAX_CLOUD_MESSAGE}
-            multiline
-            editable={draftLoaded && !busy && !pending}
-          />
-          <View style={sharedStyles.composerActions}>
-            <View style={styles.flex}>
-              <AgentControls
-                options={options.value}
-                onChange={options.change}
-                disabled={!options.ready || busy || pending}
-                supported={chatControls}
-                contextUsage={snapshot?.contextUsage}
-                offline={!live || !online}
-              />
+          <View style={styles.column}>
+            <TextInput
+              style={sharedStyles.composerInput}
+              value={draft}
+              onChangeText={changeDraft}
+              accessibilityLabel="云端消息"
+              placeholder="描述任务，在云端执行…"
+              placeholderTextColor={theme.color.muted}
+              maxLength={MAX_CLOUD_MESSAGE}
+              multiline
+              editable={draftLoaded && !busy && !pending}
+            />
+            <View style={sharedStyles.composerActions}>
+              <View style={styles.flex}>
+                <AgentControls
+                  options={options.value}
+                  onChange={options.change}
+                  disabled={!options.ready || busy || pending}
+                  supported={chatControls}
+                  contextUsage={snapshot?.contextUsage}
+                  offline={!live || !online}
+                />
+              </View>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={running ? "停止" : "发送"}
+                accessibilityState={{ disabled: sendDisabled }}
+                disabled={sendDisabled}
+                onPress={sendOrStop}
+                style={[
+                  sharedStyles.roundIconButton,
+                  sharedStyles.composerSend,
+                  running && sharedStyles.composerStop,
+                  sendDisabled && sharedStyles.composerDimmed,
+                ]}
+              >
+                {busy ? (
+                  <ActivityIndicator size="small" color="#ffffff" />
+                ) : (
+                  <Icon name={running ? "stop" : "arrow"} size={18} color="#ffffff" />
+                )}
+              </Pressable>
             </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={running ? "停止" : "发送"}
-              accessibilityState={{ disabled: sendDisabled }}
-              disabled={sendDisabled}
-              onPress={sendOrStop}
-              style={[
-                sharedStyles.roundIconButton,
-                sharedStyles.composerSend,
-                running && sharedStyles.composerStop,
-                sendDisabled && sharedStyles.composerDimmed,
-              ]}
-            >
-              {busy ? (
-                <ActivityIndicator size="small" color="#ffffff" />
-              ) : (
-                <Icon name={running ? "stop" : "arrow"} size={18} color="#ffffff" />
-              )}
-            </Pressable>
+            {options.error ? <Text style={styles.notice}>{options.error}</Text> : null}
           </View>
-          {options.error ? <Text style={styles.notice}>{options.error}</Text> : null}
         </View>
       ) : null}
       <Sheet title="新建云端任务" visible={sheetOpen} onClose={() => setSheetOpen(false)}>
@@ -1035,6 +1036,7 @@ const styles = StyleSheet.create({
     backgroundColor: theme.color.warningSoft,
   },
   content: { padding: 16, gap: 12, width: "100%", maxWidth: theme.layout.column, alignSelf: "center" },
+  column: { gap: 8, width: "100%", maxWidth: theme.layout.column, alignSelf: "center" },
   row: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
   card: {
     flexDirection: "row",

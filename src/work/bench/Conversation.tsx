@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSessionAccount } from "../../session/useSession";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { useLatest } from "../../lib/useLatest";
 import { platform } from "../../platform";
 import type { ScrollMetricsEvent } from "../../platform/scrollGestures";
 import { AccountExpired, ServiceError, errorMessage } from "../../service/errors";
@@ -140,8 +141,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
   const { ref: textRef, value: text, loaded: draftLoaded, edit: changeText } = draft;
   const scroll = useTranscriptScroll({ followReply });
   // an expired token ends exactly the session this page was read with
-  const callbacks = useRef({ ...context, onExpired: expire });
-  callbacks.current = { ...context, onExpired: expire };
+  const callbacks = useLatest({ ...context, onExpired: expire });
 
   const showView = useCallback((next: LocalSessionView) => {
     viewRef.current = next;
@@ -168,7 +168,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
   const guard = useCallback(() => {
     const taken = screenGeneration.current;
     return () => mounted.current && callbacks.current.visible && screenGeneration.current === taken;
-  }, []);
+  }, [callbacks]);
 
   const { show: showText, markLoaded: markDraftLoaded } = draft;
   const { restore: restoreTo, offset } = scroll;
@@ -253,10 +253,12 @@ export function Conversation({ context, project, session, onResolved }: Conversa
           if (mounted.current) setNotice(CACHE_FAILED);
         });
         setLoadError("");
+        callbacks.current.onRead?.();
         next(reply.snapshot ? 2500 : 1000);
       } catch (caught) {
         if (!current()) return;
         setLive(false);
+        callbacks.current.onRead?.(caught);
         if (caught instanceof AccountExpired) {
           callbacks.current.onExpired();
           return;
@@ -275,6 +277,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
       if (timer) clearTimeout(timer);
     };
   }, [
+    callbacks,
     token,
     visible,
     refresh,
@@ -342,7 +345,7 @@ export function Conversation({ context, project, session, onResolved }: Conversa
       scroll.endOlder();
       if (mounted.current) setOlderBusy(false);
     }
-  }, [token, node, session.id, account, identity, showView, scroll]);
+  }, [token, node, session.id, account, identity, showView, scroll, callbacks]);
 
   const pagination = useEdgePagination({
     identity,
@@ -723,114 +726,118 @@ export function Conversation({ context, project, session, onResolved }: Conversa
       </ScrollView>
       {archived ? (
         <View style={sharedStyles.composer}>
-          <Button label="恢复会话" disabled={!online} onPress={() => void restore()} />
+          <View style={styles.column}>
+            <Button label="恢复会话" disabled={!online} onPress={() => void restore()} />
+          </View>
         </View>
       ) : (
         <View style={sharedStyles.composer}>
-          {files.length > 0 ? (
-            <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tiles}>
-              {files.map((file) => (
-                <View key={file.id} style={styles.tile}>
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel={`预览附件 ${file.name}`}
-                    onPress={() => setPreview(file)}
-                    style={styles.tilePreview}
-                  >
-                    <Icon name={file.kind === "image" ? "image" : "file"} size={24} color={theme.color.secondary} />
-                    <Text style={styles.tileName} numberOfLines={1}>
-                      {file.name}
-                    </Text>
-                  </Pressable>
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel={`移除附件 ${file.name}`}
-                    accessibilityState={{ disabled: sending || attaching }}
-                    disabled={sending || attaching}
-                    onPress={() => void removeFile(file)}
-                    style={styles.tileRemove}
-                  >
-                    <Icon name="close" size={14} color={theme.color.secondary} />
-                  </Pressable>
-                </View>
-              ))}
-            </ScrollView>
-          ) : null}
-          <TextInput
-            style={sharedStyles.composerInput}
-            value={text}
-            onChangeText={changeText}
-            accessibilityLabel="工作任务输入"
-            placeholder="描述任务，继续你的工作…"
-            placeholderTextColor={theme.color.secondary}
-            multiline
-            editable={draftLoaded && !attaching}
-          />
-          <View style={sharedStyles.composerActions}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="添加工作附件"
-              accessibilityState={{ disabled: !draftLoaded || sending || attaching }}
-              disabled={!draftLoaded || sending || attaching}
-              onPress={() => void pickFiles()}
-              style={[
-                sharedStyles.roundIconButton,
-                styles.round,
-                (!draftLoaded || sending || attaching) && sharedStyles.composerDimmed,
-              ]}
-            >
-              {attaching ? (
-                <ActivityIndicator size="small" color={theme.color.accent} />
-              ) : (
-                <Icon name="plus" size={20} color={theme.color.secondary} />
-              )}
-            </Pressable>
-            <View style={styles.flex}>
-              <AgentControls
-                options={options.value}
-                onChange={options.change}
-                disabled={!options.ready || sending}
-                supported={chatControls}
-                desktopPermissions={desktopPermissions}
-                contextUsage={snapshot?.contextUsage}
-                offline={!live || !online}
-              />
-            </View>
-            {running && typeof snapshot?.turn_id === "string" && snapshot.turn_id ? (
+          <View style={styles.column}>
+            {files.length > 0 ? (
+              <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tiles}>
+                {files.map((file) => (
+                  <View key={file.id} style={styles.tile}>
+                    <Pressable
+                      accessibilityRole="button"
+                      accessibilityLabel={`预览附件 ${file.name}`}
+                      onPress={() => setPreview(file)}
+                      style={styles.tilePreview}
+                    >
+                      <Icon name={file.kind === "image" ? "image" : "file"} size={24} color={theme.color.secondary} />
+                      <Text style={styles.tileName} numberOfLines={1}>
+                        {file.name}
+                      </Text>
+                    </Pressable>
+                    <Pressable
+                      accessibilityRole="button"
+                      accessibilityLabel={`移除附件 ${file.name}`}
+                      accessibilityState={{ disabled: sending || attaching }}
+                      disabled={sending || attaching}
+                      onPress={() => void removeFile(file)}
+                      style={styles.tileRemove}
+                    >
+                      <Icon name="close" size={14} color={theme.color.secondary} />
+                    </Pressable>
+                  </View>
+                ))}
+              </ScrollView>
+            ) : null}
+            <TextInput
+              style={sharedStyles.composerInput}
+              value={text}
+              onChangeText={changeText}
+              accessibilityLabel="工作任务输入"
+              placeholder="描述任务，继续你的工作…"
+              placeholderTextColor={theme.color.secondary}
+              multiline
+              editable={draftLoaded && !attaching}
+            />
+            <View style={sharedStyles.composerActions}>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="停止当前轮次"
-                accessibilityState={{ disabled: !online }}
-                disabled={!online}
-                onPress={stop}
+                accessibilityLabel="添加工作附件"
+                accessibilityState={{ disabled: !draftLoaded || sending || attaching }}
+                disabled={!draftLoaded || sending || attaching}
+                onPress={() => void pickFiles()}
                 style={[
                   sharedStyles.roundIconButton,
-                  sharedStyles.composerStop,
-                  !online && sharedStyles.composerDimmed,
+                  styles.round,
+                  (!draftLoaded || sending || attaching) && sharedStyles.composerDimmed,
                 ]}
               >
-                <Icon name="stop" size={18} color="#ffffff" />
-              </Pressable>
-            ) : (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="发送任务"
-                accessibilityState={{ disabled: gate.disabled }}
-                disabled={gate.disabled}
-                onPress={() => void send()}
-                style={[
-                  sharedStyles.roundIconButton,
-                  sharedStyles.composerSend,
-                  gate.dimmed && sharedStyles.composerDimmed,
-                ]}
-              >
-                {sending ? (
-                  <ActivityIndicator size="small" color="#ffffff" />
+                {attaching ? (
+                  <ActivityIndicator size="small" color={theme.color.accent} />
                 ) : (
-                  <Icon name="arrow" size={18} color="#ffffff" />
+                  <Icon name="plus" size={20} color={theme.color.secondary} />
                 )}
               </Pressable>
-            )}
+              <View style={styles.flex}>
+                <AgentControls
+                  options={options.value}
+                  onChange={options.change}
+                  disabled={!options.ready || sending}
+                  supported={chatControls}
+                  desktopPermissions={desktopPermissions}
+                  contextUsage={snapshot?.contextUsage}
+                  offline={!live || !online}
+                />
+              </View>
+              {running && typeof snapshot?.turn_id === "string" && snapshot.turn_id ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="停止当前轮次"
+                  accessibilityState={{ disabled: !online }}
+                  disabled={!online}
+                  onPress={stop}
+                  style={[
+                    sharedStyles.roundIconButton,
+                    sharedStyles.composerStop,
+                    !online && sharedStyles.composerDimmed,
+                  ]}
+                >
+                  <Icon name="stop" size={18} color="#ffffff" />
+                </Pressable>
+              ) : (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="发送任务"
+                  accessibilityState={{ disabled: gate.disabled }}
+                  disabled={gate.disabled}
+                  onPress={() => void send()}
+                  style={[
+                    sharedStyles.roundIconButton,
+                    sharedStyles.composerSend,
+                    gate.dimmed && sharedStyles.composerDimmed,
+                  ]}
+                >
+                  {sending ? (
+                    <ActivityIndicator size="small" color="#ffffff" />
+                  ) : (
+                    <Icon name="arrow" size={18} color="#ffffff" />
+                  )}
+                </Pressable>
+              )}
+            </View>
           </View>
         </View>
       )}
@@ -863,7 +870,9 @@ const styles = StyleSheet.create({
     backgroundColor: theme.color.accentSoft,
   },
   selectionName: { fontSize: 14, color: theme.color.text },
-  transcript: { padding: 16, gap: 12 },
+  // a reading column on a wide window, as the sheets keep
+  transcript: { padding: 16, gap: 12, width: "100%", maxWidth: theme.layout.column, alignSelf: "center" },
+  column: { gap: 8, width: "100%", maxWidth: theme.layout.column, alignSelf: "center" },
   history: { minHeight: 36, justifyContent: "center" },
   start: { alignItems: "center", gap: 8, paddingVertical: 24 },
   startTitle: { fontSize: 16, fontWeight: "600", color: theme.color.text },

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSessionAccount } from "../../session/useSession";
+import { useLatest } from "../../lib/useLatest";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import type { WorkFileSelection } from "../../drive/cloudSelection";
 import { platform } from "../../platform";
 import { AccountExpired, ServiceError, errorMessage } from "../../service/errors";
 import { productRequest } from "../../service/productRequest";
-import { allowCachePrefix, clearCachePrefix, readCache, writeCache, writeDurableCache } from "../../store/accountCache";
+import { readCache, writeCache } from "../../store/accountCache";
 import { useAppBack } from "../../ui/back/BackNavigation";
 import { Button } from "../../ui/Button";
 import { Icon } from "../../ui/Icon";
@@ -13,7 +14,6 @@ import { IconButton } from "../../ui/IconButton";
 import { theme } from "../../ui/theme";
 import type { PlanRun } from "../../plans/planRecords";
 import { PlansScreen } from "../../plans/PlansScreen";
-import { activateWorkFiles, clearWorkFiles } from "../content/workFiles";
 import { CloudComputers } from "./CloudComputers";
 import { cloudBase, type CloudWorkspace } from "./cloudRecords";
 import { Conversation } from "./Conversation";
@@ -22,9 +22,6 @@ import {
   deviceChatControls,
   deviceDesktopPermissions,
   deviceReachable,
-  readChanges,
-  readDevices,
-  readDevicesV1,
   readSessionView,
   taskSession,
   workspaceSupported,
@@ -52,7 +49,6 @@ import { createdProject, createdSession, readCreatedResource } from "./projectCr
 import {
   acknowledgeRemoteUncertainty,
   pendingOperation,
-  pendingOperationName,
   performRemote,
   type RemoteOperationBody,
   type RemoteOperationOptions,
@@ -68,7 +64,8 @@ import {
   restoreWorkLocation,
   workLocationKey,
 } from "./workLocation";
-import { devicesKey, historyKey, nodePrefix } from "./workNames";
+import { devicesKey, historyKey } from "./workNames";
+import { useWorkChanges } from "./workChanges";
 import type { CloudWorkSelection, RecentWorkRow, SidebarRequest, WorkLocation, WorkPageEntry } from "./workTypes";
 
 export const BUSY = "正在处理，请稍候。";
@@ -79,8 +76,6 @@ export const PROJECT_GONE = "这个项目已不可用，已返回电脑。";
 export const UPDATE_QJW = "请更新这台电脑的 QJW，使用项目、会话与计划功能。";
 export const SESSION_SYNCING = "会话正在同步，请稍后重试。";
 export const ACCESS_CHANGED = "这台电脑的访问权限已变更，请刷新后重试。";
-const POLL_SOON_MS = 400;
-const POLL_LATER_MS = 5000;
 
 /** The work tab's own inputs; its token, account (the phone number) and expiry are the session's. */
 export interface WorkNavigatorProps {
@@ -140,9 +135,6 @@ export function WorkNavigator(props: WorkNavigatorProps) {
   const [cloudScreen, setCloudScreen] = useState(0);
   const [initialCreate, setInitialCreate] = useState(false);
   const [recentWork, setRecentWorkState] = useState<RecentWorkRow | null>(null);
-  const [connected, setConnected] = useState(false);
-  const [refresh, setRefresh] = useState(0);
-  const [catalogRefresh, setCatalogRefresh] = useState(0);
   const [createOpen, setCreateOpen] = useState(false);
   const [createNode, setCreateNode] = useState<string | null>(null);
   const [notice, setNoticeState] = useState("");
@@ -157,8 +149,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
   const devicesRef = useRef(devices);
   const recentRef = useRef(recentWork);
   const keepNotice = useRef(false);
-  const expired = useRef(onExpired);
-  expired.current = onExpired;
+  const expired = useLatest(onExpired);
 
   const setStack = useCallback((next: WorkPageEntry[]) => {
     stackRef.current = next;
@@ -261,80 +252,19 @@ export function WorkNavigator(props: WorkNavigatorProps) {
   }, [key, account]);
 
   // The change long poll.
-  useEffect(() => {
-    if (!visible) return;
-    const run = new AbortController();
-    let alive = true;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let cursor = "";
-    let catalogCursor = "";
-    setConnected(false);
-    const applyCatalog = async (list: DesktopDevice[]) => {
-      setDevices(list);
-      for (const device of list) {
-        const prefix = nodePrefix(device.node_id);
-        if (device.enabled === false) {
-          await clearCachePrefix(account, prefix).catch(() => undefined);
-          await clearWorkFiles(account, device.node_id).catch(() => undefined);
-          await writeDurableCache(account, pendingOperationName(device.node_id), null).catch(() => undefined);
-        } else {
-          allowCachePrefix(account, prefix);
-          activateWorkFiles(account, device.node_id);
-        }
-        if (!alive) return;
-      }
-      setConnected(true);
-      setCatalogRefresh((count) => count + 1);
-      writeCache(account, devicesKey, list);
+  const changes = useWorkChanges(token, account, visible, {
+    onExpired,
+    setDevices,
+    afterCatalog: (list) => {
       const shown = topEntry(stackRef.current);
       if (shown && !stillOffered(shown.node, list)) {
         if (recentOf(recentRef.current, shown.node)) setRecentWork(null);
         setStack([]);
         setNoticeWithPage(COMPUTER_CLOSED);
       }
-    };
-    const poll = async () => {
-      if (platform().appState.current() === "active") {
-        try {
-          const changes = await readChanges(token, cursor, { signal: run.signal });
-          if (!alive) return;
-          setConnected(true);
-          if (changes.cursor !== cursor) {
-            cursor = changes.cursor;
-            setRefresh((count) => count + 1);
-          }
-          if (changes.catalog_cursor !== catalogCursor) {
-            catalogCursor = changes.catalog_cursor;
-            const list = await readDevices(token, { signal: run.signal });
-            if (!alive) return;
-            await applyCatalog(list);
-          }
-        } catch (caught) {
-          if (!alive) return;
-          if (caught instanceof AccountExpired) {
-            expired.current();
-            return;
-          }
-          setConnected(false);
-          if (caught instanceof ServiceError && caught.status === 404) {
-            try {
-              const list = await readDevicesV1(token);
-              if (alive) setDevices(list);
-            } catch {
-              // the older catalogue is best-effort
-            }
-          }
-        }
-      }
-      if (alive) timer = setTimeout(() => void poll(), cursor ? POLL_SOON_MS : POLL_LATER_MS);
-    };
-    void poll();
-    return () => {
-      alive = false;
-      run.abort();
-      if (timer) clearTimeout(timer);
-    };
-  }, [token, account, visible, setDevices, setStack, setRecentWork, setNoticeWithPage]);
+    },
+  });
+  const { connected, refresh, catalogRefresh, raiseRefresh, raiseCatalog, onRead } = changes;
 
   const online = connected && deviceReachable(computer);
 
@@ -366,8 +296,8 @@ export function WorkNavigator(props: WorkNavigatorProps) {
         if (current()) {
           // The record stays stored (and locks writes) until the receipt is applied or rejected.
           setPending(receipt.status !== "applied" && receipt.status !== "rejected");
-          setRefresh((count) => count + 1);
-          if (receipt.status === "applied" && kind !== "directory.list") setCatalogRefresh((count) => count + 1);
+          raiseRefresh();
+          if (receipt.status === "applied" && kind !== "directory.list") raiseCatalog();
         }
         if (receipt.status !== "applied") throw new Error(text(receipt.result?.message) || UNCONFIRMED);
         return receipt;
@@ -384,7 +314,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
         if (mounted.current) setBusy(false);
       }
     },
-    [token, account, setNotice, readPending],
+    [token, account, setNotice, readPending, expired, raiseRefresh, raiseCatalog],
   );
 
   const onUnavailable = useCallback(
@@ -477,7 +407,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
         else if (current()) setNotice(failure(caught));
       }
     },
-    [account, token, setStack, setNotice],
+    [account, token, setStack, setNotice, expired],
   );
 
   const openPlanRun = useCallback(
@@ -511,7 +441,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
         else void platform().dialogs.alert("暂时无法打开", failure(caught), [{ text: "知道了" }]);
       }
     },
-    [token, openRecent, openWork],
+    [token, openRecent, openWork, expired],
   );
 
   const confirmPending = useCallback(async () => {
@@ -643,6 +573,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
       desktopPermissions: deviceDesktopPermissions(computer),
       operate,
       onUnavailable,
+      onRead,
     }),
     [
       visible,
@@ -658,6 +589,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
       computer,
       operate,
       onUnavailable,
+      onRead,
     ],
   );
 

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useSessionAccount } from "../../session/useSession";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { isRecord } from "../../lib/records";
+import { useLatest } from "../../lib/useLatest";
 import { AccountExpired, ServiceError, failureText } from "../../service/errors";
 import { readCache, writeCache } from "../../store/accountCache";
 import { Button } from "../../ui/Button";
@@ -93,7 +94,7 @@ export function usePage<T extends { id: string }>(
   path: string,
   creationConfirmedAt?: number,
 ): PageState<T> {
-  const { node, visible, catalogRefresh, online, onUnavailable } = context;
+  const { node, visible, catalogRefresh, online, onUnavailable, onRead } = context;
   const { token, phone: account, expire: onExpired } = useSessionAccount();
   const [data, setData] = useState<CachedListPage<T>>(emptyPage as CachedListPage<T>);
   const [error, setError] = useState("");
@@ -104,8 +105,7 @@ export function usePage<T extends { id: string }>(
   const pages = useRef(1);
   const controller = useRef<AbortController | null>(null);
   const loading = useRef(false);
-  const callbacks = useRef({ onExpired, onUnavailable });
-  callbacks.current = { onExpired, onUnavailable };
+  const callbacks = useLatest({ onExpired, onUnavailable, onRead });
 
   const show = useCallback((page: CachedListPage<T>) => {
     current.current = page;
@@ -158,8 +158,10 @@ export function usePage<T extends { id: string }>(
         show(page);
         writeCache(account, key, page);
         setError("");
+        callbacks.current.onRead?.();
       } catch (caught) {
         if (aborted()) return;
+        callbacks.current.onRead?.(caught);
         if (caught instanceof AccountExpired) callbacks.current.onExpired();
         else if (
           caught instanceof ServiceError &&
@@ -177,7 +179,7 @@ export function usePage<T extends { id: string }>(
       }
     })();
     return () => run.abort();
-  }, [token, account, node, path, visible, catalogRefresh, retries, creationConfirmedAt, show]);
+  }, [token, account, node, path, visible, catalogRefresh, retries, creationConfirmedAt, show, callbacks]);
 
   useEffect(
     () => () => {
@@ -207,6 +209,7 @@ export function usePage<T extends { id: string }>(
       writeCache(account, cacheKey(node, path), page);
     } catch (caught) {
       if (run.signal.aborted) return;
+      callbacks.current.onRead?.(caught);
       if (caught instanceof AccountExpired) callbacks.current.onExpired();
       setError(failure(caught));
     } finally {
@@ -215,7 +218,7 @@ export function usePage<T extends { id: string }>(
         setBusy(false);
       }
     }
-  }, [token, account, node, path, show]);
+  }, [token, account, node, path, show, callbacks]);
 
   const scrollProps = useEdgePagination({
     identity: `${account}:${node}:${path}`,
