@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSessionAccount } from "../../session/useSession";
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ScrollView, View } from "react-native";
 import { useLatest } from "../../lib/useLatest";
 import { platform } from "../../platform";
 import type { ScrollMetricsEvent } from "../../platform/scrollGestures";
@@ -8,25 +8,15 @@ import { AccountExpired, errorMessage, failureText } from "../../service/errors"
 import { writeCache } from "../../store/accountCache";
 import { useConversationReading } from "../../telemetry/useConversationReading";
 import { useAppBack } from "../../ui/back/BackNavigation";
-import { Button } from "../../ui/Button";
-import { Icon } from "../../ui/Icon";
-import { IconButton } from "../../ui/IconButton";
-import { PaginationStatus } from "../../ui/PaginationStatus";
-import { Sheet } from "../../ui/Sheet";
-import { TextInput } from "../../ui/TextInput";
 import { useEdgePagination } from "../../ui/edgePagination";
 import { storeDraft, useDraftText } from "../../ui/useDraftText";
 import { useTranscriptScroll } from "../../ui/useTranscriptScroll";
-import { styles as sharedStyles } from "../../ui/styles";
-import { theme } from "../../ui/theme";
-import { AgentApprovalCard, type AgentApproval } from "../content/AgentApprovalCard";
-import { AgentControls } from "../content/AgentControls";
-import { AgentQuestionCard, type AgentQuestion } from "../content/AgentQuestionCard";
+import type { AgentApproval } from "../content/AgentApprovalCard";
+import type { AgentQuestion } from "../content/AgentQuestionCard";
 import { APPROVAL_CHANGED, approvalOperation, type ApprovalDecision } from "../content/agentOptions";
 import { appendProjectFileReference } from "../content/projectFiles";
 import type { SessionSnapshot } from "../content/sessionSnapshot";
 import { useAgentOptions } from "../content/useAgentOptions";
-import { WorkTimeline } from "../content/WorkTimeline";
 import type { WorkResourceSource } from "../content/workResources";
 import { acknowledgeCloudOperation, cloudOperation, cloudPending } from "./cloudOperations";
 import {
@@ -44,15 +34,20 @@ import {
   type CloudSelectionLoad,
   type CloudShown,
 } from "./cloudReading";
+import { cloudBase, cloudComputerPath, readCloudComputers, type CloudComputer } from "./cloudRecords";
 import {
-  cloudBase,
-  cloudComputerPath,
-  cloudStatus,
-  readCloudComputers,
-  standardCloudService,
-  type CloudComputer,
-  type CloudOffer,
-} from "./cloudRecords";
+  CloudComposer,
+  CloudComputerLevel,
+  CloudComputerList,
+  CloudProjectLevel,
+  CloudScreenHeader,
+  CloudSessionLevel,
+  cloudStyles as styles,
+  CloudTaskSheet,
+  interactionKey,
+  NEW_SESSION_TITLE,
+  text,
+} from "./cloudComputersParts";
 import type { CloudOperationRequest, CloudOperationResult } from "./cloudTransport";
 import { saveWorkCache } from "./workCache";
 import { cloudContentKey, cloudDraftKey } from "./workNames";
@@ -60,6 +55,17 @@ import type { CloudWorkSelection, WorkRecord } from "./workTypes";
 
 // The work tab's screen for the user's cloud computers: the list, one computer, one project and
 // one session, each with the writes that fit. Every write goes through `cloudOperation`.
+
+export {
+  familyLabel,
+  gibibytes,
+  MAX_CLOUD_MESSAGE,
+  MAX_TASK_NAME,
+  NEW_SESSION_TITLE,
+  NO_SESSION_MESSAGES,
+  SESSION_READY,
+  SESSION_SYNCING,
+} from "./cloudComputersParts";
 
 export const CONNECT_FAILED = "连接失败，输入已保留。";
 export const RESULT_UNCERTAIN = "结果待确认，请先查看原会话，避免重复发送。";
@@ -72,12 +78,6 @@ export const RENAME_UNCONFIRMED = "尚未确认重命名完成，请先查看原
 export const REFERENCE_BUSY = "请先完成当前操作，再引用文件。";
 export const REFERENCE_LEFT = "已离开原会话。";
 export const REFERENCE_STALE = "草稿已更新，请重新引用文件。";
-export const NO_SESSION_MESSAGES = "这台手机还没有缓存此会话的消息，联网后可同步。";
-export const SESSION_READY = "会话已就绪，描述任务即可开始。";
-export const SESSION_SYNCING = "正在同步会话消息…";
-export const NEW_SESSION_TITLE = "新会话";
-export const MAX_CLOUD_MESSAGE = 12_000;
-export const MAX_TASK_NAME = 100;
 
 const RUNNING = new Set(["running", "starting", "stopping", "inProgress"]);
 
@@ -93,35 +93,8 @@ export interface CloudComputersProps {
   followReply?: boolean;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter((entry) => !!entry && typeof entry === "object") as T[]) : [];
-}
-
-function interactionKey(turn: unknown, id: unknown): string {
-  return JSON.stringify([text(turn), id]);
-}
-
-/** Memory in GiB as a plain number: 1,536 MiB shows as 1.5. */
-export function gibibytes(mib: unknown): string {
-  const value = Number(mib) / 1024;
-  return Number.isFinite(value) ? String(Math.round(value * 100) / 100) : "0";
-}
-
-export function familyLabel(computer: Pick<CloudComputer, "service">): string {
-  return standardCloudService(computer) ? "标准型" : "专享型";
-}
-
-function serviceLine(computer: CloudComputer): string {
-  const service = computer.service ?? ({} as CloudComputer["service"]);
-  return `${familyLabel(computer)} · ${cloudStatus(text(computer.state))} · ${Number(service.cpu) || 0} 核 · ${gibibytes(service.memory_mib)} GiB`;
-}
-
-function offerLabel(offer: CloudOffer, chosen: boolean): string {
-  return `${text(offer.name)} · ${Number(offer.cpu) || 0} 核 / ${gibibytes(offer.memory_mib)} GiB${chosen ? " ✓" : ""}`;
 }
 
 export function CloudComputers(props: CloudComputersProps) {
@@ -697,205 +670,91 @@ export function CloudComputers(props: CloudComputersProps) {
   };
 
   const notice = shown.notice;
-  const lifecycleStarts = state === "stopped" || state === "error";
 
   let content;
   if (!computer) {
     content = (
-      <>
-        <Button
-          label="新建云端任务"
-          icon="plus"
-          disabled={!online || !offers.some((offer) => offer.available === true)}
-          onPress={() => setSheetOpen(true)}
-        />
-        {shown.computers.map((entry) => (
-          <Pressable
-            key={entry.id}
-            accessibilityRole="button"
-            onPress={() => select({ computer: entry as unknown as WorkRecord })}
-            style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-          >
-            <Icon name="cloud" size={22} color={theme.color.accent} />
-            <View style={styles.flex}>
-              <Text style={styles.cardTitle} numberOfLines={1}>
-                {text(entry.name)}
-              </Text>
-              <Text style={styles.cardNote}>{`${familyLabel(entry)} · ${cloudStatus(text(entry.state))}`}</Text>
-            </View>
-            <Icon name="right" size={18} color={theme.color.muted} />
-          </Pressable>
-        ))}
-        {shown.computers.length === 0 ? (
-          <Text style={styles.empty}>
-            {online ? "还没有云端电脑，新建一个云端任务即可开始。" : "正在读取云端电脑…"}
-          </Text>
-        ) : null}
-      </>
+      <CloudComputerList
+        computers={shown.computers}
+        offers={offers}
+        online={online}
+        onCreate={() => setSheetOpen(true)}
+        select={select}
+      />
     );
   } else if (!project) {
     content = (
-      <>
-        <Text style={styles.line}>{serviceLine(computer)}</Text>
-        {text(computer.service?.terms) ? <Text style={styles.terms}>{text(computer.service.terms)}</Text> : null}
-        <View style={styles.row}>
-          <Button
-            label={lifecycleStarts ? "启动电脑" : "停止运行"}
-            secondary
-            disabled={
-              busy || pending || !online || state === "starting" || state === "stopping" || state === "recovering"
-            }
-            onPress={lifecycle}
-          />
-          <Button
-            label="新建云端任务"
-            icon="plus"
-            disabled={busy || pending || !online}
-            onPress={() => setSheetOpen(true)}
-          />
-        </View>
-        {(workspace?.projects ?? [])
-          .filter((entry) => entry.archived !== true)
-          .map((entry) => (
-            <Pressable
-              key={entry.id}
-              accessibilityRole="button"
-              accessibilityLabel={`打开项目 ${text(entry.name)}`}
-              onPress={() =>
-                select({ computer: selectionRef.current.computer, project: entry as unknown as WorkRecord })
-              }
-              style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-            >
-              <Icon name="folder" size={22} color={theme.color.accent} />
-              <Text style={[styles.cardTitle, styles.flex]} numberOfLines={1}>
-                {text(entry.name)}
-              </Text>
-              <Icon name="right" size={18} color={theme.color.muted} />
-            </Pressable>
-          ))}
-      </>
+      <CloudComputerLevel
+        computer={computer}
+        workspace={workspace}
+        busy={busy}
+        pending={pending}
+        online={online}
+        state={state}
+        lifecycle={lifecycle}
+        onCreate={() => setSheetOpen(true)}
+        select={select}
+        selectionRef={selectionRef}
+      />
     );
   } else if (!session) {
     content = (
-      <>
-        <Button
-          label="新建会话"
-          icon="plus"
-          disabled={busy || pending || !online || state === "stopping"}
-          onPress={createSession}
-        />
-        {(workspace?.sessions ?? [])
-          .filter((entry) => entry.project_id === project.id && entry.archived !== true)
-          .map((entry) => (
-            <Pressable
-              key={entry.id}
-              accessibilityRole="button"
-              accessibilityLabel={`打开会话 ${text(entry.title) || NEW_SESSION_TITLE}`}
-              onPress={() =>
-                select({
-                  computer: selectionRef.current.computer,
-                  project: selectionRef.current.project,
-                  session: entry as unknown as WorkRecord,
-                })
-              }
-              style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-            >
-              <Icon name="agent" size={22} color={theme.color.accent} />
-              <Text style={[styles.cardTitle, styles.flex]} numberOfLines={2}>
-                {text(entry.title) || NEW_SESSION_TITLE}
-              </Text>
-              <Icon name="right" size={18} color={theme.color.muted} />
-            </Pressable>
-          ))}
-      </>
+      <CloudProjectLevel
+        project={project}
+        workspace={workspace}
+        busy={busy}
+        pending={pending}
+        online={online}
+        state={state}
+        createSession={createSession}
+        select={select}
+        selectionRef={selectionRef}
+      />
     );
   } else {
-    const cardsDisabled = !mayAct || !turnId;
     content = (
-      <>
-        <View style={styles.history}>
-          <PaginationStatus
-            loading={olderBusy}
-            hasMore={typeof snapshot?.next_cursor === "string" && !!snapshot.next_cursor}
-          />
-        </View>
-        {items.length === 0 && !running ? (
-          <Text style={styles.empty}>{!online ? NO_SESSION_MESSAGES : live ? SESSION_READY : SESSION_SYNCING}</Text>
-        ) : null}
-        <WorkTimeline
-          snapshot={snapshot ?? {}}
-          source={source}
-          live={visible && online && live && state === "ready"}
-          visible={visible}
-          projectFilesOpen={filesOpen}
-          onProjectFilesChange={setFilesOpen}
-          onReference={busy || pending ? undefined : addProjectReference}
-          onRename={renameOffered ? rename : undefined}
-        />
-        {approvals.map((approval) => (
-          <AgentApprovalCard
-            key={interactionKey(snapshot?.turn_id, approval.id)}
-            approval={approval}
-            disabled={cardsDisabled}
-            busy={busy}
-            onDecision={(decision) => decide(approval, decision)}
-          />
-        ))}
-        {questions.map((question) => (
-          <AgentQuestionCard
-            key={interactionKey(snapshot?.turn_id, question.key)}
-            question={question}
-            disabled={cardsDisabled}
-            onSubmit={(answers) => answer(question, answers)}
-          />
-        ))}
-      </>
+      <CloudSessionLevel
+        olderBusy={olderBusy}
+        snapshot={snapshot}
+        items={items}
+        running={running}
+        online={online}
+        live={live}
+        visible={visible}
+        state={state}
+        source={source}
+        filesOpen={filesOpen}
+        setFilesOpen={setFilesOpen}
+        onReference={busy || pending ? undefined : addProjectReference}
+        onRename={renameOffered ? rename : undefined}
+        approvals={approvals}
+        questions={questions}
+        cardsDisabled={!mayAct || !turnId}
+        busy={busy}
+        decide={decide}
+        answer={answer}
+      />
     );
   }
 
   return (
     <View style={styles.flex}>
-      <View style={styles.header}>
-        {props.onOpenSidebar ? <IconButton name="menu" label="打开项目与会话" onPress={props.onOpenSidebar} /> : null}
-        <Text style={[styles.title, styles.flex]} numberOfLines={1} accessibilityRole="header">
-          {title}
-        </Text>
-        <Button label="返回" secondary compact onPress={back} />
-      </View>
-      {session ? (
-        <View style={styles.sessionLine}>
-          <Text style={[styles.line, styles.flex]} numberOfLines={1}>
-            {`云端 · ${text(computer?.name)}　/　${text(project?.name)}${online ? "" : " · 离线查看"}`}
-          </Text>
-          <Button label="项目文件" icon="folder" secondary compact onPress={() => setFilesOpen(true)} />
-        </View>
-      ) : null}
-      {notice ? (
-        <Text style={styles.notice} accessibilityLiveRegion="polite">
-          {notice}
-        </Text>
-      ) : null}
-      {pending || uncertain ? (
-        <View style={styles.pending}>
-          {pending ? (
-            <Button
-              label={busy ? "正在确认…" : "查看原操作结果"}
-              compact
-              disabled={busy || !online}
-              onPress={() => void operate()}
-            />
-          ) : null}
-          {uncertain ? (
-            <Button
-              label="已查看原会话，继续操作"
-              secondary
-              compact
-              disabled={busy}
-              onPress={() => void acknowledge()}
-            />
-          ) : null}
-        </View>
-      ) : null}
+      <CloudScreenHeader
+        onOpenSidebar={props.onOpenSidebar}
+        title={title}
+        back={back}
+        session={session}
+        computer={computer}
+        project={project}
+        online={online}
+        notice={notice}
+        pending={pending}
+        uncertain={uncertain}
+        busy={busy}
+        operate={operate}
+        acknowledge={acknowledge}
+        setFilesOpen={setFilesOpen}
+      />
       <ScrollView
         key={key}
         ref={scroll.scroller}
@@ -911,82 +770,36 @@ export function CloudComputers(props: CloudComputersProps) {
         {content}
       </ScrollView>
       {session ? (
-        <View style={sharedStyles.composer}>
-          <View style={styles.column}>
-            <TextInput
-              style={sharedStyles.composerInput}
-              value={draft}
-              onChangeText={changeDraft}
-              accessibilityLabel="云端消息"
-              placeholder="描述任务，在云端执行…"
-              placeholderTextColor={theme.color.muted}
-              maxLength={MAX_CLOUD_MESSAGE}
-              multiline
-              editable={draftLoaded && !busy && !pending}
-            />
-            <View style={sharedStyles.composerActions}>
-              <View style={styles.flex}>
-                <AgentControls
-                  options={options.value}
-                  onChange={options.change}
-                  disabled={!options.ready || busy || pending}
-                  supported={chatControls}
-                  contextUsage={snapshot?.contextUsage}
-                  offline={!live || !online}
-                />
-              </View>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={running ? "停止" : "发送"}
-                accessibilityState={{ disabled: sendDisabled }}
-                disabled={sendDisabled}
-                onPress={sendOrStop}
-                style={[
-                  sharedStyles.roundIconButton,
-                  sharedStyles.composerSend,
-                  running && sharedStyles.composerStop,
-                  sendDisabled && sharedStyles.composerDimmed,
-                ]}
-              >
-                {busy ? (
-                  <ActivityIndicator size="small" color="#ffffff" />
-                ) : (
-                  <Icon name={running ? "stop" : "arrow"} size={18} color="#ffffff" />
-                )}
-              </Pressable>
-            </View>
-            {options.error ? <Text style={styles.notice}>{options.error}</Text> : null}
-          </View>
-        </View>
+        <CloudComposer
+          draft={draft}
+          changeDraft={changeDraft}
+          draftLoaded={draftLoaded}
+          busy={busy}
+          pending={pending}
+          options={options}
+          chatControls={chatControls}
+          snapshot={snapshot}
+          live={live}
+          online={online}
+          running={running}
+          sendDisabled={sendDisabled}
+          sendOrStop={sendOrStop}
+        />
       ) : null}
-      <Sheet title="新建云端任务" visible={sheetOpen} onClose={() => setSheetOpen(false)}>
-        <View style={styles.sheet}>
-          <TextInput
-            style={styles.field}
-            value={taskName}
-            onChangeText={setTaskName}
-            accessibilityLabel="项目 / 任务名称"
-            placeholder="项目 / 任务名称"
-            placeholderTextColor={theme.color.muted}
-            maxLength={MAX_TASK_NAME}
-          />
-          {!computer
-            ? offers.map((offer) => (
-                <Button
-                  key={offer.id}
-                  label={offerLabel(offer, offer.id === offerId)}
-                  secondary={offer.id !== offerId}
-                  disabled={offer.available !== true}
-                  onPress={() => setOfferId(offer.id)}
-                />
-              ))
-            : null}
-          {text(computer?.service?.terms ?? chosenOffer?.terms) ? (
-            <Text style={styles.terms}>{text(computer?.service?.terms ?? chosenOffer?.terms)}</Text>
-          ) : null}
-          <Button label="创建" disabled={!canCreate} busy={busy} onPress={create} />
-        </View>
-      </Sheet>
+      <CloudTaskSheet
+        visible={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        taskName={taskName}
+        setTaskName={setTaskName}
+        computer={computer}
+        offers={offers}
+        offerId={offerId}
+        setOfferId={setOfferId}
+        chosenOffer={chosenOffer}
+        canCreate={canCreate}
+        busy={busy}
+        create={create}
+      />
     </View>
   );
 }
@@ -994,76 +807,3 @@ export function CloudComputers(props: CloudComputersProps) {
 function trimmedName(value: string): string {
   return value.trim();
 }
-
-const styles = StyleSheet.create({
-  flex: { flex: 1, minWidth: 0 },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    borderBottomWidth: 1,
-    borderBottomColor: theme.color.subtleBorder,
-    backgroundColor: theme.color.shell,
-  },
-  title: { fontSize: 17, lineHeight: 24, fontWeight: "600", color: theme.color.text, paddingHorizontal: 8 },
-  sessionLine: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 4,
-    borderBottomWidth: 1,
-    borderBottomColor: theme.color.subtleBorder,
-  },
-  line: { fontSize: 13, lineHeight: 19, color: theme.color.secondary },
-  terms: { fontSize: 13, lineHeight: 19, color: theme.color.muted },
-  notice: {
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    fontSize: 13,
-    lineHeight: 19,
-    color: theme.color.warning,
-    backgroundColor: theme.color.warningSoft,
-  },
-  pending: {
-    flexDirection: "row",
-    flexWrap: "wrap",
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 6,
-    backgroundColor: theme.color.warningSoft,
-  },
-  content: { padding: 16, gap: 12, width: "100%", maxWidth: theme.layout.column, alignSelf: "center" },
-  column: { gap: 8, width: "100%", maxWidth: theme.layout.column, alignSelf: "center" },
-  row: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
-  card: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 12,
-    minHeight: 64,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: theme.color.border,
-    backgroundColor: theme.color.surface,
-  },
-  cardTitle: { fontSize: 15, lineHeight: 21, fontWeight: "600", color: theme.color.text },
-  cardNote: { fontSize: 13, lineHeight: 19, color: theme.color.secondary },
-  pressed: { opacity: 0.7 },
-  empty: { fontSize: 13, lineHeight: 19, color: theme.color.muted, textAlign: "center", paddingVertical: 12 },
-  history: { minHeight: 36, justifyContent: "center" },
-  sheet: { gap: 12, padding: 16 },
-  field: {
-    minHeight: theme.touch,
-    borderWidth: 1,
-    borderColor: theme.color.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    fontSize: 15,
-    color: theme.color.text,
-    backgroundColor: theme.color.surface,
-  },
-});
