@@ -1,14 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useSessionAccount } from "../../session/useSession";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { ScrollView, View } from "react-native";
+import { SingleFlight } from "../../lib/singleFlight";
 import { useLatest } from "../../lib/useLatest";
 import { platform } from "../../platform";
-import type { ScrollMetricsEvent } from "../../platform/scrollGestures";
-import { AccountExpired, errorMessage, failureText } from "../../service/errors";
+import { errorMessage } from "../../service/errors";
+import { useSessionAccount } from "../../session/useSession";
 import { writeCache } from "../../store/accountCache";
 import { useConversationReading } from "../../telemetry/useConversationReading";
 import { useAppBack } from "../../ui/back/BackNavigation";
-import { useEdgePagination } from "../../ui/edgePagination";
 import { storeDraft, useDraftText } from "../../ui/useDraftText";
 import { useTranscriptScroll } from "../../ui/useTranscriptScroll";
 import type { AgentApproval } from "../content/AgentApprovalCard";
@@ -18,23 +17,9 @@ import { appendProjectFileReference } from "../content/projectFiles";
 import type { SessionSnapshot } from "../content/sessionSnapshot";
 import { useAgentOptions } from "../content/useAgentOptions";
 import type { WorkResourceSource } from "../content/workResources";
-import { acknowledgeCloudOperation, cloudOperation, cloudPending } from "./cloudOperations";
-import {
-  CACHE_FAILED,
-  PENDING_UNREADABLE,
-  cloudSelectionKey,
-  emptyCloudShown,
-  loadCloudDraft,
-  loadCloudSelection,
-  olderFailureText,
-  pollCloudComputers,
-  readOlderCloudPage,
-  withOlderPage,
-  type CloudReadHost,
-  type CloudSelectionLoad,
-  type CloudShown,
-} from "./cloudReading";
-import { cloudBase, cloudComputerPath, readCloudComputers, type CloudComputer } from "./cloudRecords";
+import { acknowledgeCloudOperation } from "./cloudOperations";
+import { loadCloudDraft } from "./cloudReading";
+import { cloudBase, cloudComputerPath, type CloudComputer } from "./cloudRecords";
 import {
   CloudComposer,
   CloudComputerLevel,
@@ -45,13 +30,12 @@ import {
   cloudStyles as styles,
   CloudTaskSheet,
   interactionKey,
-  NEW_SESSION_TITLE,
   text,
 } from "./cloudComputersParts";
-import type { CloudOperationRequest, CloudOperationResult } from "./cloudTransport";
-import { saveWorkCache } from "./workCache";
-import { cloudContentKey, cloudDraftKey } from "./workNames";
-import type { CloudWorkSelection, WorkRecord } from "./workTypes";
+import { useCloudReading } from "./cloudScreenReading";
+import { useCloudCore, useCloudOlder, useCloudWrites } from "./cloudScreenState";
+import { cloudDraftKey } from "./workNames";
+import type { CloudWorkSelection } from "./workTypes";
 
 // The work tab's screen for the user's cloud computers: the list, one computer, one project and
 // one session, each with the writes that fit. Every write goes through `cloudOperation`.
@@ -66,11 +50,8 @@ export {
   SESSION_READY,
   SESSION_SYNCING,
 } from "./cloudComputersParts";
+export { CONNECT_FAILED, RESULT_NOT_FINAL, RESULT_REJECTED, RESULT_UNCERTAIN } from "./cloudScreenState";
 
-export const CONNECT_FAILED = "连接失败，输入已保留。";
-export const RESULT_UNCERTAIN = "结果待确认，请先查看原会话，避免重复发送。";
-export const RESULT_REJECTED = "操作未完成，请刷新后重试。";
-export const RESULT_NOT_FINAL = "操作已接收，正在准备，可稍后查看结果。";
 export const ACK_FAILED = "暂时无法保存确认结果，请稍后重试。";
 export const DRAFT_UNSAVED = "草稿暂时无法保存，请保留当前页面后重试。";
 export const RENAME_OFFLINE = "电脑连接恢复后，可重命名文件。";
@@ -106,28 +87,10 @@ export function CloudComputers(props: CloudComputersProps) {
     onExpired: expire,
   });
 
-  const [selection, setSelection] = useState<CloudWorkSelection>(() => initialSelection ?? {});
-  const selectionRef = useRef(selection);
-  const key = cloudSelectionKey(account, selection);
-  const keyRef = useRef(key);
-  const select = useCallback(
-    (next: CloudWorkSelection) => {
-      // every cycle selects the fresh records; an unchanged selection changes nothing
-      if (JSON.stringify(next) === JSON.stringify(selectionRef.current)) return;
-      selectionRef.current = next;
-      keyRef.current = cloudSelectionKey(account, next);
-      setSelection(next);
-    },
-    [account],
-  );
+  const core = useCloudCore(account, initialSelection);
+  const { selection, selectionRef, key, keyRef, select, shown, shownRef, show, mounted, generation } = core;
 
-  const [shown, setShown] = useState<CloudShown>(emptyCloudShown);
-  const shownRef = useRef(shown);
-  const show = useCallback((patch: Partial<CloudShown>) => {
-    shownRef.current = { ...shownRef.current, ...patch };
-    setShown(shownRef.current);
-  }, []);
-
+  const draftText = useDraftText();
   const {
     value: draft,
     ref: draftRef,
@@ -137,26 +100,13 @@ export function CloudComputers(props: CloudComputersProps) {
     show: showDraft,
     edit: editDraft,
     markLoaded: markDraftLoaded,
-  } = useDraftText();
-  const [busy, setBusy] = useState(false);
-  const [pending, setPending] = useState(false);
-  const pendingRef = useRef(false);
-  const [uncertain, setUncertain] = useState(false);
-  const [handled, setHandled] = useState<ReadonlySet<string>>(() => new Set());
+  } = draftText;
   const [sheetOpen, setSheetOpen] = useState(props.initialCreate === true);
   const [taskName, setTaskName] = useState("");
   const [offerId, setOfferId] = useState<string | null>(null);
   const [filesOpen, setFilesOpen] = useState(false);
-  const [olderBusy, setOlderBusy] = useState(false);
-  const [foreground, setForeground] = useState(() => platform().appState.current() === "active");
 
-  const mounted = useRef(true);
-  const generation = useRef(0);
-  const writing = useRef(false);
-  const referencing = useRef(false);
-  const reconcile = useRef(initialSelection?.computer !== undefined);
-  const sessionRead = useRef(false);
-  const olderRequest = useRef<AbortController | null>(null);
+  const [referencing] = useState(() => new SingleFlight());
 
   const computer = selection.computer as CloudComputer | undefined;
   const project = selection.project;
@@ -170,119 +120,44 @@ export function CloudComputers(props: CloudComputersProps) {
     restoreReady: () => list(shownRef.current.view?.snapshot?.items).length > 0,
     sampleMs: 80,
   });
-  const { scroller, offset, restore: restoreTo, reset: resetScroll } = scroll;
-  const draftNameRef = useRef(draftName);
-  draftNameRef.current = draftName;
-
-  const setPendingFlag = useCallback((value: boolean) => {
-    pendingRef.current = value;
-    setPending(value);
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      generation.current += 1;
-    };
-  }, []);
+  const { scroller, offset } = scroll;
+  const draftNameRef = useLatest(draftName);
+  const writes = useCloudWrites(core, {
+    token,
+    draftName: () => draftNameRef.current,
+    clearDraft: () => showDraft(""),
+    onExpired: (error) => callbacks.current.onExpired(error),
+    afterApplied: (tasks) => {
+      setSheetOpen(false);
+      if (tasks) setTaskName("");
+    },
+  });
+  const { busy, pending, pendingRef, uncertain, setUncertain, handled, setPendingFlag, writing } = writes;
+  const { operate } = writes;
+  const olderPages = useCloudOlder(core, scroll, {
+    token,
+    enabled: visible && shown.online && !!selection.session,
+    onExpired: (error) => callbacks.current.onExpired(error),
+  });
+  const { olderBusy, pagination, onScroll } = olderPages;
 
   useEffect(() => {
     callbacks.current.onSelectionChange?.(selection);
   }, [selection, callbacks]);
 
-  // A stored draft is shown only while the user has not typed since the selection changed.
-  const applyLoad = useCallback(
-    (patch: Partial<CloudSelectionLoad>) => {
-      const now = shownRef.current;
-      if (patch.computers && !now.online) show({ computers: patch.computers });
-      if (patch.workspace && !now.online) show({ workspace: patch.workspace });
-      if (patch.view && !now.fresh) show({ view: patch.view });
-      if (patch.pending !== undefined) {
-        setPendingFlag(patch.pending);
-        if (patch.pendingError) show({ notice: PENDING_UNREADABLE });
-      }
-      if (patch.scroll !== undefined) restoreTo(patch.scroll);
-      if ("draft" in patch) {
-        if (patch.draft === undefined) {
-          show({ notice: "暂时无法读取草稿，请稍后重试。" });
-          return;
-        }
-        if (patch.draft && edits.current === 0) showDraft(patch.draft);
-        markDraftLoaded(true);
-      }
-    },
-    [show, setPendingFlag, showDraft, markDraftLoaded, edits, restoreTo],
-  );
-
-  // What a new selection shows from the phone's copies.
-  useEffect(() => {
-    generation.current += 1;
-    const mine = generation.current;
-    const alive = () => mounted.current && generation.current === mine;
-    markDraftLoaded(false);
-    edits.current = 0;
-    resetScroll();
-    setOlderBusy(false);
-    setHandled(new Set());
-    showDraft("");
-    setFilesOpen(false);
-    sessionRead.current = false;
-    show({ view: null, online: false, live: false, fresh: false });
-    const current = selectionRef.current;
-    void loadCloudSelection(account, current, alive, applyLoad);
-    return () => {
-      generation.current += 1;
-      olderRequest.current?.abort();
-      olderRequest.current = null;
-      if (current.computer && current.session) {
-        const name = cloudDraftKey(text(current.computer.id), text(current.session.id));
-        void writeCache(account, `${name}:scroll`, offset.current);
-      }
-    };
-  }, [account, key, applyLoad, markDraftLoaded, show, showDraft, edits, resetScroll, offset]);
-
-  // Foreground changes interrupt the live state.
-  useEffect(
-    () =>
-      platform().appState.subscribe((state) => {
-        show({ live: false });
-        setForeground(state === "active");
-      }),
-    [show],
-  );
-  useEffect(() => {
-    if (!visible) show({ live: false });
-  }, [visible, show]);
-
-  // The reading loop: while visible and no write of the screen runs.
-  useEffect(() => {
-    if (!visible || busy) return;
-    const run = new AbortController();
-    const host: CloudReadHost = {
-      token,
-      account,
-      selection: () => selectionRef.current,
-      select,
-      shown: () => shownRef.current,
-      show,
-      reconcile,
-      sessionRead,
-      foreground: () => platform().appState.current() === "active",
-      writing: () => writing.current,
-      onUnavailable: () => callbacks.current.onUnavailable?.(),
-      onExpired: (error) => callbacks.current.onExpired(error),
-      afterCycle: async () => {
-        // a draft that could not be read is tried again, so that typing never overwrites it
-        const name = draftNameRef.current;
-        if (!name || draftLoadedRef.current) return;
-        const mine = generation.current;
-        await loadCloudDraft(account, name, () => mounted.current && generation.current === mine, applyLoad);
-      },
-    };
-    void pollCloudComputers(host, run.signal);
-    return () => run.abort();
-  }, [token, account, visible, key, busy, select, show, applyLoad, callbacks, draftLoadedRef]);
+  const { applyLoad, foreground } = useCloudReading(core, {
+    token,
+    visible,
+    draft: draftText,
+    draftName: draftNameRef,
+    scroll,
+    writes,
+    olderPages,
+    reconcile: initialSelection?.computer !== undefined,
+    onSelectionReset: () => setFilesOpen(false),
+    onUnavailable: () => callbacks.current.onUnavailable?.(),
+    onExpired: (error) => callbacks.current.onExpired(error),
+  });
 
   const snapshot: SessionSnapshot | null = shown.view?.snapshot ?? null;
   const items = list(snapshot?.items);
@@ -298,129 +173,6 @@ export function CloudComputers(props: CloudComputersProps) {
   useConversationReading(token, visible && !filesOpen && !!session && items.length > 0, key);
 
   const operationsPath = `${cloudComputerPath(computerId)}/operations`;
-
-  /** Runs one write (or, without a request, resumes the stored one). */
-  const operate = async (request?: CloudOperationRequest): Promise<CloudOperationResult | undefined> => {
-    if (writing.current || (request && pendingRef.current) || !shownRef.current.online) return undefined;
-    writing.current = true;
-    setBusy(true);
-    setPendingFlag(true);
-    show({ notice: "" });
-    const mine = generation.current;
-    const selected = keyRef.current;
-    const here = () => mounted.current && generation.current === mine;
-    const same = () => here() && keyRef.current === selected;
-    let outcome: CloudOperationResult | undefined;
-    try {
-      const result = await cloudOperation(token, account, request, same, (line) => {
-        if (here()) show({ notice: line });
-      });
-      if (same()) {
-        if (result.status === "applied") {
-          await applied(result, same);
-        } else {
-          setUncertain(result.status === "uncertain");
-          show({
-            notice:
-              result.status === "uncertain"
-                ? RESULT_UNCERTAIN
-                : result.status === "rejected"
-                  ? RESULT_REJECTED
-                  : RESULT_NOT_FINAL,
-          });
-        }
-        outcome = result;
-      }
-    } catch (error) {
-      if (here()) {
-        if (error instanceof AccountExpired) callbacks.current.onExpired(error);
-        else show({ notice: failureText(error, CONNECT_FAILED) });
-      }
-      if (request?.body.kind === "files.rename") {
-        await settle(!request);
-        throw error;
-      }
-    }
-    await settle(!request);
-    return outcome;
-  };
-
-  const settle = async (resumed: boolean) => {
-    writing.current = false;
-    try {
-      const stored = await cloudPending(account);
-      if (mounted.current) {
-        setPendingFlag(stored !== null);
-        // a resume that left the write stored may be acknowledged too
-        if (resumed && stored !== null) setUncertain(true);
-      }
-    } catch {
-      if (mounted.current) {
-        setPendingFlag(true);
-        show({ notice: PENDING_UNREADABLE });
-      }
-    }
-    if (mounted.current) setBusy(false);
-  };
-
-  /** What an applied write selects. */
-  const applied = async (result: CloudOperationResult, same: () => boolean) => {
-    const body = result.request.body;
-    const kind = text(body.kind);
-    const tasks = result.request.path === `${cloudBase}/tasks`;
-    if (kind === "session.approve" || kind === "session.answer") {
-      const id = kind === "session.approve" ? body.approval_id : body.question_key;
-      setHandled((keys) => new Set(keys).add(interactionKey(body.turn_id, id)));
-    }
-    let target = selectionRef.current.computer;
-    if (!target) {
-      const computers = await readCloudComputers(token);
-      if (!same()) return;
-      target = computers.find((entry) => entry.id === result.computer_id) as WorkRecord | undefined;
-    }
-    if (
-      kind === "session.send" &&
-      cloudDraftKey(text(result.computer_id), text(body.session_id)) === draftNameRef.current
-    ) {
-      showDraft("");
-    }
-    const current = selectionRef.current;
-    let next: CloudWorkSelection = { ...current };
-    if (kind !== "files.rename") {
-      // the task name names only the project and session of a new task
-      const name = tasks ? text(body.name).trim() : "";
-      const outcome = result.result ?? {};
-      const projectId = text(outcome.project_id);
-      const sessionId = text(outcome.session_id);
-      const now = Date.now();
-      if (projectId) {
-        next.project =
-          current.project?.id === projectId
-            ? { ...current.project, name: name || text(current.project.name) }
-            : { id: projectId, name: name || text(current.project?.name) || "新项目", updated_at: now / 1000 };
-        if (next.session && next.session.project_id !== projectId) delete next.session;
-      }
-      if (sessionId) {
-        const title =
-          kind === "session.create" ? NEW_SESSION_TITLE : text(current.session?.title) || name || NEW_SESSION_TITLE;
-        next.session = {
-          ...(current.session?.id === sessionId ? current.session : {}),
-          id: sessionId,
-          project_id: projectId || text(current.project?.id),
-          title,
-          status: text(current.session?.status) || "idle",
-          updated_at: now / 1000,
-          creationConfirmedAt: now,
-        };
-      }
-    }
-    if (!same()) return;
-    if (target) next = { ...next, computer: target };
-    if (next.project && !next.computer) next = {};
-    select(next);
-    setSheetOpen(false);
-    if (tasks) setTaskName("");
-  };
 
   const decide = (approval: AgentApproval, decision: ApprovalDecision) => {
     if (!mayAct || !project || !session) return;
@@ -468,27 +220,27 @@ export function CloudComputers(props: CloudComputersProps) {
     if (!name || !draftLoadedRef.current) return;
     editDraft(value);
     writeDraft(name, value).catch(() => {
-      if (mounted.current) show({ notice: DRAFT_UNSAVED });
+      if (mounted()) show({ notice: DRAFT_UNSAVED });
     });
   };
 
   const addProjectReference = async (path: string) => {
-    if (!draftLoadedRef.current || referencing.current || writing.current || busy || pendingRef.current) {
+    if (!draftLoadedRef.current || referencing.busy || writing.busy || busy || pendingRef.current) {
       throw new Error(REFERENCE_BUSY);
     }
     const name = draftNameRef.current;
     const selected = keyRef.current;
     const typed = edits.current;
-    referencing.current = true;
+    referencing.take();
     try {
       const next = appendProjectFileReference(draftRef.current, path);
       await writeDraft(name, next);
-      if (!mounted.current || keyRef.current !== selected) throw new Error(REFERENCE_LEFT);
+      if (!mounted() || keyRef.current !== selected) throw new Error(REFERENCE_LEFT);
       if (edits.current !== typed) throw new Error(REFERENCE_STALE);
       editDraft(next);
       scroll.follow();
     } finally {
-      referencing.current = false;
+      referencing.release();
     }
   };
 
@@ -498,10 +250,10 @@ export function CloudComputers(props: CloudComputersProps) {
     try {
       await acknowledgeCloudOperation(account);
     } catch {
-      if (mounted.current) show({ notice: ACK_FAILED });
+      if (mounted()) show({ notice: ACK_FAILED });
       return;
     }
-    if (!mounted.current) return;
+    if (!mounted()) return;
     setPendingFlag(false);
     setUncertain(false);
     // the open session's stored draft shows again (the acknowledgement may have emptied it)
@@ -509,66 +261,14 @@ export function CloudComputers(props: CloudComputersProps) {
       markDraftLoaded(false);
       edits.current = 0;
       showDraft("");
-      await loadCloudDraft(account, name, () => mounted.current && generation.current === mine, applyLoad);
+      await loadCloudDraft(account, name, () => mounted() && generation.current === mine, applyLoad);
     }
   };
 
-  const older = useCallback(async () => {
-    const current = selectionRef.current;
-    const cursor = shownRef.current.view?.snapshot?.next_cursor;
-    if (!current.computer || !current.session || typeof cursor !== "string" || !cursor || olderRequest.current) {
-      return;
-    }
-    const run = new AbortController();
-    olderRequest.current = run;
-    scroll.beginOlder();
-    setOlderBusy(true);
-    const selected = keyRef.current;
-    const valid = () => mounted.current && keyRef.current === selected && !run.signal.aborted;
-    const computerId = text(current.computer.id);
-    const sessionId = text(current.session.id);
-    try {
-      const page = await readOlderCloudPage(token, computerId, sessionId, cursor, valid, run.signal);
-      const view = shownRef.current.view;
-      if (valid() && view) {
-        scroll.anchor();
-        const merged = withOlderPage(view, page);
-        show({ view: merged });
-        saveWorkCache(account, cloudContentKey(computerId, sessionId), merged).catch(() => {
-          if (mounted.current) show({ notice: CACHE_FAILED });
-        });
-      }
-    } catch (error) {
-      if (valid()) {
-        if (error instanceof AccountExpired) callbacks.current.onExpired(error);
-        else show({ notice: olderFailureText(error) });
-      }
-    } finally {
-      if (olderRequest.current === run) olderRequest.current = null;
-      if (valid()) {
-        scroll.endOlder();
-        setOlderBusy(false);
-      }
-    }
-  }, [token, account, show, callbacks, scroll]);
-
-  const pagination = useEdgePagination({
-    identity: key,
-    cursor: typeof snapshot?.next_cursor === "string" ? snapshot.next_cursor : null,
-    busy: olderBusy,
-    enabled: visible && online && !!session,
-    edge: "start",
-    load: older,
-  });
-
-  const onScroll = (event: ScrollMetricsEvent) => {
-    scroll.onScroll(event);
-    pagination.onScroll(event);
-  };
   const saveScroll = useCallback(() => {
     const name = draftNameRef.current;
     if (name) void writeCache(account, `${name}:scroll`, offset.current);
-  }, [account, offset]);
+  }, [account, offset, draftNameRef]);
   useEffect(() => {
     if (!session) return;
     return platform().scrollGestures.watchScrollEnd(scroller.current, () => {
