@@ -1,23 +1,20 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSessionAccount } from "../../session/useSession";
+import { useMounted } from "../../lib/alive";
 import { useLatest } from "../../lib/useLatest";
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
 import type { WorkFileSelection } from "../../drive/cloudSelection";
 import { platform } from "../../platform";
 import { AccountExpired, ServiceError, errorMessage } from "../../service/errors";
 import { productRequest } from "../../service/productRequest";
 import { readCache, writeCache } from "../../store/accountCache";
 import { useAppBack } from "../../ui/back/BackNavigation";
-import { Button } from "../../ui/Button";
-import { Icon } from "../../ui/Icon";
-import { IconButton } from "../../ui/IconButton";
 import { theme } from "../../ui/theme";
 import type { PlanRun } from "../../plans/planRecords";
 import { PlansScreen } from "../../plans/PlansScreen";
 import { CloudComputers } from "./CloudComputers";
 import { cloudBase, type CloudWorkspace } from "./cloudRecords";
-import { Conversation } from "./Conversation";
-import { Empty, failure, ProjectList, SessionList, UPDATE_FAILED } from "./desktopPages";
+import { failure, UPDATE_FAILED } from "./desktopPages";
 import {
   deviceChatControls,
   deviceDesktopPermissions,
@@ -44,19 +41,12 @@ import {
   stillOffered,
   topEntry,
 } from "./navigatorRules";
-import { PlanDetail, type DesktopPlan } from "./PlanDetail";
-import { createdProject, createdSession, readCreatedResource } from "./projectCreator";
-import {
-  acknowledgeRemoteUncertainty,
-  pendingOperation,
-  performRemote,
-  type RemoteOperationBody,
-  type RemoteOperationOptions,
-  type RemoteOperationReceipt,
-} from "./remoteOperations";
+import { useNavigatorOperations } from "./navigatorOperations";
+import { pendingOperation } from "./remoteOperations";
 import { RemoteProjectCreator } from "./RemoteProjectCreator";
 import type { RecentWorkHistory } from "./workCache";
 import { WorkHome } from "./WorkHome";
+import { ComputerPageFrame, DesktopPage, NavigatorNotice, WorkHomeHeader } from "./workNavigatorParts";
 import {
   lastWorkKey,
   legacyWorkRouteKey,
@@ -68,12 +58,11 @@ import { devicesKey, historyKey } from "./workNames";
 import { useWorkChanges } from "./workChanges";
 import type { CloudWorkSelection, RecentWorkRow, SidebarRequest, WorkLocation, WorkPageEntry } from "./workTypes";
 
-export const BUSY = "正在处理，请稍候。";
-export const UNCONFIRMED = "正在确认原操作结果，请稍后查看。";
+export { UPDATE_QJW } from "./workNavigatorParts";
+export { BUSY, UNCONFIRMED } from "./navigatorOperations";
 export const COMPUTER_CLOSED = "这台电脑已关闭访问。";
 export const SESSION_GONE = "这个会话已不可用，已返回项目。";
 export const PROJECT_GONE = "这个项目已不可用，已返回电脑。";
-export const UPDATE_QJW = "请更新这台电脑的 QJW，使用项目、会话与计划功能。";
 export const SESSION_SYNCING = "会话正在同步，请稍后重试。";
 export const ACCESS_CHANGED = "这台电脑的访问权限已变更，请刷新后重试。";
 
@@ -138,11 +127,8 @@ export function WorkNavigator(props: WorkNavigatorProps) {
   const [createOpen, setCreateOpen] = useState(false);
   const [createNode, setCreateNode] = useState<string | null>(null);
   const [notice, setNoticeState] = useState("");
-  const [pending, setPending] = useState(false);
-  const [busy, setBusy] = useState(false);
 
-  const inFlight = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const pageGeneration = useRef(0);
   const openSequence = useRef(0);
   const stackRef = useRef(stack);
@@ -168,13 +154,6 @@ export function WorkNavigator(props: WorkNavigatorProps) {
   const setNoticeWithPage = useCallback((next: string) => {
     keepNotice.current = true;
     setNoticeState(next);
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   const top = topEntry(stack);
@@ -241,10 +220,10 @@ export function WorkNavigator(props: WorkNavigatorProps) {
     }
     pendingOperation(account, node).then(
       (record) => {
-        if (mounted.current && pageGeneration.current === generation) setPending(!!record);
+        if (mounted() && pageGeneration.current === generation) setPending(!!record);
       },
       (caught: unknown) => {
-        if (mounted.current && pageGeneration.current === generation) setNotice(errorMessage(caught, UPDATE_FAILED));
+        if (mounted() && pageGeneration.current === generation) setNotice(errorMessage(caught, UPDATE_FAILED));
       },
     );
     // the page key holds node, page kind, ids and visibility
@@ -267,55 +246,6 @@ export function WorkNavigator(props: WorkNavigatorProps) {
   const { connected, refresh, catalogRefresh, raiseRefresh, raiseCatalog, onRead } = changes;
 
   const online = connected && deviceReachable(computer);
-
-  const readPending = useCallback(
-    async (where: string) => {
-      try {
-        return !!(await pendingOperation(account, where));
-      } catch {
-        return true;
-      }
-    },
-    [account],
-  );
-
-  const operate = useCallback(
-    async (operation?: RemoteOperationBody, options?: RemoteOperationOptions): Promise<RemoteOperationReceipt> => {
-      if (inFlight.current) throw new Error(BUSY);
-      inFlight.current = true;
-      setBusy(true);
-      const generation = pageGeneration.current;
-      const where = topEntry(stackRef.current)?.node ?? "";
-      const current = () => mounted.current && pageGeneration.current === generation;
-      setNotice("");
-      // A resumed operation takes its kind from the stored record.
-      let kind = operation?.kind ?? "";
-      try {
-        if (!operation) kind = (await pendingOperation(account, where))?.kind ?? "";
-        const receipt = await performRemote(token, account, where, operation, options);
-        if (current()) {
-          // The record stays stored (and locks writes) until the receipt is applied or rejected.
-          setPending(receipt.status !== "applied" && receipt.status !== "rejected");
-          raiseRefresh();
-          if (receipt.status === "applied" && kind !== "directory.list") raiseCatalog();
-        }
-        if (receipt.status !== "applied") throw new Error(text(receipt.result?.message) || UNCONFIRMED);
-        return receipt;
-      } catch (caught) {
-        if (caught instanceof AccountExpired) expired.current();
-        if (current()) {
-          if (kind !== "session.send") setNotice(failure(caught));
-          const still = await readPending(where);
-          if (current()) setPending(still);
-        }
-        throw caught;
-      } finally {
-        inFlight.current = false;
-        if (mounted.current) setBusy(false);
-      }
-    },
-    [token, account, setNotice, readPending, expired, raiseRefresh, raiseCatalog],
-  );
 
   const onUnavailable = useCallback(
     (kind: "project" | "session") => {
@@ -374,8 +304,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
     async (device: DesktopDevice, sessionId: string) => {
       const sequence = (openSequence.current += 1);
       const generation = pageGeneration.current;
-      const current = () =>
-        mounted.current && openSequence.current === sequence && pageGeneration.current === generation;
+      const current = () => mounted() && openSequence.current === sequence && pageGeneration.current === generation;
       const where = device.node_id;
       try {
         if (!workspaceSupported(device)) {
@@ -407,7 +336,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
         else if (current()) setNotice(failure(caught));
       }
     },
-    [account, token, setStack, setNotice, expired],
+    [account, token, setStack, setNotice, expired, mounted],
   );
 
   const openPlanRun = useCallback(
@@ -444,58 +373,18 @@ export function WorkNavigator(props: WorkNavigatorProps) {
     [token, openRecent, openWork, expired],
   );
 
-  const confirmPending = useCallback(async () => {
-    const where = topEntry(stackRef.current)?.node ?? "";
-    let record;
-    try {
-      record = await pendingOperation(account, where);
-    } catch (caught) {
-      setNotice(errorMessage(caught, UPDATE_FAILED));
-      return;
-    }
-    if (!record) return;
-    const generation = pageGeneration.current;
-    const current = () => mounted.current && pageGeneration.current === generation;
-    try {
-      const receipt = await operate();
-      if (!current()) return;
-      const name = text(record.name);
-      if (record.kind === "project.create") {
-        openProject(createdProject(receipt, name || "新项目"));
-      } else if (record.kind === "session.create" && text(record.project_id)) {
-        const projectId = text(record.project_id);
-        const shownProject = stackRef.current[1]?.project as WorkProject | undefined;
-        const project = shownProject?.id === projectId ? shownProject : { id: projectId, name: "项目", updated_at: 0 };
-        openSession(project, createdSession(receipt, projectId, name || "新会话"), receipt.operation_id);
-      } else if (record.kind === "session.send") {
-        // A receipt without a session names none: the stored record's own session is opened.
-        const sessionId = text(receipt.result?.session_id) || text(record.session_id);
-        if (!sessionId) return;
-        const view = await readCreatedResource(() => readSessionView(token, where, sessionId), Date.now(), current);
-        if (!current()) return;
-        const project = view.project ?? { id: view.session.project_id, name: "项目", updated_at: 0 };
-        openSession(project, view.session, receipt.operation_id);
-      }
-    } catch (caught) {
-      if (current()) setNotice(failure(caught));
-    }
-  }, [account, token, operate, openProject, openSession, setNotice]);
-
-  const checkPending = useCallback(async () => {
-    const where = topEntry(stackRef.current)?.node ?? "";
-    const choice = await platform().dialogs.alert(
-      "核对操作结果",
-      "请先在电脑中核对原操作是否已完成。清除仅移除手机上的待确认提示，不会重发或取消任务。",
-      [{ text: "继续核对", style: "cancel" }, { text: "已核对，清除提示" }],
-    );
-    if (choice !== 1) return;
-    try {
-      await acknowledgeRemoteUncertainty(account, where);
-      if (mounted.current) setPending(false);
-    } catch (caught) {
-      if (mounted.current) setNotice(errorMessage(caught, UPDATE_FAILED));
-    }
-  }, [account, setNotice]);
+  const { pending, setPending, busy, operate, confirmPending, checkPending } = useNavigatorOperations({
+    token,
+    account,
+    stackRef,
+    pageGeneration,
+    setNotice,
+    onExpired: () => expired.current(),
+    raiseRefresh,
+    raiseCatalog,
+    openProject,
+    openSession,
+  });
 
   const back = useCallback((): boolean => {
     if (createOpen || createNode) {
@@ -631,35 +520,16 @@ export function WorkNavigator(props: WorkNavigatorProps) {
     );
   }
 
-  const noticeView = notice ? (
-    <Text style={styles.notice} accessibilityLiveRegion="polite">
-      {notice}
-    </Text>
-  ) : null;
+  const noticeView = <NavigatorNotice notice={notice} />;
 
   if (!top) {
     return (
       <View style={styles.flex}>
-        <View style={styles.header}>
-          <IconButton name="menu" label="打开项目与会话" onPress={onOpenHistory} />
-          <Text style={[styles.title, styles.flex]} accessibilityRole="header">
-            工作台
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="计划"
-            onPress={() => setPlans(true)}
-            style={({ pressed }) => [styles.plans, pressed && styles.pressed]}
-          >
-            <Icon name="clock" size={18} color={theme.color.accent} />
-            <Text style={styles.plansLabel}>计划</Text>
-          </Pressable>
-        </View>
-        {cloudSelection ? (
-          <Text
-            style={styles.selection}
-          >{`请选择电脑、项目与会话，添加「${cloudSelection.node.name}」到工作草稿。`}</Text>
-        ) : null}
+        <WorkHomeHeader
+          onOpenHistory={onOpenHistory}
+          onPlans={() => setPlans(true)}
+          selection={cloudSelection ? cloudSelection.node.name : null}
+        />
         <View style={styles.flex}>
           <WorkHome
             recentWork={recentWork}
@@ -680,29 +550,26 @@ export function WorkNavigator(props: WorkNavigatorProps) {
     );
   }
 
-  let page: React.ReactNode;
-  if (!computer || !workspaceSupported(computer)) page = <Empty text={UPDATE_QJW} />;
-  else if (top.page === "computer") {
-    page = <ProjectList key={node} context={context} onProject={openProject} onCreate={() => setCreateOpen(true)} />;
-  } else if (top.page === "project" && top.project) {
-    const project = top.project as WorkProject;
-    page = (
-      <SessionList
-        key={`${node}:${project.id}`}
+  return (
+    <ComputerPageFrame
+      name={computer?.name || "当前电脑"}
+      online={online}
+      onOpenHistory={onOpenHistory}
+      back={() => void back()}
+      notice={noticeView}
+      selection={cloudSelection && top.page !== "session" ? cloudSelection.node.name : null}
+      pending={pending}
+      busy={busy}
+      confirmPending={() => void confirmPending()}
+      checkPending={() => void checkPending()}
+    >
+      <DesktopPage
+        top={top}
+        computer={computer}
         context={context}
-        project={project}
-        onOpen={(session) => openSession(project, session)}
-      />
-    );
-  } else if (top.page === "session" && top.project && top.session) {
-    const project = top.project as WorkProject;
-    const session = top.session as WorkSession;
-    page = (
-      <Conversation
-        key={`${node}:${session.id}:${top.confirmedOperation ?? ""}`}
-        context={context}
-        project={project}
-        session={session}
+        openProject={openProject}
+        onCreate={() => setCreateOpen(true)}
+        openSession={openSession}
         onResolved={(id) => {
           const shown = stackRef.current;
           const head = topEntry(shown);
@@ -713,50 +580,6 @@ export function WorkNavigator(props: WorkNavigatorProps) {
           ]);
         }}
       />
-    );
-  } else if (top.page === "plan" && top.plan) {
-    page = (
-      <PlanDetail
-        context={context}
-        plan={top.plan as DesktopPlan}
-        onSession={(project, session) => openSession(project, session)}
-      />
-    );
-  }
-
-  return (
-    <View style={styles.flex}>
-      <View style={styles.header}>
-        <IconButton
-          name="menu"
-          label="打开项目与会话"
-          onPress={() => {
-            platform().keyboard.dismiss();
-            onOpenHistory();
-          }}
-        />
-        <View style={styles.flex}>
-          <Text style={styles.title} numberOfLines={1}>
-            {computer?.name || "当前电脑"}
-          </Text>
-          <Text style={styles.status} numberOfLines={1}>
-            {online ? "在线" : "离线 · 查看已同步内容"}
-          </Text>
-        </View>
-        <Button label="返回" secondary compact onPress={() => void back()} />
-      </View>
-      {noticeView}
-      {cloudSelection && top.page !== "session" ? (
-        <Text style={styles.selection}>{`请选择会话，添加「${cloudSelection.node.name}」到草稿。`}</Text>
-      ) : null}
-      {pending ? (
-        <View style={styles.pending}>
-          <Text style={[styles.flex, styles.pendingText]}>有一个操作正在确认</Text>
-          <Button label={busy ? "确认中…" : "查看结果"} compact disabled={busy} onPress={() => void confirmPending()} />
-          <IconButton name="more" label="核对未确认的操作" onPress={() => void checkPending()} />
-        </View>
-      ) : null}
-      <View style={styles.flex}>{page}</View>
       {computer && (createOpen || createNode === node) ? (
         <RemoteProjectCreator
           key={`${account}:${node}`}
@@ -774,45 +597,11 @@ export function WorkNavigator(props: WorkNavigatorProps) {
           }}
         />
       ) : null}
-    </View>
+    </ComputerPageFrame>
   );
 }
 
 const styles = StyleSheet.create({
   flex: { flex: 1, minWidth: 0 },
   center: { flex: 1, alignItems: "center", justifyContent: "center" },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    borderBottomWidth: 1,
-    borderBottomColor: theme.color.subtleBorder,
-    backgroundColor: theme.color.shell,
-  },
-  title: { fontSize: 17, lineHeight: 24, fontWeight: "600", color: theme.color.text },
-  status: { fontSize: 12, lineHeight: 17, color: theme.color.secondary },
-  plans: { flexDirection: "row", alignItems: "center", gap: 4, minHeight: theme.touch, paddingHorizontal: 10 },
-  plansLabel: { fontSize: 14, fontWeight: "500", color: theme.color.accent },
-  notice: {
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    fontSize: 13,
-    lineHeight: 19,
-    color: theme.color.warning,
-    backgroundColor: theme.color.warningSoft,
-  },
-  selection: { paddingHorizontal: 16, paddingVertical: 8, fontSize: 13, lineHeight: 19, color: theme.color.secondary },
-  pending: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 8,
-    paddingLeft: 16,
-    paddingRight: 4,
-    paddingVertical: 4,
-    backgroundColor: theme.color.warningSoft,
-  },
-  pendingText: { fontSize: 13, color: theme.color.warning },
-  pressed: { opacity: 0.7 },
 });
