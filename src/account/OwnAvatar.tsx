@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { aliveFlag } from "../lib/alive";
 import { useSignedInSession } from "../session/useSession";
 import { Image, type ImageSourcePropType, StyleSheet } from "react-native";
 import { downloadBusinessAvatar } from "../business/mediaDownloads";
@@ -59,10 +60,10 @@ export function OwnAvatar({ profile, size = 70 }: OwnAvatarProps) {
 
   useEffect(() => {
     if (!account) return;
-    let live = true;
+    const live = aliveFlag();
     void (async () => {
       const cached = await storedPicture(await readCache(account, SELF_AVATAR));
-      if (!live) return;
+      if (!live()) return;
       if (cached) setPicture(cached);
       if (revision === "none") {
         setPicture(null);
@@ -79,18 +80,18 @@ export function OwnAvatar({ profile, size = 70 }: OwnAvatarProps) {
       let uri: string;
       try {
         uri = (await downloadBusinessAvatar(account, token, AVATAR_PATH, "self", revision)).uri;
-        if (!live) return;
+        if (!live()) return;
         await Image.prefetch(uri).catch(() => false);
       } catch {
         // the picture shown so far stays
         return;
       }
-      if (!live) return;
+      if (!live()) return;
       setPicture({ kind: "file", uri });
       await store(account, { revision, uri });
     })();
     return () => {
-      live = false;
+      live.end();
     };
   }, [account, token, revision, avatarId, avatarPath]);
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSessionAccount } from "../../session/useSession";
-import { useMounted } from "../../lib/alive";
+import { aliveFlag, useMounted } from "../../lib/alive";
 import { useLatest } from "../../lib/useLatest";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 import type { WorkFileSelection } from "../../drive/cloudSelection";
@@ -163,7 +163,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
 
   // Restore.
   useEffect(() => {
-    let live = true;
+    const live = aliveFlag();
     setRestored(false);
     void Promise.all([
       readCache(account, workLocationKey),
@@ -171,7 +171,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
       readCache(account, devicesKey),
       readCache(account, lastWorkKey),
     ]).then(([location, route, stored, last]) => {
-      if (!live) return;
+      if (!live()) return;
       const place = restoreWorkLocation(location, route, restoreAtMount);
       if (place.kind === "local") setStack(place.stack.map((entry) => ({ ...entry })));
       else if (place.kind === "cloud") {
@@ -185,7 +185,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
       setRestored(true);
     });
     return () => {
-      live = false;
+      live.end();
     };
   }, [account, restoreAtMount, setStack, setDevices, setRecentWork]);
 

@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useSessionAccount } from "../../session/useSession";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { useMounted } from "../../lib/alive";
 import { isRecord } from "../../lib/records";
+import { SingleFlight } from "../../lib/singleFlight";
 import { useLatest } from "../../lib/useLatest";
 import { AccountExpired, ServiceError, failureText } from "../../service/errors";
 import { readCache, writeCache } from "../../store/accountCache";
@@ -321,9 +323,9 @@ export function SessionList({
   const [archived, setArchived] = useState(false);
   const [creating, setCreating] = useState(false);
   const [notice, setNotice] = useState("");
-  const inFlight = useRef(false);
+  const [inFlight] = useState(() => new SingleFlight());
   const generation = useRef(0);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const page = usePage<WorkSession>(
     context,
     sessionListPath(context.node, project.id, archived, query),
@@ -335,19 +337,18 @@ export function SessionList({
   useEffect(() => {
     generation.current += 1;
   }, [node, project.id, visible]);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       generation.current += 1;
-    };
-  }, []);
+    },
+    [],
+  );
 
   const create = async () => {
-    if (inFlight.current || operationBusy || !online || !data.ready) return;
+    if (inFlight.busy || operationBusy || !online || !data.ready) return;
     const taken = generation.current;
-    const current = () => mounted.current && generation.current === taken;
-    inFlight.current = true;
+    const current = () => mounted() && generation.current === taken;
+    inFlight.take();
     setCreating(true);
     setNotice("");
     try {
@@ -356,8 +357,8 @@ export function SessionList({
     } catch (caught) {
       if (current()) setNotice(failure(caught));
     } finally {
-      inFlight.current = false;
-      if (mounted.current) setCreating(false);
+      inFlight.release();
+      if (mounted()) setCreating(false);
     }
   };
 
