@@ -157,8 +157,7 @@ export function MeScreen(props: MeScreenProps) {
   }, [callbacks]);
 
   // A document that arrives after the about sheet closed is dropped.
-  const aboutOpen = useRef(false);
-  aboutOpen.current = sheet === "about";
+  const aboutOpen = useLatest(sheet === "about");
   const openLegal = (key: LegalKey) => {
     loadLegalDocument(key).then(
       (document) => {
