@@ -1,32 +1,28 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useSessionAccount } from "../../session/useSession";
-import { aliveFlag, useMounted } from "../../lib/alive";
-import { useLatest } from "../../lib/useLatest";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 import type { WorkFileSelection } from "../../drive/cloudSelection";
+import { aliveFlag, useMounted } from "../../lib/alive";
+import { useLatest } from "../../lib/useLatest";
 import { platform } from "../../platform";
-import { AccountExpired, ServiceError, errorMessage } from "../../service/errors";
-import { productRequest } from "../../service/productRequest";
+import { PlansScreen } from "../../plans/PlansScreen";
+import { errorMessage } from "../../service/errors";
+import { useSessionAccount } from "../../session/useSession";
 import { readCache, writeCache } from "../../store/accountCache";
 import { useAppBack } from "../../ui/back/BackNavigation";
 import { theme } from "../../ui/theme";
-import type { PlanRun } from "../../plans/planRecords";
-import { PlansScreen } from "../../plans/PlansScreen";
 import { CloudComputers } from "./CloudComputers";
-import { cloudBase, type CloudWorkspace } from "./cloudRecords";
-import { failure, UPDATE_FAILED } from "./desktopPages";
+import { UPDATE_FAILED } from "./desktopPages";
 import {
   deviceChatControls,
   deviceDesktopPermissions,
   deviceReachable,
-  readSessionView,
-  taskSession,
-  workspaceSupported,
   type DesktopDevice,
   type WorkPageContext,
   type WorkProject,
   type WorkSession,
 } from "./desktopRecords";
+import { useSessionOpening } from "./navigatorOpening";
+import { useNavigatorOperations } from "./navigatorOperations";
 import {
   computerPage,
   currentLocation,
@@ -41,12 +37,10 @@ import {
   stillOffered,
   topEntry,
 } from "./navigatorRules";
-import { useNavigatorOperations } from "./navigatorOperations";
 import { pendingOperation } from "./remoteOperations";
 import { RemoteProjectCreator } from "./RemoteProjectCreator";
-import type { RecentWorkHistory } from "./workCache";
+import { useWorkChanges } from "./workChanges";
 import { WorkHome } from "./WorkHome";
-import { ComputerPageFrame, DesktopPage, NavigatorNotice, WorkHomeHeader } from "./workNavigatorParts";
 import {
   lastWorkKey,
   legacyWorkRouteKey,
@@ -54,17 +48,16 @@ import {
   restoreWorkLocation,
   workLocationKey,
 } from "./workLocation";
-import { devicesKey, historyKey } from "./workNames";
-import { useWorkChanges } from "./workChanges";
+import { devicesKey } from "./workNames";
+import { ComputerPageFrame, DesktopPage, NavigatorNotice, WorkHomeHeader } from "./workNavigatorParts";
 import type { CloudWorkSelection, RecentWorkRow, SidebarRequest, WorkLocation, WorkPageEntry } from "./workTypes";
 
 export { UPDATE_QJW } from "./workNavigatorParts";
 export { BUSY, UNCONFIRMED } from "./navigatorOperations";
+export { ACCESS_CHANGED, SESSION_SYNCING } from "./navigatorOpening";
 export const COMPUTER_CLOSED = "这台电脑已关闭访问。";
 export const SESSION_GONE = "这个会话已不可用，已返回项目。";
 export const PROJECT_GONE = "这个项目已不可用，已返回电脑。";
-export const SESSION_SYNCING = "会话正在同步，请稍后重试。";
-export const ACCESS_CHANGED = "这台电脑的访问权限已变更，请刷新后重试。";
 
 /** The work tab's own inputs; its token, account (the phone number) and expiry are the session's. */
 export interface WorkNavigatorProps {
@@ -130,7 +123,6 @@ export function WorkNavigator(props: WorkNavigatorProps) {
 
   const mounted = useMounted();
   const pageGeneration = useRef(0);
-  const openSequence = useRef(0);
   const stackRef = useRef(stack);
   const devicesRef = useRef(devices);
   const recentRef = useRef(recentWork);
@@ -300,78 +292,17 @@ export function WorkNavigator(props: WorkNavigatorProps) {
     [setDevices, setStack],
   );
 
-  const openRecent = useCallback(
-    async (device: DesktopDevice, sessionId: string) => {
-      const sequence = (openSequence.current += 1);
-      const generation = pageGeneration.current;
-      const current = () => mounted() && openSequence.current === sequence && pageGeneration.current === generation;
-      const where = device.node_id;
-      try {
-        if (!workspaceSupported(device)) {
-          setStack(computerPage(where));
-          return;
-        }
-        const history = (await readCache(account, historyKey)) as RecentWorkHistory | null;
-        const row = (Array.isArray(history?.rows) ? history.rows : []).find(
-          (entry) => recentOf(entry, where) && text(entry.session.id) === sessionId,
-        );
-        if (row) {
-          if (current()) setStack(sessionPage(where, row.project, row.session));
-          return;
-        }
-        let view;
-        try {
-          view = await readSessionView(token, where, sessionId);
-        } catch (caught) {
-          if (!(caught instanceof ServiceError && caught.status === 404)) throw caught;
-          const resolved = await taskSession(token, where, sessionId);
-          if (!resolved) throw new Error(SESSION_SYNCING);
-          view = await readSessionView(token, where, resolved);
-        }
-        if (!current()) return;
-        const project = view.project ?? { id: view.session.project_id, name: "项目", updated_at: 0 };
-        setStack(sessionPage(where, project, view.session));
-      } catch (caught) {
-        if (caught instanceof AccountExpired) expired.current();
-        else if (current()) setNotice(failure(caught));
-      }
-    },
-    [account, token, setStack, setNotice, expired, mounted],
-  );
-
-  const openPlanRun = useCallback(
-    async (run: PlanRun) => {
-      const sessionId = run.session_id;
-      if (!sessionId) return;
-      try {
-        const target = run.execution_target;
-        if (target?.kind === "desktop") {
-          const device = devicesRef.current.find((entry) => entry.node_id === target.target_id);
-          if (!device) throw new Error(ACCESS_CHANGED);
-          await openRecent(device, sessionId);
-        } else {
-          const workspace = await productRequest<CloudWorkspace>(
-            `${cloudBase}/computers/${target?.target_id ?? ""}/workspace`,
-            token,
-          );
-          const project = (workspace.projects ?? []).find((entry) => entry.id === target?.project_id);
-          const session = (workspace.sessions ?? []).find((entry) => entry.id === sessionId);
-          if (!project || !session) throw new Error(SESSION_SYNCING);
-          openWork({
-            kind: "cloud",
-            computer: workspace.computer as unknown as RecentWorkRow["computer"],
-            project: { ...project, updated_at: project.updated_at ?? 0 },
-            session: { ...session, updated_at: session.updated_at ?? 0, status: session.status ?? "idle" },
-          });
-        }
-        setPlans(false);
-      } catch (caught) {
-        if (caught instanceof AccountExpired) expired.current();
-        else void platform().dialogs.alert("暂时无法打开", failure(caught), [{ text: "知道了" }]);
-      }
-    },
-    [token, openRecent, openWork, expired],
-  );
+  const { openPlanRun } = useSessionOpening({
+    token,
+    account,
+    devicesRef,
+    pageGeneration,
+    setStack,
+    setNotice,
+    onExpired: () => expired.current(),
+    openWork,
+    closePlans: () => setPlans(false),
+  });
 
   const { pending, setPending, busy, operate, confirmPending, checkPending } = useNavigatorOperations({
     token,
