@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { aliveFlag } from "../lib/alive";
 import { useSignedInSession } from "../session/useSession";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 import { useLatest } from "../lib/useLatest";
@@ -42,24 +43,24 @@ export function AccountSheet({ onClose, onLogout, onProfile }: AccountSheetProps
   const expired = useLatest(onExpired);
 
   useEffect(() => {
-    let live = true;
+    const live = aliveFlag();
     setLoading(true);
     setLoadError("");
     loadProfile(token).then(
       (loaded) => {
-        if (!live) return;
+        if (!live()) return;
         setProfile(loaded);
         setLoading(false);
       },
       (failure: unknown) => {
-        if (!live) return;
+        if (!live()) return;
         if (failure instanceof AccountExpired) expired.current();
         else setLoadError(failure instanceof Error && failure.message ? failure.message : PROFILE_UNAVAILABLE);
         setLoading(false);
       },
     );
     return () => {
-      live = false;
+      live.end();
     };
   }, [token, reload, expired]);
 

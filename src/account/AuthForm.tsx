@@ -1,5 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
-import { Pressable, StyleSheet, Text, type TextInput as NativeTextInput, View } from "react-native";
+import { Text, type TextInput as NativeTextInput, View } from "react-native";
 import type { Profile } from "./profile";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { platform } from "../platform";
@@ -8,10 +8,9 @@ import { useMounted } from "../lib/alive";
 import { SingleFlight } from "../lib/singleFlight";
 import { useLatest } from "../lib/useLatest";
 import { Button } from "../ui/Button";
-import { CheckboxMark, Checkbox } from "../ui/Checkbox";
+import { Checkbox } from "../ui/Checkbox";
 import { FormField } from "../ui/FormField";
 import { TextLink } from "../ui/TextLink";
-import { theme } from "../ui/theme";
 import {
   accountRequests,
   AGREEMENTS_MISSING,
@@ -29,8 +28,16 @@ import {
   validateAuth,
   validPhone,
 } from "./accountService";
-import { AvatarFrame } from "./AvatarFrame";
 import type { AvatarDraft } from "./avatars";
+import {
+  AvatarChoice,
+  ConsentBlock,
+  authFormStyles as local,
+  AUTH_COPY as COPY,
+  AUTH_FOOTER as FOOTER,
+  preloadAvatarPreview,
+  type PickerState,
+} from "./AuthFormBlocks";
 import { AuthHeader, authStyles, FormMessages } from "./AuthFormViews";
 import { rememberAccount } from "./rememberedPhone";
 import { useAgreementVersions } from "./useAgreementVersions";
@@ -42,8 +49,6 @@ import { preloadable } from "../lib/preloadable";
 // Only registration offers the avatar picker, so it is its own chunk, fetched once register shows.
 const loadPicker = () => import("./AvatarPicker");
 const AvatarPicker = lazy(() => loadPicker().then((module) => ({ default: module.AvatarPicker })));
-// A chosen avatar is drawn by the picker's preview, fetched with the picker; without one, the frame alone.
-const AvatarPreview = preloadable(() => import("./AvatarPreview").then((module) => module.AvatarPreview));
 // The avatar drafts' files and upload come with the picker too.
 let avatars: typeof import("./avatars") | null = null;
 const loadAvatars = async () => (avatars ??= await import("./avatars"));
@@ -71,7 +76,6 @@ export interface AuthFormProps {
 }
 
 type BusyKind = "sms" | "submit" | null;
-type PickerState = "closed" | "library" | "upload";
 
 const UNKNOWN_FAILURE = "暂时无法完成，请稍后重试";
 const SMS_SUBMITTED = "验证码请求已提交，请查看手机短信";
@@ -79,57 +83,6 @@ const AVATAR_UPLOAD_FAILED = "账号已创建，头像暂时没有上传成功�
 const NO_HAND_OVER = "暂时无法完成登录";
 const RESET_DONE = "下次登录时，请使用新密码。";
 const RESET_LIMITED = "密码已更新，登录限制暂未解除，请稍后再试。";
-
-const COPY: Record<
-  AuthMode,
-  {
-    heading: string;
-    subtitle: string;
-    passwordLabel: string;
-    passwordPlaceholder: string;
-    submit: string;
-    sending: string;
-  }
-> = {
-  login: {
-    heading: "欢迎使用",
-    subtitle: "登录同一账号，继续电脑上的研究",
-    passwordLabel: "密码",
-    passwordPlaceholder: "请输入密码",
-    submit: "登录",
-    sending: "正在登录…",
-  },
-  register: {
-    heading: "创建账号",
-    subtitle: "准备开始你的智能科研之旅",
-    passwordLabel: "设置密码",
-    passwordPlaceholder: "至少 8 位，不含空格",
-    submit: "注册并登录",
-    sending: "正在创建账号…",
-  },
-  reset: {
-    heading: "找回密码",
-    subtitle: "通过短信验证码，重新设置登录密码",
-    passwordLabel: "新密码",
-    passwordPlaceholder: "至少 8 位，不含空格",
-    submit: "确认修改",
-    sending: "正在更新密码…",
-  },
-  change: {
-    heading: "修改密码",
-    subtitle: "通过绑定手机号验证身份，设置新密码",
-    passwordLabel: "新密码",
-    passwordPlaceholder: "至少 8 位，不含空格",
-    submit: "确认修改",
-    sending: "正在更新密码…",
-  },
-};
-
-const FOOTER: Partial<Record<AuthMode, { text: string; link: string; to: AuthMode }>> = {
-  login: { text: "还没有账号？", link: "去注册", to: "register" },
-  register: { text: "已有账号？", link: "返回登录", to: "login" },
-  reset: { text: "想起密码了？", link: "返回登录", to: "login" },
-};
 
 function smsKind(mode: AuthMode): SmsKind {
   return mode === "register" ? "register" : "reset";
@@ -224,7 +177,7 @@ export function AuthForm({
     if (mode === "register") {
       loadVersions();
       void loadPicker();
-      AvatarPreview.preload().catch(() => undefined);
+      preloadAvatarPreview().catch(() => undefined);
       loadAvatars().catch(() => undefined);
     }
   }, [mode, loadVersions, setDraft]);
@@ -461,35 +414,7 @@ export function AuthForm({
     <View style={authStyles.form}>
       {header}
       {mode === "register" ? (
-        <View style={local.avatarBlock}>
-          <Pressable
-            accessibilityRole="button"
-            // Named for what it does, followed by what it shows, so the spoken name holds the visible text.
-            accessibilityLabel={`选择头像，头像（可选），${draft ? "已选择头像 · 点击更换" : "随机分配"}`}
-            accessibilityState={{ disabled: working }}
-            disabled={working}
-            onPress={() => openPicker("library")}
-            style={({ pressed }) => [local.avatarRow, pressed && local.pressed]}
-          >
-            {draft ? (
-              <Suspense fallback={<AvatarFrame size={56} />}>
-                <AvatarPreview draft={draft} size={56} />
-              </Suspense>
-            ) : (
-              <AvatarFrame size={56} />
-            )}
-            <View style={local.avatarText}>
-              <Text style={local.avatarTitle}>头像（可选）</Text>
-              <Text style={local.avatarState}>{draft ? "已选择头像 · 点击更换" : "随机分配"}</Text>
-            </View>
-          </Pressable>
-          <View style={local.linkRow}>
-            <TextLink label="挑选头像" disabled={working} onPress={() => openPicker("library")} />
-            <TextLink label="上传图片" disabled={working} onPress={() => openPicker("upload")} />
-            {draft ? <TextLink label="使用随机头像" disabled={working} onPress={() => setDraft(null)} /> : null}
-          </View>
-          <Text style={authStyles.caption}>不选也没关系，我们会随机送你一位实验室伙伴。</Text>
-        </View>
+        <AvatarChoice draft={draft} working={working} openPicker={openPicker} clear={() => setDraft(null)} />
       ) : null}
 
       <FormField
@@ -588,42 +513,15 @@ export function AuthForm({
       ) : null}
 
       {mode === "login" || mode === "register" ? (
-        <View style={local.agreement}>
-          <View style={local.agreementRow}>
-            <Pressable
-              accessibilityRole="checkbox"
-              accessibilityLabel="我已阅读并同意用户协议与隐私政策"
-              accessibilityState={{ checked: consent, disabled: working }}
-              disabled={working}
-              onPress={toggleConsent}
-              style={local.checkTarget}
-            >
-              <CheckboxMark checked={consent} />
-            </Pressable>
-            <Text style={local.agreementText}>
-              <Text onPress={working ? undefined : toggleConsent}>我已阅读并同意</Text>
-              <Text style={local.inlineLink} accessibilityRole="button" onPress={() => setLegal("user-service")}>
-                《用户协议》
-              </Text>
-              <Text>与</Text>
-              <Text style={local.inlineLink} accessibilityRole="button" onPress={() => setLegal("privacy")}>
-                《隐私政策》
-              </Text>
-            </Text>
-          </View>
-          {errors.consent ? (
-            <Text style={authStyles.fieldError} accessibilityRole="alert">
-              {errors.consent}
-            </Text>
-          ) : null}
-          {mode === "register" && agreements.loading ? <Text style={authStyles.caption}>正在加载协议版本…</Text> : null}
-          {mode === "register" && !agreements.loading && agreements.error ? (
-            <View style={local.reloadRow}>
-              <Text style={authStyles.fieldError}>{agreements.error}</Text>
-              <TextLink label="重新加载协议" onPress={loadVersions} />
-            </View>
-          ) : null}
-        </View>
+        <ConsentBlock
+          consent={consent}
+          working={working}
+          toggleConsent={toggleConsent}
+          openLegal={setLegal}
+          error={errors.consent}
+          register={mode === "register"}
+          agreements={agreements}
+        />
       ) : null}
 
       {messages}
@@ -669,43 +567,3 @@ function sameDraft(a: AvatarDraft | null, b: AvatarDraft | null): boolean {
   if (!a || !b || a.kind !== b.kind) return false;
   return a.kind === "builtin" ? a.id === (b as typeof a).id : a.uri === (b as typeof a).uri;
 }
-
-const { color } = theme;
-
-const local = StyleSheet.create({
-  avatarBlock: { gap: 8 },
-  avatarRow: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 14,
-    padding: 12,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: color.border,
-    backgroundColor: color.soft,
-  },
-  avatarText: { flex: 1, gap: 2 },
-  avatarTitle: { fontSize: 15, lineHeight: 22, fontWeight: "600", color: color.text },
-  avatarState: { fontSize: 13, lineHeight: 19, color: color.secondary },
-  linkRow: { flexDirection: "row", flexWrap: "wrap", gap: 16 },
-  codeRow: { flexDirection: "row", alignItems: "flex-start", gap: 10 },
-  codeField: { flex: 1, minWidth: 0 },
-  smsButton: { marginTop: 25, minWidth: 112 },
-  optionsRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  // A 44-point target around the 20-point box; the margins keep the box where the text line needs it.
-  checkTarget: {
-    width: theme.touch,
-    height: theme.touch,
-    marginHorizontal: -(theme.touch - 20) / 2,
-    marginTop: -(theme.touch - 20) / 2 + 2,
-    marginBottom: -(theme.touch - 20) / 2 - 2,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  agreement: { gap: 6 },
-  agreementRow: { flexDirection: "row", alignItems: "flex-start", gap: 8 },
-  agreementText: { flex: 1, fontSize: 13, lineHeight: 24, color: color.secondary },
-  inlineLink: { color: color.accent, fontWeight: "500" },
-  reloadRow: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 8 },
-  pressed: { opacity: 0.65 },
-});

@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { aliveFlag } from "../lib/alive";
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import logo from "../../assets/brand/logo.png";
 import { useLatest } from "../lib/useLatest";
@@ -103,23 +104,23 @@ export function MeScreen(props: MeScreenProps) {
   // Subscription and usage: on showing, and again at every change of sheet or token.
   useEffect(() => {
     if (!visible) return;
-    let live = true;
+    const live = aliveFlag();
     const abort = new AbortController();
     loadBilling(token, abort.signal).then(
       (billing) => {
-        if (!live) return;
+        if (!live()) return;
         setSubscription(billing.subscription);
         setUsage(billing.usage);
         setMessage("");
       },
       (failure: unknown) => {
-        if (!live) return;
+        if (!live()) return;
         if (failure instanceof AccountExpired) callbacks.current.onExpired();
         else setMessage(BILLING_NOT_REFRESHED);
       },
     );
     return () => {
-      live = false;
+      live.end();
       abort.abort();
     };
   }, [visible, sheet, token, callbacks]);
@@ -127,21 +128,21 @@ export function MeScreen(props: MeScreenProps) {
   // The profile, at once and every 30 s while shown.
   useEffect(() => {
     if (!visible) return;
-    let live = true;
+    const live = aliveFlag();
     const refresh = () => {
       loadProfile(token).then(
         (loaded) => {
-          if (live) takeProfile(loaded);
+          if (live()) takeProfile(loaded);
         },
         (failure: unknown) => {
-          if (live && failure instanceof AccountExpired) callbacks.current.onExpired();
+          if (live() && failure instanceof AccountExpired) callbacks.current.onExpired();
         },
       );
     };
     refresh();
     const timer = setInterval(refresh, PROFILE_REFRESH_MS);
     return () => {
-      live = false;
+      live.end();
       clearInterval(timer);
     };
   }, [visible, token, takeProfile, callbacks]);
@@ -156,8 +157,7 @@ export function MeScreen(props: MeScreenProps) {
   }, [callbacks]);
 
   // A document that arrives after the about sheet closed is dropped.
-  const aboutOpen = useRef(false);
-  aboutOpen.current = sheet === "about";
+  const aboutOpen = useLatest(sheet === "about");
   const openLegal = (key: LegalKey) => {
     loadLegalDocument(key).then(
       (document) => {

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from "react";
+import { useMounted } from "../lib/alive";
 import { PanResponder } from "react-native";
 import { SingleFlight } from "../lib/singleFlight";
 import { useLatest } from "../lib/useLatest";
@@ -33,7 +34,7 @@ export const uploadDraft = (uri: string): AvatarDraft => ({ kind: "upload", uri 
 export function useAvatarPhoto(edge: number, setError: (message: string) => void) {
   const [source, setSourceState] = useState<SourcePhoto | null>(null);
   const [crop, setCropState] = useState<CropState>(INITIAL_CROP);
-  const open = useRef(true);
+  const open = useMounted();
   const flight = useRef(new SingleFlight()).current;
   const owned = useRef(new Set<string>());
   /** The file being handed out right now; kept even if the picker goes away. */
@@ -45,10 +46,8 @@ export function useAvatarPhoto(edge: number, setError: (message: string) => void
   const showError = useLatest(setError);
 
   useEffect(() => {
-    open.current = true;
     const files = owned.current;
     return () => {
-      open.current = false;
       for (const uri of files) if (uri !== handing.current) void disposeAvatarDraft(uploadDraft(uri));
       files.clear();
     };
@@ -70,10 +69,10 @@ export function useAvatarPhoto(edge: number, setError: (message: string) => void
     try {
       const pickers = platform().pickers;
       if (from === "camera" && !(await pickers.requestCameraPermission())) throw new Error(CAMERA_REFUSED);
-      if (!open.current) return;
+      if (!open()) return;
       const options = { quality: 1 };
       const result = await (from === "camera" ? pickers.launchCamera(options) : pickers.launchImageLibrary(options));
-      if (result.canceled || !open.current) return;
+      if (result.canceled || !open()) return;
       const photo = result.assets[0];
       if (!photo) return;
       const info = await platform().fileSystem.getInfo(photo.uri);
@@ -86,7 +85,7 @@ export function useAvatarPhoto(edge: number, setError: (message: string) => void
         throw new Error(PHOTO_TOO_LARGE);
       }
       const copy = await platform().imageEditor.toJpeg(photo.uri, [], 1);
-      if (!open.current) {
+      if (!open()) {
         await disposeAvatarDraft(uploadDraft(copy.uri));
         return;
       }
@@ -94,7 +93,7 @@ export function useAvatarPhoto(edge: number, setError: (message: string) => void
       setSource(copy);
       setCrop(INITIAL_CROP);
     } catch (failure) {
-      if (open.current) showError.current(errorMessage(failure, PHOTO_UNREADABLE));
+      if (open()) showError.current(errorMessage(failure, PHOTO_UNREADABLE));
     } finally {
       flight.release();
     }
@@ -121,7 +120,7 @@ export function useAvatarPhoto(edge: number, setError: (message: string) => void
       ],
       OUTPUT_QUALITY,
     );
-    if (!open.current) {
+    if (!open()) {
       await disposeAvatarDraft(uploadDraft(made.uri));
       return null;
     }
@@ -140,7 +139,7 @@ export function useAvatarPhoto(edge: number, setError: (message: string) => void
       await receive(chosen);
     } catch (failure) {
       // closed while the caller worked: nobody holds the file any more
-      if (!open.current && chosen.kind === "upload") await disposeAvatarDraft(chosen);
+      if (!open() && chosen.kind === "upload") await disposeAvatarDraft(chosen);
       throw failure;
     } finally {
       handing.current = null;
@@ -184,7 +183,7 @@ export function useAvatarPhoto(edge: number, setError: (message: string) => void
     /** The photo being cropped right now, for handlers that run between renders. */
     sourceRef,
     flight,
-    isOpen: () => open.current,
+    isOpen: () => open(),
     pick,
     cropped,
     handOver,

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { SingleFlight } from "../lib/singleFlight";
 import { StyleSheet, Text, View } from "react-native";
 import { aliveFlag, useMounted } from "../lib/alive";
 import { isRecord } from "../lib/records";
@@ -69,7 +70,7 @@ export function PlanHistory({ client, plan, revision }: PlanHistoryProps) {
   // A reply that a newer load overtook is dropped: older results would be appended twice.
   const freshLoads = useRef(0);
   const olderLoads = useRef(0);
-  const olderInFlight = useRef(false);
+  const [olderInFlight] = useState(() => new SingleFlight());
   const mounted = useMounted();
   const migrated = Boolean(plan.migration_id);
   const id = plan.id;
@@ -108,8 +109,7 @@ export function PlanHistory({ client, plan, revision }: PlanHistoryProps) {
   }, [client, id, migrated, revision]);
 
   const loadOlder = async () => {
-    if (olderInFlight.current || !extra.next) return;
-    olderInFlight.current = true;
+    if (!extra.next || !olderInFlight.take()) return;
     const fresh = freshLoads.current;
     const load = (olderLoads.current += 1);
     const current = () => mounted() && freshLoads.current === fresh && olderLoads.current === load;
@@ -126,7 +126,7 @@ export function PlanHistory({ client, plan, revision }: PlanHistoryProps) {
     } catch {
       if (current()) setError(HISTORY_LOAD_FAILED);
     } finally {
-      olderInFlight.current = false;
+      olderInFlight.release();
       if (mounted()) setLoadingMore(false);
     }
   };

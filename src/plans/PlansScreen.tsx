@@ -1,29 +1,24 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSessionAccount } from "../session/useSession";
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { useMounted } from "../lib/alive";
+import { Modal, Pressable, ScrollView, Text, View } from "react-native";
+import { aliveFlag, useMounted } from "../lib/alive";
 import { isRecord } from "../lib/records";
 import { useLatest } from "../lib/useLatest";
 import { SerialQueue } from "../lib/serialQueue";
+import { SingleFlight } from "../lib/singleFlight";
 import { platform } from "../platform";
 import { AccountExpired } from "../service/errors";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { Button } from "../ui/Button";
-import { CardButton } from "../ui/CardButton";
 import { IconButton } from "../ui/IconButton";
-import { SearchField } from "../ui/SearchField";
 import { styles as kit } from "../ui/styles";
-import { theme } from "../ui/theme";
-import { confirmAutomaticStart, Editor, editorStyles } from "./Editor";
-import { Choice, Field, type ChoiceOption } from "./PlanFields";
+import { confirmAutomaticStart, Editor } from "./Editor";
+import type { ChoiceOption } from "./PlanFields";
+import { BackfillForm, PlanDetailPage, PlanListPage, screenStyles } from "./PlanPages";
 import { PlanHistory } from "./PlanHistory";
 import {
-  activePlanRun,
   newPlanConfig,
   planError,
-  planLabels,
-  planReason,
-  targetLabel,
   type Plan,
   type PlanCapabilities,
   type PlanConfig,
@@ -75,15 +70,6 @@ export const NO_CONSENT_TARGET = "这台云电脑暂无可确认的计费规则�
 
 const EMPTY_CACHE: PlansCache = { items: [], proposals: [], targets: [], at: 0, revision: 0 };
 
-const VIEWS: { id: PlanView; label: string }[] = [
-  { id: "list", label: "列表" },
-  { id: "day", label: "日" },
-  { id: "week", label: "周" },
-  { id: "month", label: "月" },
-];
-
-const PERMISSIONS: Record<string, string> = { read_only: "只读", workspace: "请求批准" };
-
 function storedDraft(value: unknown): PlanEditorDraft | null {
   if (!isRecord(value) || !isRecord(value.config) || typeof value.revision !== "number") return null;
   return value as unknown as PlanEditorDraft;
@@ -124,8 +110,8 @@ export function PlansScreen({ visible, onClose, onOpenRun }: PlansScreenProps) {
   const [runs, setRuns] = useState<PlanRun[]>([]);
   const [runsCursor, setRunsCursor] = useState<string | null>(null);
   const [backfill, setBackfill] = useState<{ run: PlanRun; summary: string } | null>(null);
-  const refreshing = useRef(false);
-  const actingNow = useRef(false);
+  const [refreshing] = useState(() => new SingleFlight());
+  const [actingNow] = useState(() => new SingleFlight());
   const openRef = useRef<string | null>(null);
   const revisionRef = useLatest(cache.revision);
   const expired = useLatest(onExpired);
@@ -141,8 +127,7 @@ export function PlansScreen({ visible, onClose, onOpenRun }: PlansScreenProps) {
   );
 
   const refresh = useCallback(async () => {
-    if (refreshing.current) return;
-    refreshing.current = true;
+    if (!refreshing.take()) return;
     try {
       const fresh = await client.refresh();
       if (!mounted()) return;
@@ -153,14 +138,13 @@ export function PlansScreen({ visible, onClose, onOpenRun }: PlansScreenProps) {
       if (mounted()) setOnline(false);
       report(failure);
     } finally {
-      refreshing.current = false;
+      refreshing.release();
     }
-  }, [client, mounted, report]);
+  }, [client, mounted, report, refreshing]);
 
   const act = useCallback(
     async <T,>(operation: () => Promise<T>, done?: (result: T) => void): Promise<void> => {
-      if (actingNow.current) return;
-      actingNow.current = true;
+      if (!actingNow.take()) return;
       setActing(true);
       setError("");
       try {
@@ -178,11 +162,11 @@ export function PlansScreen({ visible, onClose, onOpenRun }: PlansScreenProps) {
         } catch {
           if (mounted()) setPending(true); // checking a write that cannot be read clears it
         }
-        actingNow.current = false;
+        actingNow.release();
         if (mounted()) setActing(false);
       }
     },
-    [client, mounted, refresh, report],
+    [client, mounted, refresh, report, actingNow],
   );
 
   const open = useCallback(
@@ -221,13 +205,13 @@ export function PlansScreen({ visible, onClose, onOpenRun }: PlansScreenProps) {
 
   // Mount, and again for a new client: the stored cache, the pending write and the editor draft.
   useEffect(() => {
-    let live = true;
+    const live = aliveFlag();
     setDraftLoaded(false);
     // a pending write that cannot be read is shown as pending, so that checking it clears it
     const pendingRead = client.pending().catch((failure: unknown) => (report(failure), "unreadable" as const));
     void Promise.all([client.cache(), pendingRead, client.storage.read(PLANS_EDITOR_NAME)]).then(
       ([stored, op, saved]) => {
-        if (!live) return;
+        if (!live()) return;
         if (stored) setCache(stored);
         setPending(op !== null);
         const reopened = storedDraft(saved);
@@ -235,11 +219,11 @@ export function PlansScreen({ visible, onClose, onOpenRun }: PlansScreenProps) {
         setDraftLoaded(true);
       },
       (failure) => {
-        if (live) report(failure);
+        if (live()) report(failure);
       },
     );
     return () => {
-      live = false;
+      live.end();
     };
   }, [client, report]);
 
@@ -261,33 +245,33 @@ export function PlansScreen({ visible, onClose, onOpenRun }: PlansScreenProps) {
   // The change poll.
   useEffect(() => {
     if (!visible) return;
-    let live = true;
+    const live = aliveFlag();
     const timer = setInterval(() => {
-      if (platform().appState.current() !== "active" || refreshing.current) return;
+      if (platform().appState.current() !== "active" || refreshing.busy) return;
       client.request(planChangesPath(revisionRef.current)).then(
         (reply) => {
-          if (!live) return;
+          if (!live()) return;
           if (isRecord(reply) && Array.isArray(reply.items) && reply.items.length > 0) void refresh();
           else if (mounted()) setOnline(true);
         },
         () => {
-          if (live && mounted()) setOnline(false);
+          if (live() && mounted()) setOnline(false);
         },
       );
     }, CHANGE_POLL_MS);
     return () => {
-      live = false;
+      live.end();
       clearInterval(timer);
     };
-  }, [visible, client, refresh, mounted, revisionRef]);
+  }, [visible, client, refresh, mounted, revisionRef, refreshing]);
 
   // The open plan's runs again after each change of revision or connection.
   useEffect(() => {
     if (!openPlan || !online) return;
-    let live = true;
+    const live = aliveFlag();
     client.request(planRunsPath(openPlan)).then(
       (reply) => {
-        if (!live) return;
+        if (!live()) return;
         const page = pageOf(reply);
         setRuns(page.items);
         setRunsCursor(page.next);
@@ -296,13 +280,13 @@ export function PlansScreen({ visible, onClose, onOpenRun }: PlansScreenProps) {
       () => undefined,
     );
     return () => {
-      live = false;
+      live.end();
     };
   }, [client, openPlan, cache.revision, online]);
 
   useAppBack(visible, PLANS_BACK_PRIORITY, () => {
     if (draft) {
-      if (!actingNow.current) setDraft(null);
+      if (!actingNow.busy) setDraft(null);
     } else if (backfill) setBackfill(null);
     else if (openPlan) {
       openRef.current = null;
@@ -445,236 +429,47 @@ export function PlansScreen({ visible, onClose, onOpenRun }: PlansScreenProps) {
   ];
 
   const listPage = (
-    <>
-      {proposals.map((proposal) => (
-        <View key={proposal.id} style={screenStyles.card}>
-          <Text style={screenStyles.cardTitle}>{`智能体提议：${proposal.config.title}`}</Text>
-          {proposal.config.note ? <Text style={screenStyles.body}>{proposal.config.note}</Text> : null}
-          <Text style={screenStyles.meta}>{targetLabel(proposal.config, cache.targets)}</Text>
-          <Text style={screenStyles.meta}>
-            {`${proposal.config.schedule.start_date ?? ""} ${(proposal.config.schedule.local_time ?? "").slice(0, 5)} · ${proposal.config.schedule.time_zone}\n${PERMISSIONS[proposal.config.permission] ?? "项目内自动执行"}`}
-          </Text>
-          <View style={screenStyles.actions}>
-            <Button label="取消提案" secondary disabled={locked} onPress={() => void decide(proposal, "cancel")} />
-            <Button label="确认创建" disabled={locked} onPress={() => void decide(proposal, "confirm")} />
-          </View>
-        </View>
-      ))}
-      <View style={screenStyles.filters}>
-        <View style={screenStyles.filterRow}>
-          <View style={screenStyles.filterCell}>
-            <Choice
-              label="执行电脑筛选"
-              value={filters.computer}
-              options={computerOptions}
-              onChange={(computer) => setFilters((current) => ({ ...current, computer, project: ALL }))}
-            />
-          </View>
-          <View style={screenStyles.filterCell}>
-            <Choice
-              label="项目筛选"
-              value={filters.project}
-              options={projectOptions}
-              onChange={(project) => setFilters((current) => ({ ...current, project }))}
-            />
-          </View>
-        </View>
-        <Button
-          label="新建计划"
-          icon="plus"
-          disabled={locked}
-          onPress={() => setDraft({ revision: 0, config: newPlanConfig() })}
-        />
-        <SearchField
-          value={filters.query}
-          onChange={(query) => setFilters((current) => ({ ...current, query }))}
-          placeholder="搜索计划"
-        />
-        <View style={screenStyles.filterRow}>
-          <View style={screenStyles.filterCell}>
-            <Choice
-              label="类型"
-              value={filters.type}
-              options={["all:全部类型", "human:个人待办", "agent:智能体计划"]}
-              onChange={(type) => setFilters((current) => ({ ...current, type }))}
-            />
-          </View>
-          <View style={screenStyles.filterCell}>
-            <Choice
-              label="状态"
-              value={filters.status}
-              options={[
-                "all:全部计划",
-                ...["draft", "active", "paused", "done", "archived"].map((id) => ({ id, label: planLabels[id] })),
-              ]}
-              onChange={(status) => setFilters((current) => ({ ...current, status }))}
-            />
-          </View>
-        </View>
-        <View style={screenStyles.tabs} accessibilityRole="tablist">
-          {VIEWS.map((entry) => {
-            const selected = entry.id === view;
-            return (
-              <Pressable
-                key={entry.id}
-                accessibilityRole="tab"
-                accessibilityLabel={entry.label}
-                accessibilityState={{ selected }}
-                onPress={() => setView(entry.id)}
-                style={({ pressed }) => [screenStyles.tab, selected && screenStyles.tabChosen, pressed && kit.pressed]}
-              >
-                <Text style={[screenStyles.tabText, selected && screenStyles.tabTextChosen]}>{entry.label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
-        {view !== "list" ? <Field label="查看日期（YYYY-MM-DD）" value={viewDate} change={setViewDate} /> : null}
-      </View>
-      {shown.map((entry) => {
-        const latest = entry.latest_run?.state;
-        const badge = activePlanRun(latest) ? planLabels[latest as string] : planLabels[entry.config.status];
-        const when =
-          entry.config.schedule.trigger === "event"
-            ? "条件满足后执行"
-            : entry.next_due_at
-              ? localDateTime(entry.next_due_at)
-              : "未安排";
-        const place = targetLabel(entry.config, cache.targets);
-        const shownBadge = badge ?? entry.config.status;
-        return (
-          <CardButton
-            key={entry.id}
-            label={entry.config.title}
-            onPress={() => void open(entry.id)}
-            style={screenStyles.card}
-            pressedStyle={kit.pressed}
-          >
-            <View style={screenStyles.titleRow}>
-              <Text style={screenStyles.cardTitle} numberOfLines={2}>
-                {entry.config.title}
-              </Text>
-              <Text style={screenStyles.badge}>{shownBadge}</Text>
-            </View>
-            <Text style={screenStyles.meta}>{place}</Text>
-            <Text style={screenStyles.meta}>{when}</Text>
-          </CardButton>
-        );
-      })}
-      {shown.length === 0 ? <Text style={screenStyles.empty}>还没有符合条件的计划</Text> : null}
-    </>
+    <PlanListPage
+      proposals={proposals}
+      targets={cache.targets}
+      locked={locked}
+      decide={(proposal, decision) => void decide(proposal, decision)}
+      filters={filters}
+      setFilters={setFilters}
+      computerOptions={computerOptions}
+      projectOptions={projectOptions}
+      onCreate={() => setDraft({ revision: 0, config: newPlanConfig() })}
+      view={view}
+      setView={setView}
+      viewDate={viewDate}
+      setViewDate={setViewDate}
+      shown={shown}
+      open={(id) => void open(id)}
+    />
   );
 
   const detailPage = plan ? (
-    <>
-      <View style={screenStyles.card}>
-        <View style={screenStyles.titleRow}>
-          <Text style={screenStyles.cardTitle} accessibilityRole="header">
-            {plan.config.title}
-          </Text>
-          <Text style={screenStyles.badge}>{planLabels[plan.config.status] ?? plan.config.status}</Text>
-        </View>
-        <Text style={screenStyles.meta}>{targetLabel(plan.config, cache.targets)}</Text>
-        <Text style={screenStyles.body}>{plan.config.note || "暂无备注"}</Text>
-        <Text style={screenStyles.meta}>
-          {`时区：${plan.config.schedule.time_zone}\n下次执行：${plan.next_due_at ? localDateTime(plan.next_due_at) : "未安排"}`}
-        </Text>
-      </View>
-      <View style={screenStyles.actions}>
-        <Button
-          label="编辑"
-          secondary
-          disabled={locked}
-          onPress={() => setDraft({ id: plan.id, revision: plan.revision, config: structuredClone(plan.config) })}
-        />
-        <Button
-          label={plan.config.status === "active" ? "暂停" : "启用"}
-          secondary
-          disabled={locked || plan.config.status === "archived" || plan.config.status === "done"}
-          onPress={() => void submitPlanAction(plan, plan.config.status === "active" ? "pause" : "activate")}
-        />
-        {plan.config.type === "human" ? (
-          <Button
-            label={plan.config.status === "done" ? "重新打开" : "标记完成"}
-            secondary
-            disabled={locked}
-            onPress={() => void submitPlanAction(plan, plan.config.status === "done" ? "reopen" : "complete")}
-          />
-        ) : null}
-        <Button
-          label={plan.config.status === "archived" ? "恢复" : "归档"}
-          secondary
-          disabled={locked}
-          onPress={() => void submitPlanAction(plan, plan.config.status === "archived" ? "reopen" : "archive")}
-        />
-        <Button label="删除" secondary disabled={locked} onPress={() => void deletePlan(plan)} />
-        {plan.config.type === "agent" && plan.config.status === "active" ? (
-          <Button
-            label="立即执行"
-            disabled={locked || capabilities?.dispatch_enabled !== true || activePlanRun(plan.latest_run?.state)}
-            onPress={() =>
-              void act(() => client.submit(`/plans/${plan.id}/runs`, { expected_revision: plan.revision }))
-            }
-          />
-        ) : null}
-        {plan.config.schedule.condition?.predicate === "confirmed" && plan.config.status === "active" ? (
-          <Button
-            label="确认条件满足"
-            secondary
-            disabled={locked}
-            onPress={() => void submitPlanAction(plan, "confirm")}
-          />
-        ) : null}
-      </View>
-      {plan.config.associations.length > 0 ? (
-        <View style={screenStyles.card}>
-          <Text style={screenStyles.cardTitle}>关联资源</Text>
-          {plan.config.associations.map((association) => (
-            <Text key={association.id} style={screenStyles.body}>{`${association.label} · ${association.ref}`}</Text>
-          ))}
-        </View>
-      ) : null}
-      <PlanHistory key={plan.id} client={client} plan={plan} revision={cache.revision} />
-      <Text style={screenStyles.section}>执行记录</Text>
-      {runs.length === 0 ? <Text style={screenStyles.empty}>暂无执行记录</Text> : null}
-      {runs.map((run) => {
-        const active = activePlanRun(run.state);
-        return (
-          <View key={run.id} style={screenStyles.card}>
-            <View style={screenStyles.titleRow}>
-              <Text style={screenStyles.cardTitle}>{planLabels[run.state] ?? run.state}</Text>
-              <Text style={screenStyles.meta}>{run.created_at ? localDateTime(run.created_at) : "未安排"}</Text>
-            </View>
-            <Text style={screenStyles.body}>
-              {run.latest_result?.summary || (run.reason ? planReason(run.reason) : "等待结果")}
-            </Text>
-            <View style={screenStyles.actions}>
-              {run.session_id ? <Button label="查看会话" secondary onPress={() => onOpenRun(run)} /> : null}
-              {active ? (
-                <Button
-                  label="取消本次执行"
-                  secondary
-                  disabled={locked || run.cancel_requested === true}
-                  onPress={() =>
-                    void act(
-                      () => client.submit(`/runs/${run.id}/cancel`, {}),
-                      () => void open(plan.id),
-                    )
-                  }
-                />
-              ) : (
-                <Button
-                  label="回填结果"
-                  secondary
-                  disabled={locked}
-                  onPress={() => setBackfill({ run, summary: run.latest_result?.summary ?? "" })}
-                />
-              )}
-            </View>
-          </View>
-        );
-      })}
-      {runsCursor ? <Button label="加载更早记录" secondary onPress={() => void loadOlderRuns()} /> : null}
-    </>
+    <PlanDetailPage
+      plan={plan}
+      targets={cache.targets}
+      locked={locked}
+      onEdit={() => setDraft({ id: plan.id, revision: plan.revision, config: structuredClone(plan.config) })}
+      submitPlanAction={(target, action) => void submitPlanAction(target, action)}
+      deletePlan={(target) => void deletePlan(target)}
+      dispatchEnabled={capabilities?.dispatch_enabled === true}
+      runNow={() => void act(() => client.submit(`/plans/${plan.id}/runs`, { expected_revision: plan.revision }))}
+      history={<PlanHistory key={plan.id} client={client} plan={plan} revision={cache.revision} />}
+      runs={runs}
+      onOpenRun={onOpenRun}
+      cancelRun={(run) =>
+        void act(
+          () => client.submit(`/runs/${run.id}/cancel`, {}),
+          () => void open(plan.id),
+        )
+      }
+      backfill={(run) => setBackfill({ run, summary: run.latest_result?.summary ?? "" })}
+      more={runsCursor ? () => void loadOlderRuns() : null}
+    />
   ) : null;
 
   const sendResult = (status: "success" | "partial" | "failed") => {
@@ -723,7 +518,7 @@ export function PlansScreen({ visible, onClose, onOpenRun }: PlansScreenProps) {
         animationType="slide"
         aria-label="编辑计划"
         onRequestClose={() => {
-          if (!actingNow.current) setDraft(null);
+          if (!actingNow.busy) setDraft(null);
         }}
       >
         {draft ? (
@@ -751,115 +546,16 @@ export function PlansScreen({ visible, onClose, onOpenRun }: PlansScreenProps) {
         onRequestClose={() => setBackfill(null)}
       >
         {backfill ? (
-          <View style={editorStyles.screen}>
-            <View style={editorStyles.header}>
-              <Button label="取消" secondary onPress={() => setBackfill(null)} />
-              <Text style={editorStyles.title} accessibilityRole="header">
-                回填执行结果
-              </Text>
-              <View style={screenStyles.headerSpacer} />
-            </View>
-            <ScrollView contentContainerStyle={editorStyles.form} keyboardShouldPersistTaps="handled">
-              {pendingNotice}
-              <Field
-                label="结果摘要"
-                multiline
-                value={backfill.summary}
-                change={(summary) => setBackfill((current) => (current ? { ...current, summary } : current))}
-              />
-              {error ? (
-                <Text style={editorStyles.error} accessibilityRole="alert">
-                  {error}
-                </Text>
-              ) : null}
-              <View style={screenStyles.actions}>
-                {(
-                  [
-                    ["success", "已完成"],
-                    ["partial", "部分完成"],
-                    ["failed", "失败"],
-                  ] as const
-                ).map(([status, label]) => (
-                  <Button
-                    key={status}
-                    label={label}
-                    secondary={status !== "success"}
-                    disabled={locked || backfill.summary.trim() === ""}
-                    onPress={() => sendResult(status)}
-                  />
-                ))}
-              </View>
-            </ScrollView>
-          </View>
+          <BackfillForm
+            backfill={backfill}
+            setBackfill={setBackfill}
+            notice={pendingNotice}
+            error={error}
+            locked={locked}
+            sendResult={sendResult}
+          />
         ) : null}
       </Modal>
     </View>
   );
 }
-
-const screenStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.color.shell },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    backgroundColor: theme.color.surface,
-    borderBottomWidth: 1,
-    borderBottomColor: theme.color.subtleBorder,
-  },
-  headerSpacer: { width: 64 },
-  title: { fontSize: 18, lineHeight: 25, fontWeight: "600", color: theme.color.text },
-  status: { fontSize: 12, lineHeight: 18, color: theme.color.secondary },
-  content: { padding: 16, gap: 12, width: "100%", maxWidth: 760, alignSelf: "center" },
-  error: { borderRadius: 8, padding: 12, backgroundColor: theme.color.dangerSoft },
-  errorText: { fontSize: 14, lineHeight: 21, color: theme.color.danger },
-  pending: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 10,
-    borderRadius: 8,
-    padding: 10,
-    backgroundColor: theme.color.warningSoft,
-  },
-  pendingText: { flex: 1, fontSize: 14, lineHeight: 21, color: theme.color.warning, fontWeight: "500" },
-  filters: { gap: 10 },
-  filterRow: { flexDirection: "row", gap: 10, flexWrap: "wrap" },
-  filterCell: { flex: 1, minWidth: 150 },
-  tabs: {
-    flexDirection: "row",
-    borderRadius: 10,
-    padding: 3,
-    backgroundColor: theme.color.mutedSurface,
-  },
-  tab: { flex: 1, minHeight: theme.touch, alignItems: "center", justifyContent: "center", borderRadius: 8 },
-  tabChosen: { backgroundColor: theme.color.surface },
-  tabText: { fontSize: 14, lineHeight: 20, color: theme.color.secondary },
-  tabTextChosen: { color: theme.color.accent, fontWeight: "600" },
-  card: {
-    gap: 6,
-    padding: 14,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: theme.color.border,
-    backgroundColor: theme.color.surface,
-  },
-  titleRow: { flexDirection: "row", alignItems: "center", gap: 10 },
-  cardTitle: { flex: 1, fontSize: 16, lineHeight: 23, fontWeight: "600", color: theme.color.text },
-  badge: {
-    fontSize: 12,
-    lineHeight: 18,
-    color: theme.color.accent,
-    backgroundColor: theme.color.accentSoft,
-    borderRadius: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-    overflow: "hidden",
-  },
-  body: { fontSize: 14, lineHeight: 21, color: theme.color.text },
-  meta: { fontSize: 13, lineHeight: 19, color: theme.color.secondary },
-  actions: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
-  section: { fontSize: 15, lineHeight: 22, fontWeight: "600", color: theme.color.text, marginTop: 4 },
-  empty: { fontSize: 14, lineHeight: 21, color: theme.color.secondary, textAlign: "center", paddingVertical: 18 },
-});

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cloudComputers, type CloudComputerRecord } from "../../local-service/cloudComputers";
 import { DEMO_ACCOUNT } from "../../local-service/server";
+import { accessibilityFindings } from "./axe";
 import { openApp, type AppUnderTest } from "./harness";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");
@@ -83,6 +84,7 @@ describe("the cloud computers screen against the local service", () => {
     await stop.click();
     await expect.poll(() => applied("session.stop").length, LONG).toBe(1);
     await page.screenshot({ path: `${SHOTS}/cloud-session.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
   });
 
   it("resolves a send that the page lost mid-flight once, after a reload", async () => {
@@ -127,11 +129,16 @@ describe("the cloud computers screen against the local service", () => {
     await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByRole("button", { name: "打开项目 文献综述" }).waitFor(LONG);
     await page.getByRole("button", { name: "返回", exact: true }).click();
-    await page.getByRole("button", { name: "打开云端电脑 标准型" }).waitFor(LONG);
+    await page.getByRole("button", { name: /^标准型/ }).waitFor(LONG);
     app.service.faults.splice(0);
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(() => page.getByRole("button", { name: "新建云端任务" }).isEnabled(), LONG).toBe(true);
     await page.screenshot({ path: `${SHOTS}/cloud-list-wide.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
+    // the card is named by the text it shows
+    const card = page.getByRole("button", { name: /^标准型/ });
+    expect(await card.getAttribute("aria-label")).toBeNull();
+    expect((await card.innerText()).replace(/\s+/g, " ").trim()).toMatch(/^标准型 标准型 · /);
     await page.setViewportSize({ width: 412, height: 860 });
     await page.getByRole("button", { name: "返回", exact: true }).click();
     await page.getByRole("button", { name: "云端电脑" }).waitFor(LONG);
@@ -139,7 +146,7 @@ describe("the cloud computers screen against the local service", () => {
 
   it("renames a project file through the cloud flow", async () => {
     await page.getByRole("button", { name: "云端电脑" }).click();
-    await page.getByRole("button", { name: "打开云端电脑 标准型" }).click(LONG);
+    await page.getByRole("button", { name: /^标准型/ }).click(LONG);
     await page.getByRole("button", { name: "打开项目 文献综述" }).click(LONG);
     await page
       .getByRole("button", { name: /^打开会话 / })

@@ -76,7 +76,7 @@ function everythingStored(): Promise<string> {
 
 it("keeps a secret answer typed on a cloud session out of every store while its write is pending", async () => {
   await page.getByRole("button", { name: "云端电脑" }).click();
-  await page.getByRole("button", { name: "打开云端电脑 保密电脑" }).click(LONG);
+  await page.getByRole("button", { name: /^保密电脑/ }).click(LONG);
   await page.getByRole("button", { name: "打开项目 云端项目" }).click(LONG);
   await page
     .getByRole("button", { name: /^打开会话 / })

@@ -169,5 +169,14 @@ describe("plans in the work tab", () => {
     await shown.screenshot({ path: `${SHOTS}/plans-run-session.png` });
     const run = plansAccount(tab.service, user.id).runs[0];
     expect(office.sessions.get(run.session_id!)?.title).toBe("晨间汇总");
+
+    // the browser's back drops one page at a time and stays in the app
+    await shown.goBack();
+    await shown.getByRole("button", { name: "打开会话 晨间汇总" }).waitFor();
+    await shown.goBack();
+    await shown.getByRole("button", { name: "打开项目 notes" }).waitFor();
+    await shown.goBack();
+    await shown.getByRole("heading", { name: "工作台" }).waitFor();
+    expect(new URL(shown.url()).origin).toBe(tab.origin);
   });
 });

@@ -156,6 +156,37 @@ describe("the work tab against the simulated desktop computer", () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByText("在线", { exact: true }).waitFor({ timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}/work-session-wide.png` });
+    // the transcript and the composer keep a reading column in the middle of a wide window
+    const column = async (box: Promise<{ x: number; width: number } | null>) => {
+      const { x, width } = (await box)!;
+      return { x: Math.round(x + width / 2), width };
+    };
+    const transcript = await column(page.getByText("断线也只发一次", { exact: true }).first().boundingBox());
+    const input = await column(page.getByLabel("工作任务输入").boundingBox());
+    expect(input.width).toBeLessThanOrEqual(680);
+    expect(Math.abs(input.x - 640)).toBeLessThan(60);
+    expect(transcript.x).toBeGreaterThan(300);
     await page.setViewportSize({ width: 412, height: 860 });
+  });
+
+  it("shows the pages offline as soon as a read gets no reply, and online with the first answer", async () => {
+    await page.getByRole("button", { name: "返回" }).click();
+    const create = page.getByRole("button", { name: "新建会话" });
+    await expect.poll(() => create.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await page.context().setOffline(true);
+    await page.getByText("离线 · 查看已同步内容").waitFor({ timeout: 10_000 });
+    expect(await create.isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "打开会话 旧的会话" }).click();
+    await page.getByText("离线 · 查看已同步内容").waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: `${SHOTS}/work-session-no-network.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
+    await page.context().setOffline(false);
+    await page.getByText("在线", { exact: true }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.getByText("暂时无法更新，请重试。").count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(() => page.getByText("暂时无法连接，正在显示手机中已缓存的消息。").count(), { timeout: 10_000 })
+      .toBe(0);
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => create.isEnabled(), { timeout: 10_000 }).toBe(true);
   });
 });

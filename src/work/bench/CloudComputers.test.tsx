@@ -136,7 +136,7 @@ describe("cloud computers screen", () => {
     act(() => void current.backButton.press());
     expect(screen.getByRole("button", { name: "停止运行" })).toBeTruthy();
     act(() => void current.backButton.press());
-    await screen.findByRole("button", { name: "打开云端电脑 云电脑 A" }, wait);
+    await screen.findByRole("button", { name: /^云电脑 A/ }, wait);
     act(() => void current.backButton.press());
     expect(onBack).toHaveBeenCalledTimes(1);
   });

@@ -1,72 +1,59 @@
-import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useSessionAccount } from "../../session/useSession";
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { type Ref, useCallback, useEffect, useMemo, useState } from "react";
+import { ScrollView, View } from "react-native";
+import { SingleFlight } from "../../lib/singleFlight";
 import { useLatest } from "../../lib/useLatest";
 import { platform } from "../../platform";
-import type { ScrollMetricsEvent } from "../../platform/scrollGestures";
-import { AccountExpired, errorMessage, failureText } from "../../service/errors";
+import { errorMessage } from "../../service/errors";
+import { useSessionAccount } from "../../session/useSession";
 import { writeCache } from "../../store/accountCache";
 import { useConversationReading } from "../../telemetry/useConversationReading";
 import { useAppBack } from "../../ui/back/BackNavigation";
-import { Button } from "../../ui/Button";
-import { Icon } from "../../ui/Icon";
-import { IconButton } from "../../ui/IconButton";
-import { PaginationStatus } from "../../ui/PaginationStatus";
-import { Sheet } from "../../ui/Sheet";
-import { TextInput } from "../../ui/TextInput";
-import { useEdgePagination } from "../../ui/edgePagination";
 import { storeDraft, useDraftText } from "../../ui/useDraftText";
 import { useTranscriptScroll } from "../../ui/useTranscriptScroll";
-import { styles as sharedStyles } from "../../ui/styles";
-import { theme } from "../../ui/theme";
 import type { WindowedListHandle } from "../../ui/WindowedList";
-import { AgentApprovalCard, type AgentApproval } from "../content/AgentApprovalCard";
-import { AgentControls } from "../content/AgentControls";
-import { AgentQuestionCard, type AgentQuestion } from "../content/AgentQuestionCard";
+import type { AgentApproval } from "../content/AgentApprovalCard";
+import type { AgentQuestion } from "../content/AgentQuestionCard";
 import { APPROVAL_CHANGED, approvalOperation, type ApprovalDecision } from "../content/agentOptions";
 import { appendProjectFileReference } from "../content/projectFiles";
 import type { SessionSnapshot } from "../content/sessionSnapshot";
 import { useAgentOptions } from "../content/useAgentOptions";
-import { WorkTimeline } from "../content/WorkTimeline";
 import type { WorkResourceSource } from "../content/workResources";
-import { acknowledgeCloudOperation, cloudOperation, cloudPending } from "./cloudOperations";
+import { acknowledgeCloudOperation } from "./cloudOperations";
+import { loadCloudDraft } from "./cloudReading";
+import { cloudBase, cloudComputerPath, type CloudComputer } from "./cloudRecords";
 import { questionSecrets } from "./sealedAnswers";
 import {
-  CACHE_FAILED,
-  PENDING_UNREADABLE,
-  cloudSelectionKey,
-  emptyCloudShown,
-  loadCloudDraft,
-  loadCloudSelection,
-  olderFailureText,
-  pollCloudComputers,
-  readOlderCloudPage,
-  withOlderPage,
-  type CloudReadHost,
-  type CloudSelectionLoad,
-  type CloudShown,
-} from "./cloudReading";
-import {
-  cloudBase,
-  cloudComputerPath,
-  cloudStatus,
-  readCloudComputers,
-  standardCloudService,
-  type CloudComputer,
-  type CloudOffer,
-} from "./cloudRecords";
-import type { CloudOperationRequest, CloudOperationResult } from "./cloudTransport";
-import { saveWorkCache } from "./workCache";
-import { cloudContentKey, cloudDraftKey } from "./workNames";
-import type { CloudWorkSelection, WorkRecord } from "./workTypes";
+  CloudComposer,
+  CloudComputerLevel,
+  CloudComputerList,
+  CloudProjectLevel,
+  CloudScreenHeader,
+  CloudSessionLevel,
+  cloudStyles as styles,
+  CloudTaskSheet,
+  interactionKey,
+  text,
+} from "./cloudComputersParts";
+import { useCloudReading } from "./cloudScreenReading";
+import { useCloudCore, useCloudOlder, useCloudWrites } from "./cloudScreenState";
+import { cloudDraftKey } from "./workNames";
+import type { CloudWorkSelection } from "./workTypes";
 
 // The work tab's screen for the user's cloud computers: the list, one computer, one project and
 // one session, each with the writes that fit. Every write goes through `cloudOperation`.
 
-export const CONNECT_FAILED = "连接失败，输入已保留。";
-export const RESULT_UNCERTAIN = "结果待确认，请先查看原会话，避免重复发送。";
-export const RESULT_REJECTED = "操作未完成，请刷新后重试。";
-export const RESULT_NOT_FINAL = "操作已接收，正在准备，可稍后查看结果。";
+export {
+  familyLabel,
+  gibibytes,
+  MAX_CLOUD_MESSAGE,
+  MAX_TASK_NAME,
+  NEW_SESSION_TITLE,
+  NO_SESSION_MESSAGES,
+  SESSION_READY,
+  SESSION_SYNCING,
+} from "./cloudComputersParts";
+export { CONNECT_FAILED, RESULT_NOT_FINAL, RESULT_REJECTED, RESULT_UNCERTAIN } from "./cloudScreenState";
+
 export const ACK_FAILED = "暂时无法保存确认结果，请稍后重试。";
 export const DRAFT_UNSAVED = "草稿暂时无法保存，请保留当前页面后重试。";
 export const RENAME_OFFLINE = "电脑连接恢复后，可重命名文件。";
@@ -74,12 +61,6 @@ export const RENAME_UNCONFIRMED = "尚未确认重命名完成，请先查看原
 export const REFERENCE_BUSY = "请先完成当前操作，再引用文件。";
 export const REFERENCE_LEFT = "已离开原会话。";
 export const REFERENCE_STALE = "草稿已更新，请重新引用文件。";
-export const NO_SESSION_MESSAGES = "这台手机还没有缓存此会话的消息，联网后可同步。";
-export const SESSION_READY = "会话已就绪，描述任务即可开始。";
-export const SESSION_SYNCING = "正在同步会话消息…";
-export const NEW_SESSION_TITLE = "新会话";
-export const MAX_CLOUD_MESSAGE = 12_000;
-export const MAX_TASK_NAME = 100;
 
 const RUNNING = new Set(["running", "starting", "stopping", "inProgress"]);
 
@@ -95,35 +76,8 @@ export interface CloudComputersProps {
   followReply?: boolean;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter((entry) => !!entry && typeof entry === "object") as T[]) : [];
-}
-
-function interactionKey(turn: unknown, id: unknown): string {
-  return JSON.stringify([text(turn), id]);
-}
-
-/** Memory in GiB as a plain number: 1,536 MiB shows as 1.5. */
-export function gibibytes(mib: unknown): string {
-  const value = Number(mib) / 1024;
-  return Number.isFinite(value) ? String(Math.round(value * 100) / 100) : "0";
-}
-
-export function familyLabel(computer: Pick<CloudComputer, "service">): string {
-  return standardCloudService(computer) ? "标准型" : "专享型";
-}
-
-function serviceLine(computer: CloudComputer): string {
-  const service = computer.service ?? ({} as CloudComputer["service"]);
-  return `${familyLabel(computer)} · ${cloudStatus(text(computer.state))} · ${Number(service.cpu) || 0} 核 · ${gibibytes(service.memory_mib)} GiB`;
-}
-
-function offerLabel(offer: CloudOffer, chosen: boolean): string {
-  return `${text(offer.name)} · ${Number(offer.cpu) || 0} 核 / ${gibibytes(offer.memory_mib)} GiB${chosen ? " ✓" : ""}`;
 }
 
 export function CloudComputers(props: CloudComputersProps) {
@@ -135,28 +89,10 @@ export function CloudComputers(props: CloudComputersProps) {
     onExpired: expire,
   });
 
-  const [selection, setSelection] = useState<CloudWorkSelection>(() => initialSelection ?? {});
-  const selectionRef = useRef(selection);
-  const key = cloudSelectionKey(account, selection);
-  const keyRef = useRef(key);
-  const select = useCallback(
-    (next: CloudWorkSelection) => {
-      // every cycle selects the fresh records; an unchanged selection changes nothing
-      if (JSON.stringify(next) === JSON.stringify(selectionRef.current)) return;
-      selectionRef.current = next;
-      keyRef.current = cloudSelectionKey(account, next);
-      setSelection(next);
-    },
-    [account],
-  );
+  const core = useCloudCore(account, initialSelection);
+  const { selection, selectionRef, key, keyRef, select, shown, shownRef, show, mounted, generation } = core;
 
-  const [shown, setShown] = useState<CloudShown>(emptyCloudShown);
-  const shownRef = useRef(shown);
-  const show = useCallback((patch: Partial<CloudShown>) => {
-    shownRef.current = { ...shownRef.current, ...patch };
-    setShown(shownRef.current);
-  }, []);
-
+  const draftText = useDraftText();
   const {
     value: draft,
     ref: draftRef,
@@ -166,26 +102,13 @@ export function CloudComputers(props: CloudComputersProps) {
     show: showDraft,
     edit: editDraft,
     markLoaded: markDraftLoaded,
-  } = useDraftText();
-  const [busy, setBusy] = useState(false);
-  const [pending, setPending] = useState(false);
-  const pendingRef = useRef(false);
-  const [uncertain, setUncertain] = useState(false);
-  const [handled, setHandled] = useState<ReadonlySet<string>>(() => new Set());
+  } = draftText;
   const [sheetOpen, setSheetOpen] = useState(props.initialCreate === true);
   const [taskName, setTaskName] = useState("");
   const [offerId, setOfferId] = useState<string | null>(null);
   const [filesOpen, setFilesOpen] = useState(false);
-  const [olderBusy, setOlderBusy] = useState(false);
-  const [foreground, setForeground] = useState(() => platform().appState.current() === "active");
 
-  const mounted = useRef(true);
-  const generation = useRef(0);
-  const writing = useRef(false);
-  const referencing = useRef(false);
-  const reconcile = useRef(initialSelection?.computer !== undefined);
-  const sessionRead = useRef(false);
-  const olderRequest = useRef<AbortController | null>(null);
+  const [referencing] = useState(() => new SingleFlight());
 
   const computer = selection.computer as CloudComputer | undefined;
   const project = selection.project;
@@ -199,119 +122,44 @@ export function CloudComputers(props: CloudComputersProps) {
     restoreReady: () => list(shownRef.current.view?.snapshot?.items).length > 0,
     sampleMs: 80,
   });
-  const { scroller, offset, restore: restoreTo, reset: resetScroll } = scroll;
-  const draftNameRef = useRef(draftName);
-  draftNameRef.current = draftName;
-
-  const setPendingFlag = useCallback((value: boolean) => {
-    pendingRef.current = value;
-    setPending(value);
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      generation.current += 1;
-    };
-  }, []);
+  const { scroller, offset } = scroll;
+  const draftNameRef = useLatest(draftName);
+  const writes = useCloudWrites(core, {
+    token,
+    draftName: () => draftNameRef.current,
+    clearDraft: () => showDraft(""),
+    onExpired: (error) => callbacks.current.onExpired(error),
+    afterApplied: (tasks) => {
+      setSheetOpen(false);
+      if (tasks) setTaskName("");
+    },
+  });
+  const { busy, pending, pendingRef, uncertain, setUncertain, handled, setPendingFlag, writing } = writes;
+  const { operate } = writes;
+  const olderPages = useCloudOlder(core, scroll, {
+    token,
+    enabled: visible && shown.online && !!selection.session,
+    onExpired: (error) => callbacks.current.onExpired(error),
+  });
+  const { olderBusy, pagination, onScroll } = olderPages;
 
   useEffect(() => {
     callbacks.current.onSelectionChange?.(selection);
   }, [selection, callbacks]);
 
-  // A stored draft is shown only while the user has not typed since the selection changed.
-  const applyLoad = useCallback(
-    (patch: Partial<CloudSelectionLoad>) => {
-      const now = shownRef.current;
-      if (patch.computers && !now.online) show({ computers: patch.computers });
-      if (patch.workspace && !now.online) show({ workspace: patch.workspace });
-      if (patch.view && !now.fresh) show({ view: patch.view });
-      if (patch.pending !== undefined) {
-        setPendingFlag(patch.pending);
-        if (patch.pendingError) show({ notice: PENDING_UNREADABLE });
-      }
-      if (patch.scroll !== undefined) restoreTo(patch.scroll);
-      if ("draft" in patch) {
-        if (patch.draft === undefined) {
-          show({ notice: "暂时无法读取草稿，请稍后重试。" });
-          return;
-        }
-        if (patch.draft && edits.current === 0) showDraft(patch.draft);
-        markDraftLoaded(true);
-      }
-    },
-    [show, setPendingFlag, showDraft, markDraftLoaded, edits, restoreTo],
-  );
-
-  // What a new selection shows from the phone's copies.
-  useEffect(() => {
-    generation.current += 1;
-    const mine = generation.current;
-    const alive = () => mounted.current && generation.current === mine;
-    markDraftLoaded(false);
-    edits.current = 0;
-    resetScroll();
-    setOlderBusy(false);
-    setHandled(new Set());
-    showDraft("");
-    setFilesOpen(false);
-    sessionRead.current = false;
-    show({ view: null, online: false, live: false, fresh: false });
-    const current = selectionRef.current;
-    void loadCloudSelection(account, current, alive, applyLoad);
-    return () => {
-      generation.current += 1;
-      olderRequest.current?.abort();
-      olderRequest.current = null;
-      if (current.computer && current.session) {
-        const name = cloudDraftKey(text(current.computer.id), text(current.session.id));
-        void writeCache(account, `${name}:scroll`, offset.current);
-      }
-    };
-  }, [account, key, applyLoad, markDraftLoaded, show, showDraft, edits, resetScroll, offset]);
-
-  // Foreground changes interrupt the live state.
-  useEffect(
-    () =>
-      platform().appState.subscribe((state) => {
-        show({ live: false });
-        setForeground(state === "active");
-      }),
-    [show],
-  );
-  useEffect(() => {
-    if (!visible) show({ live: false });
-  }, [visible, show]);
-
-  // The reading loop: while visible and no write of the screen runs.
-  useEffect(() => {
-    if (!visible || busy) return;
-    const run = new AbortController();
-    const host: CloudReadHost = {
-      token,
-      account,
-      selection: () => selectionRef.current,
-      select,
-      shown: () => shownRef.current,
-      show,
-      reconcile,
-      sessionRead,
-      foreground: () => platform().appState.current() === "active",
-      writing: () => writing.current,
-      onUnavailable: () => callbacks.current.onUnavailable?.(),
-      onExpired: (error) => callbacks.current.onExpired(error),
-      afterCycle: async () => {
-        // a draft that could not be read is tried again, so that typing never overwrites it
-        const name = draftNameRef.current;
-        if (!name || draftLoadedRef.current) return;
-        const mine = generation.current;
-        await loadCloudDraft(account, name, () => mounted.current && generation.current === mine, applyLoad);
-      },
-    };
-    void pollCloudComputers(host, run.signal);
-    return () => run.abort();
-  }, [token, account, visible, key, busy, select, show, applyLoad, callbacks, draftLoadedRef]);
+  const { applyLoad, foreground } = useCloudReading(core, {
+    token,
+    visible,
+    draft: draftText,
+    draftName: draftNameRef,
+    scroll,
+    writes,
+    olderPages,
+    reconcile: initialSelection?.computer !== undefined,
+    onSelectionReset: () => setFilesOpen(false),
+    onUnavailable: () => callbacks.current.onUnavailable?.(),
+    onExpired: (error) => callbacks.current.onExpired(error),
+  });
 
   const snapshot: SessionSnapshot | null = shown.view?.snapshot ?? null;
   const items = list(snapshot?.items);
@@ -327,130 +175,6 @@ export function CloudComputers(props: CloudComputersProps) {
   useConversationReading(token, visible && !filesOpen && !!session && items.length > 0, key);
 
   const operationsPath = `${cloudComputerPath(computerId)}/operations`;
-
-  /** Runs one write (or, without a request, resumes the stored one). */
-  const operate = async (request?: CloudOperationRequest): Promise<CloudOperationResult | undefined> => {
-    if (writing.current || (request && pendingRef.current) || !shownRef.current.online) return undefined;
-    writing.current = true;
-    setBusy(true);
-    setPendingFlag(true);
-    show({ notice: "" });
-    const mine = generation.current;
-    const selected = keyRef.current;
-    const here = () => mounted.current && generation.current === mine;
-    const same = () => here() && keyRef.current === selected;
-    let outcome: CloudOperationResult | undefined;
-    try {
-      const result = await cloudOperation(token, account, request, same, (line) => {
-        if (here()) show({ notice: line });
-      });
-      if (same()) {
-        if (result.status === "applied") {
-          await applied(result, same);
-        } else {
-          setUncertain(result.status === "uncertain");
-          show({
-            notice:
-              result.status === "uncertain"
-                ? RESULT_UNCERTAIN
-                : result.status === "rejected"
-                  ? RESULT_REJECTED
-                  : RESULT_NOT_FINAL,
-          });
-        }
-        outcome = result;
-      }
-    } catch (error) {
-      if (here()) {
-        if (error instanceof AccountExpired) callbacks.current.onExpired(error);
-        else show({ notice: failureText(error, CONNECT_FAILED) });
-      }
-      if (request?.body.kind === "files.rename") {
-        await settle(!request);
-        throw error;
-      }
-    }
-    await settle(!request);
-    return outcome;
-  };
-
-  const settle = async (resumed: boolean) => {
-    writing.current = false;
-    try {
-      const stored = await cloudPending(account);
-      if (mounted.current) {
-        setPendingFlag(stored !== null);
-        // a resume that left the write stored may be acknowledged too
-        if (resumed && stored !== null) setUncertain(true);
-      }
-    } catch {
-      if (mounted.current) {
-        setPendingFlag(true);
-        if (resumed) setUncertain(true); // the acknowledgement clears a record that cannot be read
-        show({ notice: PENDING_UNREADABLE });
-      }
-    }
-    if (mounted.current) setBusy(false);
-  };
-
-  /** What an applied write selects. */
-  const applied = async (result: CloudOperationResult, same: () => boolean) => {
-    const body = result.request.body;
-    const kind = text(body.kind);
-    const tasks = result.request.path === `${cloudBase}/tasks`;
-    if (kind === "session.approve" || kind === "session.answer") {
-      const id = kind === "session.approve" ? body.approval_id : body.question_key;
-      setHandled((keys) => new Set(keys).add(interactionKey(body.turn_id, id)));
-    }
-    let target = selectionRef.current.computer;
-    if (!target) {
-      const computers = await readCloudComputers(token);
-      if (!same()) return;
-      target = computers.find((entry) => entry.id === result.computer_id) as WorkRecord | undefined;
-    }
-    if (
-      kind === "session.send" &&
-      cloudDraftKey(text(result.computer_id), text(body.session_id)) === draftNameRef.current
-    ) {
-      showDraft("");
-    }
-    const current = selectionRef.current;
-    let next: CloudWorkSelection = { ...current };
-    if (kind !== "files.rename") {
-      // the task name names only the project and session of a new task
-      const name = tasks ? text(body.name).trim() : "";
-      const outcome = result.result ?? {};
-      const projectId = text(outcome.project_id);
-      const sessionId = text(outcome.session_id);
-      const now = Date.now();
-      if (projectId) {
-        next.project =
-          current.project?.id === projectId
-            ? { ...current.project, name: name || text(current.project.name) }
-            : { id: projectId, name: name || text(current.project?.name) || "新项目", updated_at: now / 1000 };
-        if (next.session && next.session.project_id !== projectId) delete next.session;
-      }
-      if (sessionId) {
-        const title =
-          kind === "session.create" ? NEW_SESSION_TITLE : text(current.session?.title) || name || NEW_SESSION_TITLE;
-        next.session = {
-          ...(current.session?.id === sessionId ? current.session : {}),
-          id: sessionId,
-          project_id: projectId || text(current.project?.id),
-          title,
-          status: text(current.session?.status) || "idle",
-          updated_at: now / 1000,
-          creationConfirmedAt: now,
-        };
-      }
-    }
-    if (!same()) return;
-    if (target) next = { ...next, computer: target };
-    if (next.project && !next.computer) next = {};
-    select(next);
-    setSheetOpen(false);
-    if (tasks) setTaskName("");
-  };
 
   const decide = (approval: AgentApproval, decision: ApprovalDecision) => {
     if (!mayAct || !project || !session) return;
@@ -499,27 +223,27 @@ export function CloudComputers(props: CloudComputersProps) {
     if (!name || !draftLoadedRef.current) return;
     editDraft(value);
     writeDraft(name, value).catch(() => {
-      if (mounted.current) show({ notice: DRAFT_UNSAVED });
+      if (mounted()) show({ notice: DRAFT_UNSAVED });
     });
   };
 
   const addProjectReference = async (path: string) => {
-    if (!draftLoadedRef.current || referencing.current || writing.current || busy || pendingRef.current) {
+    if (!draftLoadedRef.current || referencing.busy || writing.busy || busy || pendingRef.current) {
       throw new Error(REFERENCE_BUSY);
     }
     const name = draftNameRef.current;
     const selected = keyRef.current;
     const typed = edits.current;
-    referencing.current = true;
+    referencing.take();
     try {
       const next = appendProjectFileReference(draftRef.current, path);
       await writeDraft(name, next);
-      if (!mounted.current || keyRef.current !== selected) throw new Error(REFERENCE_LEFT);
+      if (!mounted() || keyRef.current !== selected) throw new Error(REFERENCE_LEFT);
       if (edits.current !== typed) throw new Error(REFERENCE_STALE);
       editDraft(next);
       scroll.follow();
     } finally {
-      referencing.current = false;
+      referencing.release();
     }
   };
 
@@ -529,10 +253,10 @@ export function CloudComputers(props: CloudComputersProps) {
     try {
       await acknowledgeCloudOperation(account);
     } catch {
-      if (mounted.current) show({ notice: ACK_FAILED });
+      if (mounted()) show({ notice: ACK_FAILED });
       return;
     }
-    if (!mounted.current) return;
+    if (!mounted()) return;
     setPendingFlag(false);
     setUncertain(false);
     // the open session's stored draft shows again (the acknowledgement may have emptied it)
@@ -540,66 +264,14 @@ export function CloudComputers(props: CloudComputersProps) {
       markDraftLoaded(false);
       edits.current = 0;
       showDraft("");
-      await loadCloudDraft(account, name, () => mounted.current && generation.current === mine, applyLoad);
+      await loadCloudDraft(account, name, () => mounted() && generation.current === mine, applyLoad);
     }
   };
 
-  const older = useCallback(async () => {
-    const current = selectionRef.current;
-    const cursor = shownRef.current.view?.snapshot?.next_cursor;
-    if (!current.computer || !current.session || typeof cursor !== "string" || !cursor || olderRequest.current) {
-      return;
-    }
-    const run = new AbortController();
-    olderRequest.current = run;
-    scroll.beginOlder();
-    setOlderBusy(true);
-    const selected = keyRef.current;
-    const valid = () => mounted.current && keyRef.current === selected && !run.signal.aborted;
-    const computerId = text(current.computer.id);
-    const sessionId = text(current.session.id);
-    try {
-      const page = await readOlderCloudPage(token, computerId, sessionId, cursor, valid, run.signal);
-      const view = shownRef.current.view;
-      if (valid() && view) {
-        scroll.anchor();
-        const merged = withOlderPage(view, page);
-        show({ view: merged });
-        saveWorkCache(account, cloudContentKey(computerId, sessionId), merged).catch(() => {
-          if (mounted.current) show({ notice: CACHE_FAILED });
-        });
-      }
-    } catch (error) {
-      if (valid()) {
-        if (error instanceof AccountExpired) callbacks.current.onExpired(error);
-        else show({ notice: olderFailureText(error) });
-      }
-    } finally {
-      if (olderRequest.current === run) olderRequest.current = null;
-      if (valid()) {
-        scroll.endOlder();
-        setOlderBusy(false);
-      }
-    }
-  }, [token, account, show, callbacks, scroll]);
-
-  const pagination = useEdgePagination({
-    identity: key,
-    cursor: typeof snapshot?.next_cursor === "string" ? snapshot.next_cursor : null,
-    busy: olderBusy,
-    enabled: visible && online && !!session,
-    edge: "start",
-    load: older,
-  });
-
-  const onScroll = (event: ScrollMetricsEvent) => {
-    scroll.onScroll(event);
-    pagination.onScroll(event);
-  };
   const saveScroll = useCallback(() => {
     const name = draftNameRef.current;
     if (name) void writeCache(account, `${name}:scroll`, offset.current);
-  }, [account, offset]);
+  }, [account, offset, draftNameRef]);
   useEffect(() => {
     if (!session) return;
     return platform().scrollGestures.watchScrollEnd(scroller.current, () => {
@@ -701,157 +373,7 @@ export function CloudComputers(props: CloudComputersProps) {
   };
 
   const notice = shown.notice;
-  const lifecycleStarts = state === "stopped" || state === "error";
 
-  let content;
-  let history = null;
-  if (!computer) {
-    content = (
-      <>
-        <Button
-          label="新建云端任务"
-          icon="plus"
-          disabled={!online || !offers.some((offer) => offer.available === true)}
-          onPress={() => setSheetOpen(true)}
-        />
-        {shown.computers.map((entry) => (
-          <Pressable
-            key={entry.id}
-            accessibilityRole="button"
-            accessibilityLabel={`打开云端电脑 ${text(entry.name)}`}
-            onPress={() => select({ computer: entry as unknown as WorkRecord })}
-            style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-          >
-            <Icon name="cloud" size={22} color={theme.color.accent} />
-            <View style={styles.flex}>
-              <Text style={styles.cardTitle} numberOfLines={1}>
-                {text(entry.name)}
-              </Text>
-              <Text style={styles.cardNote}>{`${familyLabel(entry)} · ${cloudStatus(text(entry.state))}`}</Text>
-            </View>
-            <Icon name="right" size={18} color={theme.color.muted} />
-          </Pressable>
-        ))}
-        {shown.computers.length === 0 ? (
-          <Text style={styles.empty}>
-            {online ? "还没有云端电脑，新建一个云端任务即可开始。" : "正在读取云端电脑…"}
-          </Text>
-        ) : null}
-      </>
-    );
-  } else if (!project) {
-    content = (
-      <>
-        <Text style={styles.line}>{serviceLine(computer)}</Text>
-        {text(computer.service?.terms) ? <Text style={styles.terms}>{text(computer.service.terms)}</Text> : null}
-        <View style={styles.row}>
-          <Button
-            label={lifecycleStarts ? "启动电脑" : "停止运行"}
-            secondary
-            disabled={
-              busy || pending || !online || state === "starting" || state === "stopping" || state === "recovering"
-            }
-            onPress={lifecycle}
-          />
-          <Button
-            label="新建云端任务"
-            icon="plus"
-            disabled={busy || pending || !online}
-            onPress={() => setSheetOpen(true)}
-          />
-        </View>
-        {(workspace?.projects ?? [])
-          .filter((entry) => entry.archived !== true)
-          .map((entry) => (
-            <Pressable
-              key={entry.id}
-              accessibilityRole="button"
-              accessibilityLabel={`打开项目 ${text(entry.name)}`}
-              onPress={() =>
-                select({ computer: selectionRef.current.computer, project: entry as unknown as WorkRecord })
-              }
-              style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-            >
-              <Icon name="folder" size={22} color={theme.color.accent} />
-              <Text style={[styles.cardTitle, styles.flex]} numberOfLines={1}>
-                {text(entry.name)}
-              </Text>
-              <Icon name="right" size={18} color={theme.color.muted} />
-            </Pressable>
-          ))}
-      </>
-    );
-  } else if (!session) {
-    content = (
-      <>
-        <Button
-          label="新建会话"
-          icon="plus"
-          disabled={busy || pending || !online || state === "stopping"}
-          onPress={createSession}
-        />
-        {(workspace?.sessions ?? [])
-          .filter((entry) => entry.project_id === project.id && entry.archived !== true)
-          .map((entry) => (
-            <Pressable
-              key={entry.id}
-              accessibilityRole="button"
-              accessibilityLabel={`打开会话 ${text(entry.title) || NEW_SESSION_TITLE}`}
-              onPress={() =>
-                select({
-                  computer: selectionRef.current.computer,
-                  project: selectionRef.current.project,
-                  session: entry as unknown as WorkRecord,
-                })
-              }
-              style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-            >
-              <Icon name="agent" size={22} color={theme.color.accent} />
-              <Text style={[styles.cardTitle, styles.flex]} numberOfLines={2}>
-                {text(entry.title) || NEW_SESSION_TITLE}
-              </Text>
-              <Icon name="right" size={18} color={theme.color.muted} />
-            </Pressable>
-          ))}
-      </>
-    );
-  } else {
-    const cardsDisabled = !mayAct || !turnId;
-    history = (
-      <>
-        <View style={styles.history}>
-          <PaginationStatus
-            loading={olderBusy}
-            hasMore={typeof snapshot?.next_cursor === "string" && !!snapshot.next_cursor}
-          />
-        </View>
-        {items.length === 0 && !running ? (
-          <Text style={styles.empty}>{!online ? NO_SESSION_MESSAGES : live ? SESSION_READY : SESSION_SYNCING}</Text>
-        ) : null}
-      </>
-    );
-    content = (
-      <>
-        {approvals.map((approval) => (
-          <AgentApprovalCard
-            key={interactionKey(snapshot?.turn_id, approval.id)}
-            approval={approval}
-            disabled={cardsDisabled}
-            busy={busy}
-            onDecision={(decision) => decide(approval, decision)}
-          />
-        ))}
-        {questions.map((question) => (
-          <AgentQuestionCard
-            key={interactionKey(snapshot?.turn_id, question.key)}
-            question={question}
-            disabled={cardsDisabled}
-            onSubmit={(answers) => answer(question, answers)}
-          />
-        ))}
-      </>
-    );
-  }
   const contentScroll = {
     style: styles.flex,
     contentContainerStyle: styles.content,
@@ -863,144 +385,131 @@ export function CloudComputers(props: CloudComputersProps) {
     testID: "cloud-content",
   };
 
+  let content;
+  if (!computer) {
+    content = (
+      <CloudComputerList
+        computers={shown.computers}
+        offers={offers}
+        online={online}
+        onCreate={() => setSheetOpen(true)}
+        select={select}
+      />
+    );
+  } else if (!project) {
+    content = (
+      <CloudComputerLevel
+        computer={computer}
+        workspace={workspace}
+        busy={busy}
+        pending={pending}
+        online={online}
+        state={state}
+        lifecycle={lifecycle}
+        onCreate={() => setSheetOpen(true)}
+        select={select}
+        selectionRef={selectionRef}
+      />
+    );
+  } else if (!session) {
+    content = (
+      <CloudProjectLevel
+        project={project}
+        workspace={workspace}
+        busy={busy}
+        pending={pending}
+        online={online}
+        state={state}
+        createSession={createSession}
+        select={select}
+        selectionRef={selectionRef}
+      />
+    );
+  } else {
+    content = (
+      <CloudSessionLevel
+        key={key}
+        olderBusy={olderBusy}
+        snapshot={snapshot}
+        items={items}
+        running={running}
+        online={online}
+        live={live}
+        visible={visible}
+        state={state}
+        source={source}
+        filesOpen={filesOpen}
+        setFilesOpen={setFilesOpen}
+        onReference={busy || pending ? undefined : addProjectReference}
+        onRename={renameOffered ? rename : undefined}
+        approvals={approvals}
+        questions={questions}
+        cardsDisabled={!mayAct || !turnId}
+        busy={busy}
+        decide={decide}
+        answer={answer}
+        scroll={{ ...contentScroll, ref: scroll.scroller as Ref<WindowedListHandle> }}
+      />
+    );
+  }
+
   return (
     <View style={styles.flex}>
-      <View style={styles.header}>
-        {props.onOpenSidebar ? <IconButton name="menu" label="打开项目与会话" onPress={props.onOpenSidebar} /> : null}
-        <Text style={[styles.title, styles.flex]} numberOfLines={1} accessibilityRole="header">
-          {title}
-        </Text>
-        <Button label="返回" secondary compact onPress={back} />
-      </View>
+      <CloudScreenHeader
+        onOpenSidebar={props.onOpenSidebar}
+        title={title}
+        back={back}
+        session={session}
+        computer={computer}
+        project={project}
+        online={online}
+        notice={notice}
+        pending={pending}
+        uncertain={uncertain}
+        busy={busy}
+        operate={operate}
+        acknowledge={acknowledge}
+        setFilesOpen={setFilesOpen}
+      />
+      {/* a session's timeline is its own scroller */}
       {session ? (
-        <View style={styles.sessionLine}>
-          <Text style={[styles.line, styles.flex]} numberOfLines={1}>
-            {`云端 · ${text(computer?.name)}　/　${text(project?.name)}${online ? "" : " · 离线查看"}`}
-          </Text>
-          <Button label="项目文件" icon="folder" secondary compact onPress={() => setFilesOpen(true)} />
-        </View>
-      ) : null}
-      {notice ? (
-        <Text style={styles.notice} accessibilityLiveRegion="polite">
-          {notice}
-        </Text>
-      ) : null}
-      {pending || uncertain ? (
-        <View style={styles.pending}>
-          {pending ? (
-            <Button
-              label={busy ? "正在确认…" : "查看原操作结果"}
-              compact
-              disabled={busy || !online}
-              onPress={() => void operate()}
-            />
-          ) : null}
-          {uncertain ? (
-            <Button
-              label="已查看原会话，继续操作"
-              secondary
-              compact
-              disabled={busy}
-              onPress={() => void acknowledge()}
-            />
-          ) : null}
-        </View>
-      ) : null}
-      {session ? (
-        <WorkTimeline
-          key={key}
-          snapshot={snapshot ?? {}}
-          source={source}
-          live={visible && online && live && state === "ready"}
-          visible={visible}
-          projectFilesOpen={filesOpen}
-          onProjectFilesChange={setFilesOpen}
-          onReference={busy || pending ? undefined : addProjectReference}
-          onRename={renameOffered ? rename : undefined}
-          header={history}
-          footer={content}
-          scroll={{ ...contentScroll, ref: scroll.scroller as Ref<WindowedListHandle> }}
-        />
+        content
       ) : (
         <ScrollView key={key} ref={scroll.scroller as Ref<ScrollView>} {...contentScroll}>
           {content}
         </ScrollView>
       )}
       {session ? (
-        <View style={sharedStyles.composer}>
-          <TextInput
-            style={sharedStyles.composerInput}
-            value={draft}
-            onChangeText={changeDraft}
-            accessibilityLabel="云端消息"
-            placeholder="描述任务，在云端执行…"
-            placeholderTextColor={theme.color.muted}
-            maxLength={MAX_CLOUD_MESSAGE}
-            multiline
-            editable={draftLoaded && !busy && !pending}
-          />
-          <View style={sharedStyles.composerActions}>
-            <View style={styles.flex}>
-              <AgentControls
-                options={options.value}
-                onChange={options.change}
-                disabled={!options.ready || busy || pending}
-                supported={chatControls}
-                contextUsage={snapshot?.contextUsage}
-                offline={!live || !online}
-              />
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={running ? "停止" : "发送"}
-              accessibilityState={{ disabled: sendDisabled }}
-              disabled={sendDisabled}
-              onPress={sendOrStop}
-              style={[
-                sharedStyles.roundIconButton,
-                sharedStyles.composerSend,
-                running && sharedStyles.composerStop,
-                sendDisabled && sharedStyles.composerDimmed,
-              ]}
-            >
-              {busy ? (
-                <ActivityIndicator size="small" color="#ffffff" />
-              ) : (
-                <Icon name={running ? "stop" : "arrow"} size={18} color="#ffffff" />
-              )}
-            </Pressable>
-          </View>
-          {options.error ? <Text style={styles.notice}>{options.error}</Text> : null}
-        </View>
+        <CloudComposer
+          draft={draft}
+          changeDraft={changeDraft}
+          draftLoaded={draftLoaded}
+          busy={busy}
+          pending={pending}
+          options={options}
+          chatControls={chatControls}
+          snapshot={snapshot}
+          live={live}
+          online={online}
+          running={running}
+          sendDisabled={sendDisabled}
+          sendOrStop={sendOrStop}
+        />
       ) : null}
-      <Sheet title="新建云端任务" visible={sheetOpen} onClose={() => setSheetOpen(false)}>
-        <View style={styles.sheet}>
-          <TextInput
-            style={styles.field}
-            value={taskName}
-            onChangeText={setTaskName}
-            accessibilityLabel="项目 / 任务名称"
-            placeholder="项目 / 任务名称"
-            placeholderTextColor={theme.color.muted}
-            maxLength={MAX_TASK_NAME}
-          />
-          {!computer
-            ? offers.map((offer) => (
-                <Button
-                  key={offer.id}
-                  label={offerLabel(offer, offer.id === offerId)}
-                  secondary={offer.id !== offerId}
-                  disabled={offer.available !== true}
-                  onPress={() => setOfferId(offer.id)}
-                />
-              ))
-            : null}
-          {text(computer?.service?.terms ?? chosenOffer?.terms) ? (
-            <Text style={styles.terms}>{text(computer?.service?.terms ?? chosenOffer?.terms)}</Text>
-          ) : null}
-          <Button label="创建" disabled={!canCreate} busy={busy} onPress={create} />
-        </View>
-      </Sheet>
+      <CloudTaskSheet
+        visible={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        taskName={taskName}
+        setTaskName={setTaskName}
+        computer={computer}
+        offers={offers}
+        offerId={offerId}
+        setOfferId={setOfferId}
+        chosenOffer={chosenOffer}
+        canCreate={canCreate}
+        busy={busy}
+        create={create}
+      />
     </View>
   );
 }
@@ -1008,75 +517,3 @@ export function CloudComputers(props: CloudComputersProps) {
 function trimmedName(value: string): string {
   return value.trim();
 }
-
-const styles = StyleSheet.create({
-  flex: { flex: 1, minWidth: 0 },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    borderBottomWidth: 1,
-    borderBottomColor: theme.color.subtleBorder,
-    backgroundColor: theme.color.shell,
-  },
-  title: { fontSize: 17, lineHeight: 24, fontWeight: "600", color: theme.color.text, paddingHorizontal: 8 },
-  sessionLine: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 4,
-    borderBottomWidth: 1,
-    borderBottomColor: theme.color.subtleBorder,
-  },
-  line: { fontSize: 13, lineHeight: 19, color: theme.color.secondary },
-  terms: { fontSize: 13, lineHeight: 19, color: theme.color.muted },
-  notice: {
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    fontSize: 13,
-    lineHeight: 19,
-    color: theme.color.warning,
-    backgroundColor: theme.color.warningSoft,
-  },
-  pending: {
-    flexDirection: "row",
-    flexWrap: "wrap",
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 6,
-    backgroundColor: theme.color.warningSoft,
-  },
-  content: { padding: 16, gap: 12, width: "100%", maxWidth: theme.layout.column, alignSelf: "center" },
-  row: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
-  card: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 12,
-    minHeight: 64,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: theme.color.border,
-    backgroundColor: theme.color.surface,
-  },
-  cardTitle: { fontSize: 15, lineHeight: 21, fontWeight: "600", color: theme.color.text },
-  cardNote: { fontSize: 13, lineHeight: 19, color: theme.color.secondary },
-  pressed: { opacity: 0.7 },
-  empty: { fontSize: 13, lineHeight: 19, color: theme.color.muted, textAlign: "center", paddingVertical: 12 },
-  history: { minHeight: 36, justifyContent: "center" },
-  sheet: { gap: 12, padding: 16 },
-  field: {
-    minHeight: theme.touch,
-    borderWidth: 1,
-    borderColor: theme.color.border,
-    borderRadius: 10,
-    paddingHorizontal: 12,
-    fontSize: 15,
-    color: theme.color.text,
-    backgroundColor: theme.color.surface,
-  },
-});

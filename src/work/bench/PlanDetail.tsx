@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from "react";
+import { useLatest } from "../../lib/useLatest";
 import { useSessionAccount } from "../../session/useSession";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
-import { AccountExpired, errorMessage } from "../../service/errors";
+import { AccountExpired } from "../../service/errors";
 import { Button } from "../../ui/Button";
 import { RichText } from "../../ui/preview/RichText";
 import { theme } from "../../ui/theme";
@@ -12,7 +13,7 @@ import {
   type WorkProject,
   type WorkSession,
 } from "./desktopRecords";
-import { failure, UPDATE_FAILED } from "./desktopPages";
+import { failure } from "./desktopPages";
 import { workStatus } from "./remoteOperations";
 
 // One plan that a desktop computer keeps: how and when it runs and what its runs left.
@@ -154,12 +155,12 @@ export function PlanDetail({
   onSession: (project: WorkProject, session: WorkSession) => void;
 }) {
   const { node, visible, refresh } = context;
+  const reported = useLatest(context.onRead);
   const { token, expire: onExpired } = useSessionAccount();
   const [plan, setPlan] = useState<DesktopPlan>(saved);
   const [error, setError] = useState("");
   const generation = useRef(0);
-  const expired = useRef(onExpired);
-  expired.current = onExpired;
+  const expired = useLatest(onExpired);
 
   useEffect(() => {
     generation.current += 1;
@@ -180,15 +181,17 @@ export function PlanDetail({
         if (reply && typeof reply === "object")
           setPlan({ ...reply, id: saved.id, title: text(reply.title) || saved.title });
         setError("");
+        reported.current?.();
       },
       (caught: unknown) => {
         if (run.signal.aborted) return;
+        reported.current?.(caught);
         if (caught instanceof AccountExpired) expired.current();
-        else setError(errorMessage(caught, UPDATE_FAILED));
+        else setError(failure(caught));
       },
     );
     return () => run.abort();
-  }, [token, node, saved.id, saved.title, visible, refresh]);
+  }, [token, node, saved.id, saved.title, visible, refresh, expired, reported]);
 
   const open = async (id: string) => {
     const taken = generation.current;

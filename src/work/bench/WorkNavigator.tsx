@@ -1,42 +1,32 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useSessionAccount } from "../../session/useSession";
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
 import type { WorkFileSelection } from "../../drive/cloudSelection";
+import { aliveFlag, useMounted } from "../../lib/alive";
+import { useLatest } from "../../lib/useLatest";
 import { platform } from "../../platform";
-import { AccountExpired, ServiceError, errorMessage } from "../../service/errors";
-import { productRequest } from "../../service/productRequest";
-import { allowCachePrefix, clearCachePrefix, readCache, writeCache, writeDurableCache } from "../../store/accountCache";
-import { useAppBack } from "../../ui/back/BackNavigation";
-import { Button } from "../../ui/Button";
-import { Icon } from "../../ui/Icon";
-import { IconButton } from "../../ui/IconButton";
-import { theme } from "../../ui/theme";
-import type { PlanRun } from "../../plans/planRecords";
 import { PlansScreen } from "../../plans/PlansScreen";
-import { activateWorkFiles, clearWorkFiles } from "../content/workFiles";
+import { errorMessage } from "../../service/errors";
+import { useSessionAccount } from "../../session/useSession";
+import { readCache, writeCache } from "../../store/accountCache";
+import { useAppBack } from "../../ui/back/BackNavigation";
+import { theme } from "../../ui/theme";
 import { CloudComputers } from "./CloudComputers";
-import { cloudBase, type CloudWorkspace } from "./cloudRecords";
-import { Conversation } from "./Conversation";
-import { Empty, failure, ProjectList, SessionList, UPDATE_FAILED } from "./desktopPages";
+import { UPDATE_FAILED } from "./desktopPages";
 import {
   deviceChatControls,
   deviceDesktopPermissions,
   deviceReachable,
-  readChanges,
-  readDevices,
-  readDevicesV1,
-  readSessionView,
-  taskSession,
-  workspaceSupported,
   type DesktopDevice,
   type WorkPageContext,
   type WorkProject,
   type WorkSession,
 } from "./desktopRecords";
+import { useSessionOpening } from "./navigatorOpening";
+import { useNavigatorOperations } from "./navigatorOperations";
 import {
   computerPage,
   currentLocation,
-  localRecent,
+  sessionPageRecent,
   pageKey,
   projectPage,
   recentOf,
@@ -47,19 +37,9 @@ import {
   stillOffered,
   topEntry,
 } from "./navigatorRules";
-import { PlanDetail, type DesktopPlan } from "./PlanDetail";
-import { createdProject, createdSession, readCreatedResource } from "./projectCreator";
-import {
-  acknowledgeRemoteUncertainty,
-  pendingOperation,
-  pendingOperationName,
-  performRemote,
-  type RemoteOperationBody,
-  type RemoteOperationOptions,
-  type RemoteOperationReceipt,
-} from "./remoteOperations";
+import { pendingOperation } from "./remoteOperations";
 import { RemoteProjectCreator } from "./RemoteProjectCreator";
-import type { RecentWorkHistory } from "./workCache";
+import { useWorkChanges } from "./workChanges";
 import { WorkHome } from "./WorkHome";
 import {
   lastWorkKey,
@@ -68,19 +48,16 @@ import {
   restoreWorkLocation,
   workLocationKey,
 } from "./workLocation";
-import { devicesKey, historyKey, nodePrefix } from "./workNames";
+import { devicesKey } from "./workNames";
+import { ComputerPageFrame, DesktopPage, NavigatorNotice, WorkHomeHeader } from "./workNavigatorParts";
 import type { CloudWorkSelection, RecentWorkRow, SidebarRequest, WorkLocation, WorkPageEntry } from "./workTypes";
 
-export const BUSY = "正在处理，请稍候。";
-export const UNCONFIRMED = "正在确认原操作结果，请稍后查看。";
+export { UPDATE_QJW } from "./workNavigatorParts";
+export { BUSY, UNCONFIRMED } from "./navigatorOperations";
+export { ACCESS_CHANGED, SESSION_SYNCING } from "./navigatorOpening";
 export const COMPUTER_CLOSED = "这台电脑已关闭访问。";
 export const SESSION_GONE = "这个会话已不可用，已返回项目。";
 export const PROJECT_GONE = "这个项目已不可用，已返回电脑。";
-export const UPDATE_QJW = "请更新这台电脑的 QJW，使用项目、会话与计划功能。";
-export const SESSION_SYNCING = "会话正在同步，请稍后重试。";
-export const ACCESS_CHANGED = "这台电脑的访问权限已变更，请刷新后重试。";
-const POLL_SOON_MS = 400;
-const POLL_LATER_MS = 5000;
 
 /** The work tab's own inputs; its token, account (the phone number) and expiry are the session's. */
 export interface WorkNavigatorProps {
@@ -140,25 +117,17 @@ export function WorkNavigator(props: WorkNavigatorProps) {
   const [cloudScreen, setCloudScreen] = useState(0);
   const [initialCreate, setInitialCreate] = useState(false);
   const [recentWork, setRecentWorkState] = useState<RecentWorkRow | null>(null);
-  const [connected, setConnected] = useState(false);
-  const [refresh, setRefresh] = useState(0);
-  const [catalogRefresh, setCatalogRefresh] = useState(0);
   const [createOpen, setCreateOpen] = useState(false);
   const [createNode, setCreateNode] = useState<string | null>(null);
   const [notice, setNoticeState] = useState("");
-  const [pending, setPending] = useState(false);
-  const [busy, setBusy] = useState(false);
 
-  const inFlight = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const pageGeneration = useRef(0);
-  const openSequence = useRef(0);
   const stackRef = useRef(stack);
   const devicesRef = useRef(devices);
   const recentRef = useRef(recentWork);
   const keepNotice = useRef(false);
-  const expired = useRef(onExpired);
-  expired.current = onExpired;
+  const expired = useLatest(onExpired);
 
   const setStack = useCallback((next: WorkPageEntry[]) => {
     stackRef.current = next;
@@ -179,13 +148,6 @@ export function WorkNavigator(props: WorkNavigatorProps) {
     setNoticeState(next);
   }, []);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const top = topEntry(stack);
   const node = top?.node ?? "";
   const computer = devices.find((device) => device.node_id === node);
@@ -193,7 +155,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
 
   // Restore.
   useEffect(() => {
-    let live = true;
+    const live = aliveFlag();
     setRestored(false);
     void Promise.all([
       readCache(account, workLocationKey),
@@ -201,7 +163,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
       readCache(account, devicesKey),
       readCache(account, lastWorkKey),
     ]).then(([location, route, stored, last]) => {
-      if (!live) return;
+      if (!live()) return;
       const place = restoreWorkLocation(location, route, restoreAtMount);
       if (place.kind === "local") setStack(place.stack.map((entry) => ({ ...entry })));
       else if (place.kind === "cloud") {
@@ -215,7 +177,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
       setRestored(true);
     });
     return () => {
-      live = false;
+      live.end();
     };
   }, [account, restoreAtMount, setStack, setDevices, setRecentWork]);
 
@@ -233,7 +195,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
   // The session page on top becomes the recent work.
   useEffect(() => {
     if (cloud) return;
-    const row = localRecent(stack, devices);
+    const row = sessionPageRecent(stack, devices);
     if (row && JSON.stringify(row) !== JSON.stringify(recentRef.current)) setRecentWork(row);
   }, [cloud, stack, devices, setRecentWork]);
 
@@ -250,10 +212,10 @@ export function WorkNavigator(props: WorkNavigatorProps) {
     }
     pendingOperation(account, node).then(
       (record) => {
-        if (mounted.current && pageGeneration.current === generation) setPending(!!record);
+        if (mounted() && pageGeneration.current === generation) setPending(!!record);
       },
       (caught: unknown) => {
-        if (mounted.current && pageGeneration.current === generation) setNotice(errorMessage(caught, UPDATE_FAILED));
+        if (mounted() && pageGeneration.current === generation) setNotice(errorMessage(caught, UPDATE_FAILED));
       },
     );
     // the page key holds node, page kind, ids and visibility
@@ -261,131 +223,21 @@ export function WorkNavigator(props: WorkNavigatorProps) {
   }, [key, account]);
 
   // The change long poll.
-  useEffect(() => {
-    if (!visible) return;
-    const run = new AbortController();
-    let alive = true;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let cursor = "";
-    let catalogCursor = "";
-    setConnected(false);
-    const applyCatalog = async (list: DesktopDevice[]) => {
-      setDevices(list);
-      for (const device of list) {
-        const prefix = nodePrefix(device.node_id);
-        if (device.enabled === false) {
-          await clearCachePrefix(account, prefix).catch(() => undefined);
-          await clearWorkFiles(account, device.node_id).catch(() => undefined);
-          await writeDurableCache(account, pendingOperationName(device.node_id), null).catch(() => undefined);
-        } else {
-          allowCachePrefix(account, prefix);
-          activateWorkFiles(account, device.node_id);
-        }
-        if (!alive) return;
-      }
-      setConnected(true);
-      setCatalogRefresh((count) => count + 1);
-      writeCache(account, devicesKey, list);
+  const changes = useWorkChanges(token, account, visible, {
+    onExpired,
+    setDevices,
+    afterCatalog: (list) => {
       const shown = topEntry(stackRef.current);
       if (shown && !stillOffered(shown.node, list)) {
         if (recentOf(recentRef.current, shown.node)) setRecentWork(null);
         setStack([]);
         setNoticeWithPage(COMPUTER_CLOSED);
       }
-    };
-    const poll = async () => {
-      if (platform().appState.current() === "active") {
-        try {
-          const changes = await readChanges(token, cursor, { signal: run.signal });
-          if (!alive) return;
-          setConnected(true);
-          if (changes.cursor !== cursor) {
-            cursor = changes.cursor;
-            setRefresh((count) => count + 1);
-          }
-          if (changes.catalog_cursor !== catalogCursor) {
-            catalogCursor = changes.catalog_cursor;
-            const list = await readDevices(token, { signal: run.signal });
-            if (!alive) return;
-            await applyCatalog(list);
-          }
-        } catch (caught) {
-          if (!alive) return;
-          if (caught instanceof AccountExpired) {
-            expired.current();
-            return;
-          }
-          setConnected(false);
-          if (caught instanceof ServiceError && caught.status === 404) {
-            try {
-              const list = await readDevicesV1(token);
-              if (alive) setDevices(list);
-            } catch {
-              // the older catalogue is best-effort
-            }
-          }
-        }
-      }
-      if (alive) timer = setTimeout(() => void poll(), cursor ? POLL_SOON_MS : POLL_LATER_MS);
-    };
-    void poll();
-    return () => {
-      alive = false;
-      run.abort();
-      if (timer) clearTimeout(timer);
-    };
-  }, [token, account, visible, setDevices, setStack, setRecentWork, setNoticeWithPage]);
+    },
+  });
+  const { connected, refresh, catalogRefresh, raiseRefresh, raiseCatalog, onRead } = changes;
 
   const online = connected && deviceReachable(computer);
-
-  const readPending = useCallback(
-    async (where: string) => {
-      try {
-        return !!(await pendingOperation(account, where));
-      } catch {
-        return true;
-      }
-    },
-    [account],
-  );
-
-  const operate = useCallback(
-    async (operation?: RemoteOperationBody, options?: RemoteOperationOptions): Promise<RemoteOperationReceipt> => {
-      if (inFlight.current) throw new Error(BUSY);
-      inFlight.current = true;
-      setBusy(true);
-      const generation = pageGeneration.current;
-      const where = topEntry(stackRef.current)?.node ?? "";
-      const current = () => mounted.current && pageGeneration.current === generation;
-      setNotice("");
-      // A resumed operation takes its kind from the stored record.
-      let kind = operation?.kind ?? "";
-      try {
-        if (!operation) kind = (await pendingOperation(account, where))?.kind ?? "";
-        const receipt = await performRemote(token, account, where, operation, options);
-        if (current()) {
-          // The record stays stored (and locks writes) until the receipt is applied or rejected.
-          setPending(receipt.status !== "applied" && receipt.status !== "rejected");
-          setRefresh((count) => count + 1);
-          if (receipt.status === "applied" && kind !== "directory.list") setCatalogRefresh((count) => count + 1);
-        }
-        if (receipt.status !== "applied") throw new Error(text(receipt.result?.message) || UNCONFIRMED);
-        return receipt;
-      } catch (caught) {
-        if (caught instanceof AccountExpired) expired.current();
-        if (current()) {
-          if (kind !== "session.send") setNotice(failure(caught));
-          const still = await readPending(where);
-          if (current()) setPending(still);
-        }
-        throw caught;
-      } finally {
-        inFlight.current = false;
-        if (mounted.current) setBusy(false);
-      }
-    },
-    [token, account, setNotice, readPending],
-  );
 
   const onUnavailable = useCallback(
     (kind: "project" | "session") => {
@@ -440,132 +292,30 @@ export function WorkNavigator(props: WorkNavigatorProps) {
     [setDevices, setStack],
   );
 
-  const openRecent = useCallback(
-    async (device: DesktopDevice, sessionId: string) => {
-      const sequence = (openSequence.current += 1);
-      const generation = pageGeneration.current;
-      const current = () =>
-        mounted.current && openSequence.current === sequence && pageGeneration.current === generation;
-      const where = device.node_id;
-      try {
-        if (!workspaceSupported(device)) {
-          setStack(computerPage(where));
-          return;
-        }
-        const history = (await readCache(account, historyKey)) as RecentWorkHistory | null;
-        const row = (Array.isArray(history?.rows) ? history.rows : []).find(
-          (entry) => recentOf(entry, where) && text(entry.session.id) === sessionId,
-        );
-        if (row) {
-          if (current()) setStack(sessionPage(where, row.project, row.session));
-          return;
-        }
-        let view;
-        try {
-          view = await readSessionView(token, where, sessionId);
-        } catch (caught) {
-          if (!(caught instanceof ServiceError && caught.status === 404)) throw caught;
-          const resolved = await taskSession(token, where, sessionId);
-          if (!resolved) throw new Error(SESSION_SYNCING);
-          view = await readSessionView(token, where, resolved);
-        }
-        if (!current()) return;
-        const project = view.project ?? { id: view.session.project_id, name: "项目", updated_at: 0 };
-        setStack(sessionPage(where, project, view.session));
-      } catch (caught) {
-        if (caught instanceof AccountExpired) expired.current();
-        else if (current()) setNotice(failure(caught));
-      }
-    },
-    [account, token, setStack, setNotice],
-  );
+  const { openPlanRun } = useSessionOpening({
+    token,
+    account,
+    devicesRef,
+    pageGeneration,
+    setStack,
+    setNotice,
+    onExpired: () => expired.current(),
+    openWork,
+    closePlans: () => setPlans(false),
+  });
 
-  const openPlanRun = useCallback(
-    async (run: PlanRun) => {
-      const sessionId = run.session_id;
-      if (!sessionId) return;
-      try {
-        const target = run.execution_target;
-        if (target?.kind === "desktop") {
-          const device = devicesRef.current.find((entry) => entry.node_id === target.target_id);
-          if (!device) throw new Error(ACCESS_CHANGED);
-          await openRecent(device, sessionId);
-        } else {
-          const workspace = await productRequest<CloudWorkspace>(
-            `${cloudBase}/computers/${target?.target_id ?? ""}/workspace`,
-            token,
-          );
-          const project = (workspace.projects ?? []).find((entry) => entry.id === target?.project_id);
-          const session = (workspace.sessions ?? []).find((entry) => entry.id === sessionId);
-          if (!project || !session) throw new Error(SESSION_SYNCING);
-          openWork({
-            kind: "cloud",
-            computer: workspace.computer as unknown as RecentWorkRow["computer"],
-            project: { ...project, updated_at: project.updated_at ?? 0 },
-            session: { ...session, updated_at: session.updated_at ?? 0, status: session.status ?? "idle" },
-          });
-        }
-        setPlans(false);
-      } catch (caught) {
-        if (caught instanceof AccountExpired) expired.current();
-        else void platform().dialogs.alert("暂时无法打开", failure(caught), [{ text: "知道了" }]);
-      }
-    },
-    [token, openRecent, openWork],
-  );
-
-  const confirmPending = useCallback(async () => {
-    const where = topEntry(stackRef.current)?.node ?? "";
-    let record;
-    try {
-      record = await pendingOperation(account, where);
-    } catch (caught) {
-      setNotice(errorMessage(caught, UPDATE_FAILED));
-      return;
-    }
-    if (!record) return;
-    const generation = pageGeneration.current;
-    const current = () => mounted.current && pageGeneration.current === generation;
-    try {
-      const receipt = await operate();
-      if (!current()) return;
-      const name = text(record.name);
-      if (record.kind === "project.create") {
-        openProject(createdProject(receipt, name || "新项目"));
-      } else if (record.kind === "session.create" && text(record.project_id)) {
-        const projectId = text(record.project_id);
-        const shownProject = stackRef.current[1]?.project as WorkProject | undefined;
-        const project = shownProject?.id === projectId ? shownProject : { id: projectId, name: "项目", updated_at: 0 };
-        openSession(project, createdSession(receipt, projectId, name || "新会话"), receipt.operation_id);
-      } else if (record.kind === "session.send") {
-        // A receipt without a session names none: the stored record's own session is opened.
-        const sessionId = text(receipt.result?.session_id) || text(record.session_id);
-        if (!sessionId) return;
-        const view = await readCreatedResource(() => readSessionView(token, where, sessionId), Date.now(), current);
-        if (!current()) return;
-        const project = view.project ?? { id: view.session.project_id, name: "项目", updated_at: 0 };
-        openSession(project, view.session, receipt.operation_id);
-      }
-    } catch (caught) {
-      if (current()) setNotice(failure(caught));
-    }
-  }, [account, token, operate, openProject, openSession, setNotice]);
-
-  const checkPending = useCallback(async () => {
-    const where = topEntry(stackRef.current)?.node ?? "";
-    const choice = await platform().dialogs.alert(
-      "核对操作结果",
-      "请先在电脑中核对原操作是否已完成。清除仅移除手机上的待确认提示，不会重发或取消任务。",
-      [{ text: "继续核对", style: "cancel" }, { text: "已核对，清除提示" }],
-    );
-    if (choice !== 1) return;
-    try {
-      await acknowledgeRemoteUncertainty(account, where);
-      if (mounted.current) setPending(false);
-    } catch (caught) {
-      if (mounted.current) setNotice(errorMessage(caught, UPDATE_FAILED));
-    }
-  }, [account, setNotice]);
+  const { pending, setPending, busy, operate, confirmPending, checkPending } = useNavigatorOperations({
+    token,
+    account,
+    stackRef,
+    pageGeneration,
+    setNotice,
+    onExpired: () => expired.current(),
+    raiseRefresh,
+    raiseCatalog,
+    openProject,
+    openSession,
+  });
 
   const back = useCallback((): boolean => {
     if (createOpen || createNode) {
@@ -643,6 +393,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
       desktopPermissions: deviceDesktopPermissions(computer),
       operate,
       onUnavailable,
+      onRead,
     }),
     [
       visible,
@@ -658,6 +409,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
       computer,
       operate,
       onUnavailable,
+      onRead,
     ],
   );
 
@@ -699,35 +451,16 @@ export function WorkNavigator(props: WorkNavigatorProps) {
     );
   }
 
-  const noticeView = notice ? (
-    <Text style={styles.notice} accessibilityLiveRegion="polite">
-      {notice}
-    </Text>
-  ) : null;
+  const noticeView = <NavigatorNotice notice={notice} />;
 
   if (!top) {
     return (
       <View style={styles.flex}>
-        <View style={styles.header}>
-          <IconButton name="menu" label="打开项目与会话" onPress={onOpenHistory} />
-          <Text style={[styles.title, styles.flex]} accessibilityRole="header">
-            工作台
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="计划"
-            onPress={() => setPlans(true)}
-            style={({ pressed }) => [styles.plans, pressed && styles.pressed]}
-          >
-            <Icon name="clock" size={18} color={theme.color.accent} />
-            <Text style={styles.plansLabel}>计划</Text>
-          </Pressable>
-        </View>
-        {cloudSelection ? (
-          <Text
-            style={styles.selection}
-          >{`请选择电脑、项目与会话，添加「${cloudSelection.node.name}」到工作草稿。`}</Text>
-        ) : null}
+        <WorkHomeHeader
+          onOpenHistory={onOpenHistory}
+          onPlans={() => setPlans(true)}
+          selection={cloudSelection ? cloudSelection.node.name : null}
+        />
         <View style={styles.flex}>
           <WorkHome
             recentWork={recentWork}
@@ -748,29 +481,26 @@ export function WorkNavigator(props: WorkNavigatorProps) {
     );
   }
 
-  let page: React.ReactNode;
-  if (!computer || !workspaceSupported(computer)) page = <Empty text={UPDATE_QJW} />;
-  else if (top.page === "computer") {
-    page = <ProjectList key={node} context={context} onProject={openProject} onCreate={() => setCreateOpen(true)} />;
-  } else if (top.page === "project" && top.project) {
-    const project = top.project as WorkProject;
-    page = (
-      <SessionList
-        key={`${node}:${project.id}`}
+  return (
+    <ComputerPageFrame
+      name={computer?.name || "当前电脑"}
+      online={online}
+      onOpenHistory={onOpenHistory}
+      back={() => void back()}
+      notice={noticeView}
+      selection={cloudSelection && top.page !== "session" ? cloudSelection.node.name : null}
+      pending={pending}
+      busy={busy}
+      confirmPending={() => void confirmPending()}
+      checkPending={() => void checkPending()}
+    >
+      <DesktopPage
+        top={top}
+        computer={computer}
         context={context}
-        project={project}
-        onOpen={(session) => openSession(project, session)}
-      />
-    );
-  } else if (top.page === "session" && top.project && top.session) {
-    const project = top.project as WorkProject;
-    const session = top.session as WorkSession;
-    page = (
-      <Conversation
-        key={`${node}:${session.id}:${top.confirmedOperation ?? ""}`}
-        context={context}
-        project={project}
-        session={session}
+        openProject={openProject}
+        onCreate={() => setCreateOpen(true)}
+        openSession={openSession}
         onResolved={(id) => {
           const shown = stackRef.current;
           const head = topEntry(shown);
@@ -781,50 +511,6 @@ export function WorkNavigator(props: WorkNavigatorProps) {
           ]);
         }}
       />
-    );
-  } else if (top.page === "plan" && top.plan) {
-    page = (
-      <PlanDetail
-        context={context}
-        plan={top.plan as DesktopPlan}
-        onSession={(project, session) => openSession(project, session)}
-      />
-    );
-  }
-
-  return (
-    <View style={styles.flex}>
-      <View style={styles.header}>
-        <IconButton
-          name="menu"
-          label="打开项目与会话"
-          onPress={() => {
-            platform().keyboard.dismiss();
-            onOpenHistory();
-          }}
-        />
-        <View style={styles.flex}>
-          <Text style={styles.title} numberOfLines={1}>
-            {computer?.name || "当前电脑"}
-          </Text>
-          <Text style={styles.status} numberOfLines={1}>
-            {online ? "在线" : "离线 · 查看已同步内容"}
-          </Text>
-        </View>
-        <Button label="返回" secondary compact onPress={() => void back()} />
-      </View>
-      {noticeView}
-      {cloudSelection && top.page !== "session" ? (
-        <Text style={styles.selection}>{`请选择会话，添加「${cloudSelection.node.name}」到草稿。`}</Text>
-      ) : null}
-      {pending ? (
-        <View style={styles.pending}>
-          <Text style={[styles.flex, styles.pendingText]}>有一个操作正在确认</Text>
-          <Button label={busy ? "确认中…" : "查看结果"} compact disabled={busy} onPress={() => void confirmPending()} />
-          <IconButton name="more" label="核对未确认的操作" onPress={() => void checkPending()} />
-        </View>
-      ) : null}
-      <View style={styles.flex}>{page}</View>
       {computer && (createOpen || createNode === node) ? (
         <RemoteProjectCreator
           key={`${account}:${node}`}
@@ -842,45 +528,11 @@ export function WorkNavigator(props: WorkNavigatorProps) {
           }}
         />
       ) : null}
-    </View>
+    </ComputerPageFrame>
   );
 }
 
 const styles = StyleSheet.create({
   flex: { flex: 1, minWidth: 0 },
   center: { flex: 1, alignItems: "center", justifyContent: "center" },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    borderBottomWidth: 1,
-    borderBottomColor: theme.color.subtleBorder,
-    backgroundColor: theme.color.shell,
-  },
-  title: { fontSize: 17, lineHeight: 24, fontWeight: "600", color: theme.color.text },
-  status: { fontSize: 12, lineHeight: 17, color: theme.color.secondary },
-  plans: { flexDirection: "row", alignItems: "center", gap: 4, minHeight: theme.touch, paddingHorizontal: 10 },
-  plansLabel: { fontSize: 14, fontWeight: "500", color: theme.color.accent },
-  notice: {
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    fontSize: 13,
-    lineHeight: 19,
-    color: theme.color.warning,
-    backgroundColor: theme.color.warningSoft,
-  },
-  selection: { paddingHorizontal: 16, paddingVertical: 8, fontSize: 13, lineHeight: 19, color: theme.color.secondary },
-  pending: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 8,
-    paddingLeft: 16,
-    paddingRight: 4,
-    paddingVertical: 4,
-    backgroundColor: theme.color.warningSoft,
-  },
-  pendingText: { fontSize: 13, color: theme.color.warning },
-  pressed: { opacity: 0.7 },
 });

@@ -6,7 +6,9 @@ import { addDesktopComputer, addProject, type DesktopComputer } from "../../../l
 import { freshPlatform } from "../../../test/setup";
 import { localServiceForTests, newServiceAccount } from "../../../test/support/localService";
 import { readCache, writeCache } from "../../store/accountCache";
-import { mergeListItems, pagePath } from "./desktopPages";
+import { NetworkFailure, RequestAborted } from "../../platform/http";
+import { ServiceError } from "../../service/errors";
+import { failure, mergeListItems, pagePath, UPDATE_FAILED } from "./desktopPages";
 import { projectListPath } from "./desktopRecords";
 import { workLocationKey } from "./workLocation";
 import { listPageKey } from "./workNames";
@@ -42,6 +44,17 @@ const projectReads = () =>
   service.received.filter((entry) => entry.method === "GET" && entry.path.endsWith("/projects")).length;
 
 // Many HTTP round trips and poll ticks per test: a loaded machine takes its time.
+it.each([
+  ["an error's own message", new Error("项目名称已存在"), "项目名称已存在"],
+  ["a service refusal", new ServiceError("项目名称已存在", { status: 409 }), "项目名称已存在"],
+  ["a plain string", "Failed to fetch", UPDATE_FAILED],
+  ["an error without a message", new Error(" "), UPDATE_FAILED],
+  ["a network failure", new NetworkFailure("Failed to fetch"), UPDATE_FAILED],
+  ["an abort", new RequestAborted(), UPDATE_FAILED],
+])("a page's failure text for %s", (_case, error, expected) => {
+  expect(failure(error)).toBe(expected);
+});
+
 describe("list paging", { timeout: 60_000 }, () => {
   it.each([
     ["no cursor", "/x?query=", "c 1", "/x?query=&cursor=c%201"],

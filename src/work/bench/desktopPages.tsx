@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useSessionAccount } from "../../session/useSession";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { useMounted } from "../../lib/alive";
 import { isRecord } from "../../lib/records";
+import { SingleFlight } from "../../lib/singleFlight";
+import { useLatest } from "../../lib/useLatest";
 import { AccountExpired, ServiceError, failureText } from "../../service/errors";
 import { readCache, writeCache } from "../../store/accountCache";
 import { Button } from "../../ui/Button";
@@ -35,9 +38,12 @@ export const LIST_NOT_READY = "电脑正在同步，已缓存内容仍可查看�
 export const MORE_NOT_READY = "电脑正在同步，请稍后继续滚动。";
 export const LIST_OFFLINE = "暂时无法同步，可查看已缓存内容";
 
-/** The text a desktop page shows for a failure; a request that got no reply has no own sentence. */
+/**
+ * The text a desktop page shows for a failure: an error's own message; anything else that was
+ * thrown, and a request that got no reply, has no own sentence.
+ */
 export function failure(error: unknown): string {
-  return failureText(error, UPDATE_FAILED);
+  return error instanceof Error ? failureText(error, UPDATE_FAILED) : UPDATE_FAILED;
 }
 
 export const cacheKey = listPageKey;
@@ -90,7 +96,7 @@ export function usePage<T extends { id: string }>(
   path: string,
   creationConfirmedAt?: number,
 ): PageState<T> {
-  const { node, visible, catalogRefresh, online, onUnavailable } = context;
+  const { node, visible, catalogRefresh, online, onUnavailable, onRead } = context;
   const { token, phone: account, expire: onExpired } = useSessionAccount();
   const [data, setData] = useState<CachedListPage<T>>(emptyPage as CachedListPage<T>);
   const [error, setError] = useState("");
@@ -101,8 +107,7 @@ export function usePage<T extends { id: string }>(
   const pages = useRef(1);
   const controller = useRef<AbortController | null>(null);
   const loading = useRef(false);
-  const callbacks = useRef({ onExpired, onUnavailable });
-  callbacks.current = { onExpired, onUnavailable };
+  const callbacks = useLatest({ onExpired, onUnavailable, onRead });
 
   const show = useCallback((page: CachedListPage<T>) => {
     current.current = page;
@@ -155,8 +160,10 @@ export function usePage<T extends { id: string }>(
         show(page);
         writeCache(account, key, page);
         setError("");
+        callbacks.current.onRead?.();
       } catch (caught) {
         if (aborted()) return;
+        callbacks.current.onRead?.(caught);
         if (caught instanceof AccountExpired) callbacks.current.onExpired();
         else if (
           caught instanceof ServiceError &&
@@ -174,7 +181,7 @@ export function usePage<T extends { id: string }>(
       }
     })();
     return () => run.abort();
-  }, [token, account, node, path, visible, catalogRefresh, retries, creationConfirmedAt, show]);
+  }, [token, account, node, path, visible, catalogRefresh, retries, creationConfirmedAt, show, callbacks]);
 
   useEffect(
     () => () => {
@@ -204,6 +211,7 @@ export function usePage<T extends { id: string }>(
       writeCache(account, cacheKey(node, path), page);
     } catch (caught) {
       if (run.signal.aborted) return;
+      callbacks.current.onRead?.(caught);
       if (caught instanceof AccountExpired) callbacks.current.onExpired();
       setError(failure(caught));
     } finally {
@@ -212,7 +220,7 @@ export function usePage<T extends { id: string }>(
         setBusy(false);
       }
     }
-  }, [token, account, node, path, show]);
+  }, [token, account, node, path, show, callbacks]);
 
   const scrollProps = useEdgePagination({
     identity: `${account}:${node}:${path}`,
@@ -315,9 +323,9 @@ export function SessionList({
   const [archived, setArchived] = useState(false);
   const [creating, setCreating] = useState(false);
   const [notice, setNotice] = useState("");
-  const inFlight = useRef(false);
+  const [inFlight] = useState(() => new SingleFlight());
   const generation = useRef(0);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const page = usePage<WorkSession>(
     context,
     sessionListPath(context.node, project.id, archived, query),
@@ -329,19 +337,18 @@ export function SessionList({
   useEffect(() => {
     generation.current += 1;
   }, [node, project.id, visible]);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       generation.current += 1;
-    };
-  }, []);
+    },
+    [],
+  );
 
   const create = async () => {
-    if (inFlight.current || operationBusy || !online || !data.ready) return;
+    if (inFlight.busy || operationBusy || !online || !data.ready) return;
     const taken = generation.current;
-    const current = () => mounted.current && generation.current === taken;
-    inFlight.current = true;
+    const current = () => mounted() && generation.current === taken;
+    inFlight.take();
     setCreating(true);
     setNotice("");
     try {
@@ -350,8 +357,8 @@ export function SessionList({
     } catch (caught) {
       if (current()) setNotice(failure(caught));
     } finally {
-      inFlight.current = false;
-      if (mounted.current) setCreating(false);
+      inFlight.release();
+      if (mounted()) setCreating(false);
     }
   };
 

@@ -256,4 +256,6 @@ export interface WorkPageContext {
   /** Runs an operation on the computer (without one, resends the stored one); fails unless applied. */
   operate: (operation?: RemoteOperationBody, options?: RemoteOperationOptions) => Promise<RemoteOperationReceipt>;
   onUnavailable: (kind: "project" | "session") => void;
+  /** A page's read ended: without a failure it got an answer; one that got no reply turns the pages offline. */
+  onRead?: (failure?: unknown) => void;
 }

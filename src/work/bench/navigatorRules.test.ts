@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { DesktopDevice } from "./desktopRecords";
 import {
   currentLocation,
-  localRecent,
+  sessionPageRecent,
   pageKey,
   sessionPage,
   sidebarEffect,
@@ -69,9 +69,9 @@ describe("page stack", () => {
   });
 
   it("makes a recent row only for a session page of a known computer", () => {
-    expect(localRecent(full, [device("A")])).toEqual({ kind: "local", computer: device("A"), project, session });
-    expect(localRecent(full, [device("B")])).toBeNull();
-    expect(localRecent(full.slice(0, 2), [device("A")])).toBeNull();
+    expect(sessionPageRecent(full, [device("A")])).toEqual({ kind: "local", computer: device("A"), project, session });
+    expect(sessionPageRecent(full, [device("B")])).toBeNull();
+    expect(sessionPageRecent(full.slice(0, 2), [device("A")])).toBeNull();
   });
 
   it("keeps a computer only while it is listed and enabled", () => {

@@ -41,7 +41,10 @@ export function currentLocation(
 }
 
 /** The recent row a session page makes, when its computer is known. */
-export function localRecent(stack: readonly WorkPageEntry[], devices: readonly DesktopDevice[]): RecentWorkRow | null {
+export function sessionPageRecent(
+  stack: readonly WorkPageEntry[],
+  devices: readonly DesktopDevice[],
+): RecentWorkRow | null {
   const top = topEntry(stack);
   if (top?.page !== "session" || !top.project || !top.session) return null;
   const computer = devices.find((device) => device.node_id === top.node);

@@ -1,4 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { SingleFlight } from "../../lib/singleFlight";
+import { useMounted } from "../../lib/alive";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { CloudFolderPicker } from "../../drive/CloudFolderPicker";
 import { failureText } from "../../service/errors";
@@ -66,17 +68,15 @@ export function WorkProjectActions({
   const [pending, setPending] = useState<Pick<ProjectDriveSave, "parent"> | null>(null);
   // a stored save that cannot be read is offered for clearing, or it would block this file's saves
   const [unreadable, setUnreadable] = useState(false);
-  const running = useRef(false);
-  const shown = useRef(true);
+  const [running] = useState(() => new SingleFlight());
+  const shown = useMounted();
   const control = useRef(new AbortController());
   const [backPriority] = useState(previewBackPriority);
 
   useEffect(() => {
     const mine = new AbortController();
     control.current = mine;
-    shown.current = true;
     return () => {
-      shown.current = false;
       mine.abort();
     };
   }, []);
@@ -87,12 +87,11 @@ export function WorkProjectActions({
   });
 
   const active = () => {
-    if (!shown.current || control.current.signal.aborted) throw new Error(ACTIONS_LEFT);
+    if (!shown() || control.current.signal.aborted) throw new Error(ACTIONS_LEFT);
   };
 
   const run = async (label: string, step: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
+    if (!running.take()) return;
     setBusyLabel(label);
     setError("");
     setSuccess("");
@@ -100,10 +99,10 @@ export function WorkProjectActions({
     try {
       await step();
     } catch (failure) {
-      if (shown.current) setError(failureText(failure, ACTION_FAILED));
+      if (shown()) setError(failureText(failure, ACTION_FAILED));
     } finally {
-      running.current = false;
-      if (shown.current) setBusyLabel("");
+      running.release();
+      if (shown()) setBusyLabel("");
     }
   };
 
@@ -122,7 +121,7 @@ export function WorkProjectActions({
         },
         control.current.signal,
         (fraction) => {
-          if (shown.current) setProgress(fraction);
+          if (shown()) setProgress(fraction);
         },
       );
       active();
@@ -257,7 +256,7 @@ export function WorkProjectActions({
           icon="compose"
           disabled={busy || !live}
           onPress={() => {
-            if (running.current) return;
+            if (running.busy) return;
             if (!onRename) {
               setSuccess("");
               setError(RENAME_UNSUPPORTED);

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { SingleFlight } from "../../lib/singleFlight";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useLatest } from "../../lib/useLatest";
 import { failureText } from "../../service/errors";
@@ -119,16 +120,16 @@ export function WorkProjectFiles({
   const [busy, setBusy] = useState(false);
   const [loaded, setLoaded] = useState(false);
   const [message, setMessage] = useState("");
-  const inFlight = useRef(false);
+  const [inFlight] = useState(() => new SingleFlight());
   const period = useRef(new AbortController());
   const inputs = useLatest({ source, path, live });
 
   const read = useCallback(
     async (offset = 0) => {
       const { source: from, path: folder, live: canList } = inputs.current;
-      if (inFlight.current || !canList) return;
+      if (inFlight.busy || !canList) return;
       const signal = period.current.signal;
-      inFlight.current = true;
+      inFlight.take();
       setBusy(true);
       setMessage("");
       try {
@@ -143,23 +144,23 @@ export function WorkProjectFiles({
         if (!signal.aborted) setMessage(failureText(error, LIST_FAILED));
       } finally {
         if (!signal.aborted) {
-          inFlight.current = false;
+          inFlight.release();
           setBusy(false);
         }
       }
     },
-    [inputs],
+    [inputs, inFlight],
   );
 
   // Each live period has its own signal; a read of an earlier one is ignored when it ends.
   useEffect(() => {
     const control = new AbortController();
     period.current = control;
-    inFlight.current = false;
+    inFlight.release();
     setBusy(false);
     if (live) void read(0);
     return () => control.abort();
-  }, [live, read]);
+  }, [live, read, inFlight]);
 
   const scroll = useEdgePagination({
     identity: path,

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { useMounted } from "../../lib/alive";
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from "react-native";
 import { formatBytes } from "../../business/driveApi";
 import { useLatest } from "../../lib/useLatest";
@@ -76,17 +77,10 @@ export function WorkResourceCard({
   const [busy, setBusy] = useState(false);
   const [percent, setPercent] = useState(0);
   const [ratio, setRatio] = useState(4 / 3);
-  const shown = useRef(true);
+  const shown = useMounted();
   const inFlight = useRef<Promise<WorkResult> | null>(null);
   // Presses and effects read the newest values, whichever render made them.
   const latest = useLatest({ loader, file, message, resource });
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const load = (open: boolean) => {
     const { loader: current, file: held, message: shownMessage, resource: wanted } = latest.current;
@@ -106,23 +100,23 @@ export function WorkResourceCard({
     setBusy(true);
     setMessage("");
     const fetching = current.load(wanted, (received, total) => {
-      if (shown.current) setPercent(total > 0 ? Math.round((received / total) * 100) : 0);
+      if (shown()) setPercent(total > 0 ? Math.round((received / total) * 100) : 0);
     });
     inFlight.current = fetching;
     fetching
       .then(
         (result) => {
-          if (!shown.current) return;
+          if (!shown()) return;
           setFile(result);
           if (open) latest.current.loader.open(wanted, result);
         },
         (error: unknown) => {
-          if (shown.current) setMessage(failureText(error, READ_FAILED));
+          if (shown()) setMessage(failureText(error, READ_FAILED));
         },
       )
       .finally(() => {
         inFlight.current = null;
-        if (shown.current) setBusy(false);
+        if (shown()) setBusy(false);
       });
   };
   const loadRef = useLatest(load);
@@ -168,7 +162,7 @@ export function WorkResourceCard({
               name={resource.name}
               onRatio={setRatio}
               onFailed={() => {
-                if (shown.current) setMessage(PICTURE_FAILED);
+                if (shown()) setMessage(PICTURE_FAILED);
               }}
             />
           ) : (
