@@ -2,6 +2,7 @@ import { SentImagePreviewCache } from "./sentImagePreviewCache";
 import { SerialQueue } from "../lib/serialQueue";
 import { uriDirectlyInside, uriInside } from "../lib/uris";
 import { platform } from "../platform";
+import { FILE_NOT_SAVED as NO_DOCUMENTS } from "../platform/fileSystem";
 import { newImageId } from "../service/operationId";
 import { type AccountKey, readCache, writeCache } from "../store/accountCache";
 
@@ -16,7 +17,7 @@ const INDEX_ENTRIES = 256;
 const INDEX_NAME = "media:index";
 const EXPORT_NAME_FALLBACK = "附件";
 
-export const NO_DOCUMENTS = "暂时无法保存文件。";
+export { NO_DOCUMENTS };
 export const SESSION_CHANGED = "账号已变更，请重新打开。";
 export const ACCESS_CHANGED = "文件访问状态已变更，请重新打开。";
 export const PICK_TOO_LARGE = "请选择不超过 20 MB 的文件。";

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button } from "../ui/Button";
 import { CardButton } from "../ui/CardButton";
+import { IconButton } from "../ui/IconButton";
 import { SearchField } from "../ui/SearchField";
 import { styles as kit } from "../ui/styles";
 import { theme } from "../ui/theme";
@@ -30,6 +31,39 @@ const VIEWS: { id: PlanView; label: string }[] = [
 ];
 
 const PERMISSIONS: Record<string, string> = { read_only: "只读", workspace: "请求批准" };
+
+/** The screen's title with where its plans are synced, back and refresh. */
+export function PlansHeader({
+  inDetail,
+  online,
+  syncedAt,
+  onBack,
+  onRefresh,
+}: {
+  inDetail: boolean;
+  online: boolean;
+  syncedAt: number;
+  onBack: () => void;
+  onRefresh: () => void;
+}) {
+  const statusLine = online
+    ? "云端保存 · 所有设备同步"
+    : syncedAt
+      ? `离线 · 已同步 ${localDateTime(syncedAt, "ms")}`
+      : "正在连接…";
+  return (
+    <View style={screenStyles.header}>
+      <IconButton name="back" label={inDetail ? "返回计划列表" : "返回工作"} onPress={onBack} />
+      <View style={kit.flex}>
+        <Text style={screenStyles.title} accessibilityRole="header">
+          计划
+        </Text>
+        <Text style={screenStyles.status}>{statusLine}</Text>
+      </View>
+      <Button label="刷新" secondary onPress={onRefresh} />
+    </View>
+  );
+}
 
 export function PlanListPage({
   proposals,

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { text } from "../../lib/records";
 import { useLatest } from "../../lib/useLatest";
 import { useSessionAccount } from "../../session/useSession";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
@@ -61,10 +62,6 @@ export interface DesktopPlan {
 export interface PlanRow {
   label: string;
   value: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 /** A count the plan really carries: absent, empty or non-numeric values are none. */

@@ -1,4 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { text } from "../../lib/records";
 import { CardButton } from "../../ui/CardButton";
 import { Icon } from "../../ui/Icon";
 import { theme } from "../../ui/theme";
@@ -12,10 +13,6 @@ export interface WorkHomeProps {
   devices: readonly DesktopDevice[];
   connected: boolean;
   onDevice: (device: DesktopDevice) => void;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 /** What a computer row says about its connection. */

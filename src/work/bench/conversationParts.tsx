@@ -1,5 +1,7 @@
 import type { Ref } from "react";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import type { WorkFileSelection } from "../../drive/cloudSelection";
+import { recordList } from "../../lib/records";
 import { Button } from "../../ui/Button";
 import { Icon } from "../../ui/Icon";
 import { PaginationStatus } from "../../ui/PaginationStatus";
@@ -24,8 +26,48 @@ export function interactionKey(turn: unknown, id: unknown): string {
   return JSON.stringify([typeof turn === "string" ? turn : "", id]);
 }
 
-export function list<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter((entry) => !!entry && typeof entry === "object") as T[]) : [];
+/** The session's project and title, with the cloud file picked to be added to the draft. */
+export function SessionHeading({
+  projectName,
+  title,
+  openFiles,
+  cloudSelection,
+  addDisabled,
+  addCloudReference,
+  dismissCloudSelection,
+}: {
+  projectName: string;
+  title: string;
+  openFiles: () => void;
+  cloudSelection: WorkFileSelection | null | undefined;
+  addDisabled: boolean;
+  addCloudReference: () => void;
+  dismissCloudSelection: () => void;
+}) {
+  return (
+    <>
+      <View style={styles.heading}>
+        <View style={styles.flex}>
+          <Text style={styles.project} numberOfLines={1}>
+            {projectName}
+          </Text>
+          <Text style={styles.title} numberOfLines={2} accessibilityRole="header">
+            {title}
+          </Text>
+        </View>
+        <Button label="项目文件" icon="folder" secondary compact onPress={openFiles} />
+      </View>
+      {cloudSelection ? (
+        <View style={styles.selection}>
+          <Text style={[styles.flex, styles.selectionName]} numberOfLines={2}>
+            {cloudSelection.node.name}
+          </Text>
+          <Button label="添加到草稿" compact disabled={addDisabled} onPress={addCloudReference} />
+          <Button label="取消" secondary compact onPress={dismissCloudSelection} />
+        </View>
+      ) : null}
+    </>
+  );
 }
 
 export function SessionTranscriptBody({
@@ -132,8 +174,8 @@ export function SessionTranscriptBody({
       {waiting &&
       !archived &&
       chatControls &&
-      list(snapshot?.approvals).length === 0 &&
-      list(snapshot?.questions).length === 0 ? (
+      recordList(snapshot?.approvals).length === 0 &&
+      recordList(snapshot?.questions).length === 0 ? (
         <Text style={styles.note}>{live ? "正在同步待处理事项…" : "待处理事项将在连接恢复后重新确认。"}</Text>
       ) : null}
       {optionsError ? <Text style={styles.notice}>{optionsError}</Text> : null}

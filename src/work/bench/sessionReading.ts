@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useMounted } from "../../lib/alive";
+import { recordList } from "../../lib/records";
 import { useLatest } from "../../lib/useLatest";
 import { platform } from "../../platform";
 import { AccountExpired, ServiceError } from "../../service/errors";
 import { readCache, type AccountKey } from "../../store/accountCache";
 import type { TranscriptScroll } from "../../ui/useTranscriptScroll";
 import type { SessionSnapshot } from "../content/sessionSnapshot";
-import { list } from "./conversationParts";
 import { failure } from "./desktopPages";
 import { readSessionView, sessionPath, type LocalSessionView, type WorkSession } from "./desktopRecords";
 import { readCreatedResource } from "./projectCreator";
@@ -173,7 +173,7 @@ export function useSessionView(options: SessionViewOptions) {
           snapshot: {
             ...shown.snapshot,
             ...mergeWorkTurnRecords(page.snapshot, shown.snapshot),
-            items: mergeWorkItems(list(shown.snapshot.items), list(page.snapshot.items), true),
+            items: mergeWorkItems(recordList(shown.snapshot.items), recordList(page.snapshot.items), true),
             next_cursor: page.snapshot.next_cursor ?? null,
           },
         };

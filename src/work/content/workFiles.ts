@@ -1,17 +1,17 @@
 import { isRecord } from "../../lib/records";
-import { md5Base64 } from "../../business/mediaStore";
+import { md5Base64, NO_DOCUMENTS } from "../../business/mediaStore";
 import { uploadObject } from "../../business/objectUpload";
 import { cutCodePoints, hasControlCharacter, replaceControlCharacters } from "../../lib/text";
 import { uriDirectlyInside } from "../../lib/uris";
 import { platform } from "../../platform";
 import { newImageId } from "../../service/operationId";
+import { SCOPE_REVOKED } from "../../store/accountCache";
 
 // The work files on the phone: per account (the phone number) and computer, the copies of
 // message attachments and the folder of results read from a computer. A revoked scope is refused
 // before its folder is deleted, so work in flight stops at its next check.
 
-export const SCOPE_REVOKED = "账号或电脑访问权限已变更。";
-export const NO_DOCUMENTS = "暂时无法保存文件。";
+export { NO_DOCUMENTS, SCOPE_REVOKED };
 export const COMPUTER_ID_INVALID = "电脑标识无效，请刷新后重试。";
 export const TOO_MANY_FILES = "每条消息最多 8 个附件。";
 export const ATTACHMENT_ID_INVALID = "附件标识无效，请重新选择。";
