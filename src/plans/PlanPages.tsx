@@ -32,6 +32,24 @@ const VIEWS: { id: PlanView; label: string }[] = [
 
 const PERMISSIONS: Record<string, string> = { read_only: "只读", workspace: "请求批准" };
 
+/** A write whose outcome is unclear, with the check that settles it. */
+export function PendingNotice({ acting, onRecover }: { acting: boolean; onRecover: () => void }) {
+  return (
+    <View style={screenStyles.pending} accessibilityLiveRegion="polite">
+      <Text style={screenStyles.pendingText}>有一项操作正在核对</Text>
+      <Button label="核对原操作" onPress={onRecover} disabled={acting} />
+    </View>
+  );
+}
+
+export function ErrorNotice({ error, onDismiss }: { error: string; onDismiss: () => void }) {
+  return (
+    <Pressable accessibilityRole="alert" accessibilityHint="轻触关闭" onPress={onDismiss} style={screenStyles.error}>
+      <Text style={screenStyles.errorText}>{error}</Text>
+    </Pressable>
+  );
+}
+
 /** The screen's title with where its plans are synced, back and refresh. */
 export function PlansHeader({
   inDetail,

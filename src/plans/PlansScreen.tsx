@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSessionAccount } from "../session/useSession";
-import { Modal, Pressable, ScrollView, Text, View } from "react-native";
+import { Modal, ScrollView, View } from "react-native";
 import { aliveFlag, useMounted } from "../lib/alive";
 import { isRecord } from "../lib/records";
 import { useLatest } from "../lib/useLatest";
@@ -12,7 +12,15 @@ import { useAppBack } from "../ui/back/BackNavigation";
 import { Button } from "../ui/Button";
 import { Editor } from "./Editor";
 import type { ChoiceOption } from "./PlanFields";
-import { BackfillForm, PlanDetailPage, PlanListPage, PlansHeader, screenStyles } from "./PlanPages";
+import {
+  BackfillForm,
+  ErrorNotice,
+  PendingNotice,
+  PlanDetailPage,
+  PlanListPage,
+  PlansHeader,
+  screenStyles,
+} from "./PlanPages";
 import { PlanHistory } from "./PlanHistory";
 import { planActions, type PlanEditorDraft } from "./planActions";
 import { usePlanRuns } from "./planRuns";
@@ -229,23 +237,8 @@ export function PlansScreen({ visible, onClose, onOpenRun }: PlansScreenProps) {
     setError,
   });
 
-  const pendingNotice = pending ? (
-    <View style={screenStyles.pending} accessibilityLiveRegion="polite">
-      <Text style={screenStyles.pendingText}>有一项操作正在核对</Text>
-      <Button label="核对原操作" onPress={() => void recover()} disabled={acting} />
-    </View>
-  ) : null;
-
-  const errorNotice = error ? (
-    <Pressable
-      accessibilityRole="alert"
-      accessibilityHint="轻触关闭"
-      onPress={() => setError("")}
-      style={screenStyles.error}
-    >
-      <Text style={screenStyles.errorText}>{error}</Text>
-    </Pressable>
-  ) : null;
+  const pendingNotice = pending ? <PendingNotice acting={acting} onRecover={() => void recover()} /> : null;
+  const errorNotice = error ? <ErrorNotice error={error} onDismiss={() => setError("")} /> : null;
 
   const computerOptions: ChoiceOption[] = [
     { id: ALL, label: "全部电脑" },
