@@ -4,6 +4,7 @@ import type { Profile } from "./profile";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { platform } from "../platform";
 import { Button } from "../ui/Button";
+import { FormField } from "../ui/FormField";
 import { Checkbox } from "../ui/Checkbox";
 import { TextLink } from "../ui/TextLink";
 import {
@@ -11,8 +12,8 @@ import {
   type AuthFieldName,
   type AuthMode,
   type FieldErrors,
+  maskPhone,
   type LegalKey,
-  type SmsKind,
 } from "./accountService";
 import {
   AvatarChoice,
@@ -23,10 +24,10 @@ import {
   preloadAvatarPreview,
   type PickerState,
 } from "./AuthFormBlocks";
-import { AuthFormFields } from "./AuthFormFields";
 import { AuthHeader, authStyles, FormMessages } from "./AuthFormViews";
 import { useAgreementVersions } from "./useAgreementVersions";
-import { type TextFieldName, useAuthSubmit } from "./useAuthSubmit";
+import { useFieldEdits } from "./useFieldEdits";
+import { smsKind, type TextFieldName, useAuthSubmit } from "./useAuthSubmit";
 import { loadAvatars, useAvatarDraft } from "./useAvatarDraft";
 import { useSmsCountdown } from "./useSmsCountdown";
 import { preloadable } from "../lib/preloadable";
@@ -55,10 +56,6 @@ export interface AuthFormProps {
   onChanged?: () => void;
   onBusy?: (busy: boolean) => void;
   externalError?: string;
-}
-
-function smsKind(mode: AuthMode): SmsKind {
-  return mode === "register" ? "register" : "reset";
 }
 
 export function AuthForm({
@@ -101,14 +98,13 @@ export function AuthForm({
     setCode("");
   };
 
-  const { busy, done, pending, uploadFailed, flight, reset, requestCode, submit, leavePending } = useAuthSubmit({
+  const { busy, done, pending, uploadFailed, flight, reset, requestCode, submit, leavePending } = useAuthSubmit(
     mode,
-    kind,
-    values: { phone, code, password, confirm, consent },
+    { phone, code, password, confirm, consent },
     agreements,
     draftRef,
     rememberRef,
-    focus: (name) => inputs.current[name]?.focus(),
+    (name) => inputs.current[name]?.focus(),
     setErrors,
     setFormError,
     setNotice,
@@ -116,7 +112,7 @@ export function AuthForm({
     onMode,
     onAuthenticated,
     onBusy,
-  });
+  );
 
   // Every mode change starts the form afresh; phone, remember flag and agreement versions stay.
   useEffect(() => {
@@ -139,32 +135,7 @@ export function AuthForm({
     }
   }, [mode, loadVersions, setDraft, reset]);
 
-  const edit = (name: AuthFieldName, set: (value: string) => void) => (value: string) => {
-    set(value);
-    // The field's own error goes, and so do the marks of a refusal that the error box was showing.
-    const refusal = formError;
-    setErrors((current) => {
-      const names = (Object.keys(current) as AuthFieldName[]).filter(
-        (key) => key === name || (refusal !== "" && current[key] === refusal),
-      );
-      if (names.length === 0) return current;
-      const next = { ...current };
-      for (const key of names) delete next[key];
-      return next;
-    });
-    setFormError("");
-    setNotice("");
-  };
-
-  const toggleConsent = () => {
-    setConsent((value) => !value);
-    setErrors((current) => {
-      if (!("consent" in current)) return current;
-      const next = { ...current };
-      delete next.consent;
-      return next;
-    });
-  };
+  const { edit, toggleConsent } = useFieldEdits(formError, setErrors, setFormError, setNotice, setConsent);
 
   const switchMode = (next: AuthMode) => {
     if (flight.busy) return;
@@ -185,6 +156,7 @@ export function AuthForm({
   const working = busy !== null;
   const copy = COPY[mode];
   const versionsMissing = mode === "register" && (!agreements.versions || agreements.loading);
+  const readOnlyPhone = mode === "change";
   const shownError = formError || externalError;
 
   const messages = <FormMessages error={shownError} notice={notice} pending={pending} />;
@@ -233,19 +205,85 @@ export function AuthForm({
         <AvatarChoice draft={draft} working={working} openPicker={openPicker} clear={() => setDraft(null)} />
       ) : null}
 
-      <AuthFormFields
-        mode={mode}
-        values={{ phone, code, password, confirm }}
-        setters={{ phone: setPhone, code: setCode, password: setPassword, confirm: setConfirm }}
-        edit={edit}
-        fieldError={fieldError}
-        inputRef={inputRef}
-        busy={busy}
-        cooldown={cooldown}
-        versionsMissing={versionsMissing}
-        requestCode={() => void requestCode()}
-        submit={() => void submit()}
+      <FormField
+        label="手机号"
+        value={readOnlyPhone ? maskPhone(phone) : phone}
+        onChangeText={edit("phone", setPhone)}
+        placeholder="请输入手机号"
+        keyboardType="phone-pad"
+        autoComplete="tel"
+        textContentType="telephoneNumber"
+        maxLength={20}
+        editable={!working && !readOnlyPhone}
+        readOnly={readOnlyPhone}
+        {...fieldError("phone")}
+        ref={inputRef("phone")}
       />
+
+      {mode !== "login" ? (
+        <View style={local.codeRow}>
+          <View style={local.codeField}>
+            <FormField
+              label="验证码"
+              value={code}
+              onChangeText={edit("code", (value) => setCode(value.replace(/[^0-9]/g, "").slice(0, 6)))}
+              placeholder="6 位短信验证码"
+              keyboardType="number-pad"
+              autoComplete="one-time-code"
+              textContentType="oneTimeCode"
+              maxLength={6}
+              editable={!working}
+              {...fieldError("code")}
+              ref={inputRef("code")}
+            />
+          </View>
+          <View style={local.smsButton}>
+            <Button
+              large
+              secondary
+              label={busy === "sms" ? "发送中…" : cooldown > 0 ? `${cooldown} 秒后重发` : "获取验证码"}
+              busy={busy === "sms"}
+              disabled={working || cooldown > 0 || versionsMissing}
+              onPress={() => void requestCode()}
+            />
+          </View>
+        </View>
+      ) : null}
+
+      <FormField
+        key={`password-${mode}`}
+        label={copy.passwordLabel}
+        value={password}
+        onChangeText={edit("password", setPassword)}
+        placeholder={copy.passwordPlaceholder}
+        secret
+        autoComplete={mode === "login" ? "current-password" : "new-password"}
+        textContentType={mode === "login" ? "password" : "newPassword"}
+        returnKeyType={mode === "login" ? "go" : "next"}
+        submitBehavior={mode === "login" ? "blurAndSubmit" : "submit"}
+        onSubmitEditing={mode === "login" ? () => void submit() : undefined}
+        editable={!working}
+        {...fieldError("password")}
+        ref={inputRef("password")}
+      />
+
+      {mode !== "login" ? (
+        <FormField
+          key={`confirm-${mode}`}
+          label="确认密码"
+          value={confirm}
+          onChangeText={edit("confirm", setConfirm)}
+          placeholder="请再次输入密码"
+          secret
+          autoComplete="new-password"
+          textContentType="newPassword"
+          returnKeyType="done"
+          onSubmitEditing={() => void submit()}
+          editable={!working}
+          {...fieldError("confirm")}
+          ref={inputRef("confirm")}
+        />
+      ) : null}
 
       {mode === "login" ? (
         <View style={local.optionsRow}>

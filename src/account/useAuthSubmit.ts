@@ -35,27 +35,30 @@ const NO_HAND_OVER = "暂时无法完成登录";
 const RESET_DONE = "下次登录时，请使用新密码。";
 const RESET_LIMITED = "密码已更新，登录限制暂未解除，请稍后再试。";
 
-export interface AuthSubmitOptions {
-  mode: AuthMode;
-  kind: SmsKind;
-  values: AuthFields;
-  agreements: AgreementVersionsState;
-  draftRef: RefObject<AvatarDraft | null>;
-  rememberRef: RefObject<boolean>;
-  focus: (name: TextFieldName) => void;
-  setErrors: Dispatch<SetStateAction<FieldErrors>>;
-  setFormError: (message: string) => void;
-  setNotice: (message: string) => void;
-  clearSecrets: () => void;
-  onMode?: (mode: AuthMode) => void;
-  onAuthenticated?: (token: string, profile: Profile) => Promise<void>;
-  onBusy?: (busy: boolean) => void;
+export function smsKind(mode: AuthMode): SmsKind {
+  return mode === "register" ? "register" : "reset";
 }
 
-/** The form's requests: the code, the submit of each mode, and the sign-in accepted but left unfinished. */
-export function useAuthSubmit(options: AuthSubmitOptions) {
-  const { mode, kind, values, agreements, draftRef, rememberRef, focus } = options;
-  const { setErrors, setFormError, setNotice, clearSecrets, onMode, onAuthenticated } = options;
+/**
+ * The form's requests: the code, the submit of each mode, and the sign-in accepted but left unfinished.
+ * Its inputs are positional, not an options object: the form is in the first-load script, where an
+ * object's keys would stay after minifying.
+ */
+export function useAuthSubmit(
+  mode: AuthMode,
+  values: AuthFields,
+  agreements: AgreementVersionsState,
+  draftRef: RefObject<AvatarDraft | null>,
+  rememberRef: RefObject<boolean>,
+  focus: (name: TextFieldName) => void,
+  setErrors: Dispatch<SetStateAction<FieldErrors>>,
+  setFormError: (message: string) => void,
+  setNotice: (message: string) => void,
+  clearSecrets: () => void,
+  onMode?: (mode: AuthMode) => void,
+  onAuthenticated?: (token: string, profile: Profile) => Promise<void>,
+  onBusy?: (busy: boolean) => void,
+) {
   const [busy, setBusy] = useState<BusyKind>(null);
   const [done, setDone] = useState(false);
   const [pending, setPending] = useState(false);
@@ -67,7 +70,7 @@ export function useAuthSubmit(options: AuthSubmitOptions) {
   signInRef.current ??= new PendingSignIn();
   const settled = useRef(false);
   const uploadFailedRef = useRef(false);
-  const onBusyRef = useLatest(options.onBusy);
+  const onBusyRef = useLatest(onBusy);
 
   const setUploadFailed = (failed: boolean) => {
     uploadFailedRef.current = failed;
@@ -110,6 +113,7 @@ export function useAuthSubmit(options: AuthSubmitOptions) {
   };
 
   const requestCode = async () => {
+    const kind = smsKind(mode);
     const { phone, consent } = values;
     if (flight.busy) return;
     if (smsCooldowns.remaining(kind, phone) > 0) return;
@@ -165,7 +169,7 @@ export function useAuthSubmit(options: AuthSubmitOptions) {
             }
             if (mode === "register" && chosen?.kind === "upload" && !settled.current && !skipAvatar) {
               try {
-                const { saveAvatar } = loadedAvatars() ?? (await loadAvatars());
+                const { saveAvatar } = loadedAvatars ?? (await loadAvatars());
                 await saveAvatar(token, chosen);
               } catch (error) {
                 setUploadFailed(true);

@@ -2,10 +2,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { AvatarDraft } from "./avatars";
 
 // The avatar drafts' files and upload come with the picker's chunk, fetched once register shows.
-let avatars: typeof import("./avatars") | null = null;
-export const loadAvatars = async () => (avatars ??= await import("./avatars"));
-/** The avatars module when it has already arrived, so a submit need not wait a turn for it. */
-export const loadedAvatars = () => avatars;
+/** The avatars module once it has arrived, so a submit need not wait a turn for it. */
+export let loadedAvatars: typeof import("./avatars") | null = null;
+export const loadAvatars = async () => (loadedAvatars ??= await import("./avatars"));
 const disposeAvatarDraft = (draft: AvatarDraft | null | undefined): Promise<void> =>
   draft ? loadAvatars().then((module) => module.disposeAvatarDraft(draft)) : Promise.resolve();
 
