@@ -13,13 +13,10 @@ import { useNavigatorOperations } from "./navigatorOperations";
 import { projectPage, recentOf, sessionPage, stackAfterUnavailable, topEntry } from "./navigatorRules";
 import type { WorkChanges } from "./workChanges";
 import type { RecentWorkRow, WorkPageEntry } from "./workTypes";
+import { text } from "../../lib/records";
 
 export const SESSION_GONE = "这个会话已不可用，已返回项目。";
 export const PROJECT_GONE = "这个项目已不可用，已返回电脑。";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 export interface NavigatorWiringHost {
   token: string;
