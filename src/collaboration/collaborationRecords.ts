@@ -1,5 +1,5 @@
 import { limitedMap } from "../lib/limitedMap";
-import { isRecord } from "../lib/records";
+import { filledText, isRecord } from "../lib/records";
 import { collaborationDate } from "./collaborationDates";
 
 // The collaboration service's records as the app reads them, and the small functions over them.
@@ -136,7 +136,7 @@ export interface CollaborationBootstrap {
   feedback_contact?: { status: "self" | "ready"; friend?: CollaborationFriend };
 }
 
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
+const text = filledText;
 
 function served(record: Record<string, unknown>) {
   return {

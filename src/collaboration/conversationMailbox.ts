@@ -1,6 +1,6 @@
 import type { BusinessFile, BusinessFileKind } from "../business/mediaStore";
 import { KeyedWorker } from "../lib/keyedWorker";
-import { isRecord, text as textOf } from "../lib/records";
+import { isRecord, list, text as textOf } from "../lib/records";
 import { collaborationDate } from "./collaborationDates";
 import type { CollaborationMessage } from "./collaborationRecords";
 import {
@@ -72,8 +72,6 @@ export interface OutgoingItem {
 }
 
 export type TimelineItem = CollaborationMessage | OutgoingItem;
-
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 function hasBatchVersion(value: unknown): value is MessageBatch {
   return isRecord(value) && (value.version === 2 || value.version === 3 || value.version === 4);

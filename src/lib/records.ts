@@ -18,6 +18,11 @@ export function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** The value when it is text with something in it, else none. */
+export function filledText(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
 /** The value when it is a list, else an empty list; the entries are taken as they are. */
 export function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];

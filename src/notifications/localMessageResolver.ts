@@ -17,7 +17,7 @@ import {
 } from "../collaboration/collaborationRecords";
 import type { NotificationTarget } from "../collaboration/conversationKey";
 import { CursorWalk } from "../lib/cursorWalk";
-import { isRecord, recordList } from "../lib/records";
+import { filledText, isRecord, recordList } from "../lib/records";
 import { ServiceError } from "../service/errors";
 import { productRequest } from "../service/productRequest";
 import type { LocalNotificationPayload } from "./localPayload";
@@ -47,7 +47,7 @@ const DIRECT_PAGE_SIZE = "100";
 const DIRECT_PAGES = 10;
 const UPDATED_BEFORE_MS = 1_000;
 
-const textOf = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
+const textOf = filledText;
 
 const numberOr = (value: unknown): number => (typeof value === "number" ? value : NaN);
 

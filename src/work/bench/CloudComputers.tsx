@@ -1,27 +1,20 @@
-import { type Ref, useCallback, useEffect, useMemo, useState } from "react";
+import { type Ref, useEffect, useMemo, useState } from "react";
 import { ScrollView, View } from "react-native";
-import { SingleFlight } from "../../lib/singleFlight";
+import { recordList, text } from "../../lib/records";
 import { useLatest } from "../../lib/useLatest";
 import { platform } from "../../platform";
-import { errorMessage } from "../../service/errors";
 import { useSessionAccount } from "../../session/useSession";
-import { writeCache } from "../../store/accountCache";
 import { useConversationReading } from "../../telemetry/useConversationReading";
 import { useAppBack } from "../../ui/back/BackNavigation";
-import { storeDraft, useDraftText } from "../../ui/useDraftText";
+import { useDraftText } from "../../ui/useDraftText";
 import { useTranscriptScroll } from "../../ui/useTranscriptScroll";
 import type { WindowedListHandle } from "../../ui/WindowedList";
 import type { AgentApproval } from "../content/AgentApprovalCard";
 import type { AgentQuestion } from "../content/AgentQuestionCard";
-import { APPROVAL_CHANGED, approvalOperation, type ApprovalDecision } from "../content/agentOptions";
-import { appendProjectFileReference } from "../content/projectFiles";
 import type { SessionSnapshot } from "../content/sessionSnapshot";
 import { useAgentOptions } from "../content/useAgentOptions";
 import type { WorkResourceSource } from "../content/workResources";
-import { acknowledgeCloudOperation } from "./cloudOperations";
-import { loadCloudDraft } from "./cloudReading";
-import { cloudBase, cloudComputerPath, type CloudComputer } from "./cloudRecords";
-import { questionSecrets } from "./sealedAnswers";
+import { cloudActions } from "./cloudActions";
 import {
   CloudComposer,
   CloudComputerLevel,
@@ -29,13 +22,14 @@ import {
   CloudProjectLevel,
   CloudScreenHeader,
   CloudSessionLevel,
-  cloudStyles as styles,
   CloudTaskSheet,
-  interactionKey,
-  text,
 } from "./cloudComputersParts";
+import { useCloudDraftActions } from "./cloudDraftActions";
+import type { CloudComputer } from "./cloudRecords";
 import { useCloudReading } from "./cloudScreenReading";
 import { useCloudCore, useCloudOlder, useCloudWrites } from "./cloudScreenState";
+import { interactionKey } from "./cloudSessionParts";
+import { cloudStyles as styles } from "./cloudStyles";
 import { cloudDraftKey } from "./workNames";
 import type { CloudWorkSelection } from "./workTypes";
 
@@ -53,14 +47,13 @@ export {
   SESSION_SYNCING,
 } from "./cloudComputersParts";
 export { CONNECT_FAILED, RESULT_NOT_FINAL, RESULT_REJECTED, RESULT_UNCERTAIN } from "./cloudScreenState";
-
-export const ACK_FAILED = "暂时无法保存确认结果，请稍后重试。";
-export const DRAFT_UNSAVED = "草稿暂时无法保存，请保留当前页面后重试。";
-export const RENAME_OFFLINE = "电脑连接恢复后，可重命名文件。";
-export const RENAME_UNCONFIRMED = "尚未确认重命名完成，请先查看原操作结果。";
-export const REFERENCE_BUSY = "请先完成当前操作，再引用文件。";
-export const REFERENCE_LEFT = "已离开原会话。";
-export const REFERENCE_STALE = "草稿已更新，请重新引用文件。";
+export { ACK_FAILED, DRAFT_UNSAVED, REFERENCE_STALE } from "./cloudDraftActions";
+export { RENAME_UNCONFIRMED } from "./cloudActions";
+export {
+  FILES_RENAME_OFFLINE as RENAME_OFFLINE,
+  LEFT_SESSION as REFERENCE_LEFT,
+  REFERENCE_BUSY,
+} from "./composerRules";
 
 const RUNNING = new Set(["running", "starting", "stopping", "inProgress"]);
 
@@ -76,10 +69,6 @@ export interface CloudComputersProps {
   followReply?: boolean;
 }
 
-function list<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter((entry) => !!entry && typeof entry === "object") as T[]) : [];
-}
-
 export function CloudComputers(props: CloudComputersProps) {
   const { visible, initialSelection, followReply = true } = props;
   const { token, phone: account, expire } = useSessionAccount();
@@ -90,25 +79,14 @@ export function CloudComputers(props: CloudComputersProps) {
   });
 
   const core = useCloudCore(account, initialSelection);
-  const { selection, selectionRef, key, keyRef, select, shown, shownRef, show, mounted, generation } = core;
+  const { selection, selectionRef, key, select, shown, shownRef, show } = core;
 
   const draftText = useDraftText();
-  const {
-    value: draft,
-    ref: draftRef,
-    loaded: draftLoaded,
-    loadedRef: draftLoadedRef,
-    edits,
-    show: showDraft,
-    edit: editDraft,
-    markLoaded: markDraftLoaded,
-  } = draftText;
+  const { value: draft, loaded: draftLoaded, show: showDraft } = draftText;
   const [sheetOpen, setSheetOpen] = useState(props.initialCreate === true);
   const [taskName, setTaskName] = useState("");
   const [offerId, setOfferId] = useState<string | null>(null);
   const [filesOpen, setFilesOpen] = useState(false);
-
-  const [referencing] = useState(() => new SingleFlight());
 
   const computer = selection.computer as CloudComputer | undefined;
   const project = selection.project;
@@ -119,10 +97,9 @@ export function CloudComputers(props: CloudComputersProps) {
     followReply,
     canFollow: !!session,
     // a saved position waits for the stored or read transcript, not for its full height
-    restoreReady: () => list(shownRef.current.view?.snapshot?.items).length > 0,
+    restoreReady: () => recordList(shownRef.current.view?.snapshot?.items).length > 0,
     sampleMs: 80,
   });
-  const { scroller, offset } = scroll;
   const draftNameRef = useLatest(draftName);
   const writes = useCloudWrites(core, {
     token,
@@ -134,8 +111,7 @@ export function CloudComputers(props: CloudComputersProps) {
       if (tasks) setTaskName("");
     },
   });
-  const { busy, pending, pendingRef, uncertain, setUncertain, handled, setPendingFlag, writing } = writes;
-  const { operate } = writes;
+  const { busy, pending, uncertain, handled, operate } = writes;
   const olderPages = useCloudOlder(core, scroll, {
     token,
     enabled: visible && shown.online && !!selection.session,
@@ -162,7 +138,7 @@ export function CloudComputers(props: CloudComputersProps) {
   });
 
   const snapshot: SessionSnapshot | null = shown.view?.snapshot ?? null;
-  const items = list(snapshot?.items);
+  const items = recordList(snapshot?.items);
   const running = RUNNING.has(text(snapshot?.status));
   const turnId = text(snapshot?.turn_id);
   const state = text(computer?.state);
@@ -174,113 +150,14 @@ export function CloudComputers(props: CloudComputersProps) {
 
   useConversationReading(token, visible && !filesOpen && !!session && items.length > 0, key);
 
-  const operationsPath = `${cloudComputerPath(computerId)}/operations`;
-
-  const decide = (approval: AgentApproval, decision: ApprovalDecision) => {
-    if (!mayAct || !project || !session) return;
-    let operation;
-    try {
-      operation = approvalOperation(snapshot, approval, decision);
-    } catch (error) {
-      show({ notice: errorMessage(error, APPROVAL_CHANGED) });
-      return;
-    }
-    void operate({ path: operationsPath, body: { ...operation, project_id: project.id, session_id: session.id } });
-  };
-
-  const answer = (question: AgentQuestion, answers: string[]) => {
-    if (!mayAct || !project || !session) return;
-    void operate({
-      path: operationsPath,
-      body: {
-        kind: "session.answer",
-        project_id: project.id,
-        session_id: session.id,
-        turn_id: turnId,
-        question_key: question.key,
-        answers,
-      },
-      secretAnswers: questionSecrets(question),
-    });
-  };
-
-  const rename = async (path: string, target: string) => {
-    if (!mayAct || !project || !session) throw new Error(RENAME_OFFLINE);
-    const result = await operate({
-      path: operationsPath,
-      body: { kind: "files.rename", project_id: project.id, session_id: session.id, path, target },
-    });
-    if (result?.status !== "applied") {
-      const message = result?.result?.message;
-      throw new Error(typeof message === "string" && message ? message : RENAME_UNCONFIRMED);
-    }
-  };
-
-  const writeDraft = (name: string, value: string) => storeDraft(account, name, value);
-
-  const changeDraft = (value: string) => {
-    const name = draftNameRef.current;
-    if (!name || !draftLoadedRef.current) return;
-    editDraft(value);
-    writeDraft(name, value).catch(() => {
-      if (mounted()) show({ notice: DRAFT_UNSAVED });
-    });
-  };
-
-  const addProjectReference = async (path: string) => {
-    if (!draftLoadedRef.current || referencing.busy || writing.busy || busy || pendingRef.current) {
-      throw new Error(REFERENCE_BUSY);
-    }
-    const name = draftNameRef.current;
-    const selected = keyRef.current;
-    const typed = edits.current;
-    referencing.take();
-    try {
-      const next = appendProjectFileReference(draftRef.current, path);
-      await writeDraft(name, next);
-      if (!mounted() || keyRef.current !== selected) throw new Error(REFERENCE_LEFT);
-      if (edits.current !== typed) throw new Error(REFERENCE_STALE);
-      editDraft(next);
-      scroll.follow();
-    } finally {
-      referencing.release();
-    }
-  };
-
-  const acknowledge = async () => {
-    const name = draftNameRef.current;
-    const mine = generation.current;
-    try {
-      await acknowledgeCloudOperation(account);
-    } catch {
-      if (mounted()) show({ notice: ACK_FAILED });
-      return;
-    }
-    if (!mounted()) return;
-    setPendingFlag(false);
-    setUncertain(false);
-    // the open session's stored draft shows again (the acknowledgement may have emptied it)
-    if (name && generation.current === mine) {
-      markDraftLoaded(false);
-      edits.current = 0;
-      showDraft("");
-      await loadCloudDraft(account, name, () => mounted() && generation.current === mine, applyLoad);
-    }
-  };
-
-  const saveScroll = useCallback(() => {
-    const name = draftNameRef.current;
-    if (name) void writeCache(account, `${name}:scroll`, offset.current);
-  }, [account, offset, draftNameRef]);
-  useEffect(() => {
-    if (!session) return;
-    return platform().scrollGestures.watchScrollEnd(scroller.current, () => {
-      offset.current =
-        (scroller.current as unknown as { getScrollableNode?: () => HTMLElement })?.getScrollableNode?.()?.scrollTop ??
-        offset.current;
-      saveScroll();
-    });
-  }, [session, key, saveScroll, scroller, offset]);
+  const { changeDraft, addProjectReference, acknowledge, saveScroll } = useCloudDraftActions(core, {
+    draft: draftText,
+    draftName: draftNameRef,
+    scroll,
+    writes,
+    applyLoad,
+    session,
+  });
 
   const back = () => {
     const current = selectionRef.current;
@@ -299,10 +176,10 @@ export function CloudComputers(props: CloudComputersProps) {
   const offers = shown.offers;
   const chosenOffer = offers.find((offer) => offer.id === offerId) ?? null;
   const title = text(session?.title) || text(project?.name) || text(computer?.name) || "云端电脑";
-  const approvals = list<AgentApproval>(snapshot?.approvals).filter(
+  const approvals = recordList<AgentApproval>(snapshot?.approvals).filter(
     (approval) => !handled.has(interactionKey(snapshot?.turn_id, approval.id)),
   );
-  const questions = list<AgentQuestion>(snapshot?.questions).filter(
+  const questions = recordList<AgentQuestion>(snapshot?.questions).filter(
     (question) => !handled.has(interactionKey(snapshot?.turn_id, question.key)),
   );
   const trimmed = draft.trim();
@@ -326,51 +203,27 @@ export function CloudComputers(props: CloudComputersProps) {
     [account, computerId, session?.id, token, computer?.capabilities?.files, snapshot?.resource_queries],
   );
   const renameOffered = computer?.capabilities?.files_rename === true || snapshot?.files_rename === true;
-  const canCreate = !busy && !pending && online && !!trimmedName(taskName) && (computer ? true : !!chosenOffer);
-
-  const sendOrStop = () => {
-    if (sendDisabled || !project || !session) return;
-    if (running) {
-      void operate({
-        path: operationsPath,
-        body: { kind: "session.stop", project_id: project.id, session_id: session.id, turn_id: turnId },
-      });
-      return;
-    }
-    const body: Record<string, unknown> = {
-      kind: "session.send",
-      project_id: project.id,
-      session_id: session.id,
-      turn_id: turnId,
-      text: trimmed,
-    };
-    if (chatControls) {
-      body.permission = options.value.permission;
-      body.effort = options.value.effort;
-    }
-    scroll.follow();
-    void operate({ path: operationsPath, body });
-  };
-
-  const create = () => {
-    if (!canCreate) return;
-    const name = trimmedName(taskName);
-    const body = computer
-      ? { name, computer_id: computerId }
-      : { name, offer_id: chosenOffer!.id, offer_revision: chosenOffer!.revision };
-    void operate({ path: `${cloudBase}/tasks`, body });
-  };
-
-  const lifecycle = () => {
-    if (!computer) return;
-    const action = state === "stopped" || state === "error" ? "start" : "stop";
-    void operate({ path: `${cloudComputerPath(computerId)}/lifecycle`, body: { action } });
-  };
-
-  const createSession = () => {
-    if (!project) return;
-    void operate({ path: operationsPath, body: { kind: "session.create", project_id: project.id, name: "新会话" } });
-  };
+  const canCreate = !busy && !pending && online && !!taskName.trim() && (computer ? true : !!chosenOffer);
+  const { decide, answer, rename, sendOrStop, create, lifecycle, createSession } = cloudActions({
+    operate,
+    show,
+    scroll,
+    computer,
+    project,
+    session,
+    snapshot,
+    state,
+    running,
+    turnId,
+    mayAct,
+    sendDisabled,
+    trimmed,
+    chatControls,
+    options,
+    canCreate,
+    taskName,
+    chosenOffer,
+  });
 
   const notice = shown.notice;
 
@@ -512,8 +365,4 @@ export function CloudComputers(props: CloudComputersProps) {
       />
     </View>
   );
-}
-
-function trimmedName(value: string): string {
-  return value.trim();
 }

@@ -1,63 +1,34 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 import type { WorkFileSelection } from "../../drive/cloudSelection";
-import { aliveFlag, useMounted } from "../../lib/alive";
+import { useMounted } from "../../lib/alive";
 import { useLatest } from "../../lib/useLatest";
 import { platform } from "../../platform";
 import { PlansScreen } from "../../plans/PlansScreen";
 import { errorMessage } from "../../service/errors";
 import { useSessionAccount } from "../../session/useSession";
-import { readCache, writeCache } from "../../store/accountCache";
 import { useAppBack } from "../../ui/back/BackNavigation";
 import { theme } from "../../ui/theme";
 import { CloudComputers } from "./CloudComputers";
 import { UPDATE_FAILED } from "./desktopPages";
-import {
-  deviceChatControls,
-  deviceDesktopPermissions,
-  deviceReachable,
-  type DesktopDevice,
-  type WorkPageContext,
-  type WorkProject,
-  type WorkSession,
-} from "./desktopRecords";
+import { deviceReachable } from "./desktopRecords";
+import { useNavigatorHandOffs } from "./navigatorHandOffs";
+import { useNavigatorLocation } from "./navigatorLocation";
 import { useSessionOpening } from "./navigatorOpening";
-import { useNavigatorOperations } from "./navigatorOperations";
-import {
-  computerPage,
-  currentLocation,
-  sessionPageRecent,
-  pageKey,
-  projectPage,
-  recentOf,
-  sessionPage,
-  sidebarEffect,
-  stackAfterBack,
-  stackAfterUnavailable,
-  stillOffered,
-  topEntry,
-} from "./navigatorRules";
+import { computerPage, pageKey, projectPage, recentOf, stackAfterBack, stillOffered, topEntry } from "./navigatorRules";
+import { useNavigatorWiring } from "./navigatorWiring";
 import { pendingOperation } from "./remoteOperations";
 import { RemoteProjectCreator } from "./RemoteProjectCreator";
 import { useWorkChanges } from "./workChanges";
 import { WorkHome } from "./WorkHome";
-import {
-  lastWorkKey,
-  legacyWorkRouteKey,
-  recentWorkLocation,
-  restoreWorkLocation,
-  workLocationKey,
-} from "./workLocation";
-import { devicesKey } from "./workNames";
 import { ComputerPageFrame, DesktopPage, NavigatorNotice, WorkHomeHeader } from "./workNavigatorParts";
-import type { CloudWorkSelection, RecentWorkRow, SidebarRequest, WorkLocation, WorkPageEntry } from "./workTypes";
+import type { CloudWorkSelection, RecentWorkRow, SidebarRequest, WorkLocation } from "./workTypes";
 
 export { UPDATE_QJW } from "./workNavigatorParts";
 export { BUSY, UNCONFIRMED } from "./navigatorOperations";
 export { ACCESS_CHANGED, SESSION_SYNCING } from "./navigatorOpening";
 export const COMPUTER_CLOSED = "这台电脑已关闭访问。";
-export const SESSION_GONE = "这个会话已不可用，已返回项目。";
-export const PROJECT_GONE = "这个项目已不可用，已返回电脑。";
+export { PROJECT_GONE, SESSION_GONE } from "./navigatorWiring";
 
 /** The work tab's own inputs; its token, account (the phone number) and expiry are the session's. */
 export interface WorkNavigatorProps {
@@ -74,73 +45,27 @@ export interface WorkNavigatorProps {
   onLocationChange: (location: WorkLocation) => void;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function devicesOf(value: unknown): DesktopDevice[] | null {
-  return Array.isArray(value)
-    ? (value.filter(
-        (entry) => !!entry && typeof entry === "object" && typeof entry.node_id === "string",
-      ) as DesktopDevice[])
-    : null;
-}
-
-function recentRow(value: unknown): RecentWorkRow | null {
-  const row = value as RecentWorkRow | null;
-  return row && typeof row === "object" && (row.kind === "local" || row.kind === "cloud") && row.session ? row : null;
-}
-
 /** The work tab: home, the pages of one desktop computer, and the operations they send. */
 export function WorkNavigator(props: WorkNavigatorProps) {
   const { token, phone: account, expire: onExpired } = useSessionAccount();
-  const {
-    visible,
-    followReply,
-    onOpenHistory,
-    cloudSelection,
-    onCloudSelectionHandled,
-    recentSelection,
-    onRecentHandled,
-    sidebarRequest,
-    onSidebarHandled,
-    onLocationChange,
-  } = props;
+  const { visible, followReply, onOpenHistory, cloudSelection, onCloudSelectionHandled, onLocationChange } = props;
   // Only the value at mount counts: it decides whether the saved work reopens.
   const [restoreAtMount] = useState(props.restoreWork !== false);
-  const [stack, setStackState] = useState<WorkPageEntry[]>([]);
-  const [devices, setDevicesState] = useState<DesktopDevice[]>([]);
-  const [restored, setRestored] = useState(false);
+  const location = useNavigatorLocation(account, restoreAtMount, onLocationChange);
+  const { restored, stack, stackRef, setStack, devices, devicesRef, setDevices } = location;
+  const { recentWork, recentRef, setRecentWork, cloud, setCloud, cloudWork, setCloudWork } = location;
   const [plans, setPlans] = useState(false);
-  const [cloud, setCloud] = useState(false);
-  const [cloudWork, setCloudWork] = useState<CloudWorkSelection>({});
   const [cloudScreen, setCloudScreen] = useState(0);
   const [initialCreate, setInitialCreate] = useState(false);
-  const [recentWork, setRecentWorkState] = useState<RecentWorkRow | null>(null);
   const [createOpen, setCreateOpen] = useState(false);
   const [createNode, setCreateNode] = useState<string | null>(null);
   const [notice, setNoticeState] = useState("");
 
   const mounted = useMounted();
   const pageGeneration = useRef(0);
-  const stackRef = useRef(stack);
-  const devicesRef = useRef(devices);
-  const recentRef = useRef(recentWork);
   const keepNotice = useRef(false);
   const expired = useLatest(onExpired);
 
-  const setStack = useCallback((next: WorkPageEntry[]) => {
-    stackRef.current = next;
-    setStackState(next);
-  }, []);
-  const setDevices = useCallback((next: DesktopDevice[]) => {
-    devicesRef.current = next;
-    setDevicesState(next);
-  }, []);
-  const setRecentWork = useCallback((next: RecentWorkRow | null) => {
-    recentRef.current = next;
-    setRecentWorkState(next);
-  }, []);
   const setNotice = useCallback((next: string) => setNoticeState(next), []);
   /** A notice that goes with a forced page change stays on the page the user is returned to. */
   const setNoticeWithPage = useCallback((next: string) => {
@@ -152,52 +77,6 @@ export function WorkNavigator(props: WorkNavigatorProps) {
   const node = top?.node ?? "";
   const computer = devices.find((device) => device.node_id === node);
   const key = pageKey(stack, visible);
-
-  // Restore.
-  useEffect(() => {
-    const live = aliveFlag();
-    setRestored(false);
-    void Promise.all([
-      readCache(account, workLocationKey),
-      readCache(account, legacyWorkRouteKey),
-      readCache(account, devicesKey),
-      readCache(account, lastWorkKey),
-    ]).then(([location, route, stored, last]) => {
-      if (!live()) return;
-      const place = restoreWorkLocation(location, route, restoreAtMount);
-      if (place.kind === "local") setStack(place.stack.map((entry) => ({ ...entry })));
-      else if (place.kind === "cloud") {
-        setCloudWork(place.selection);
-        setCloud(true);
-      }
-      const list = devicesOf(stored);
-      if (list) setDevices(list);
-      const row = recentRow(last);
-      if (row) setRecentWork(row);
-      setRestored(true);
-    });
-    return () => {
-      live.end();
-    };
-  }, [account, restoreAtMount, setStack, setDevices, setRecentWork]);
-
-  // Saving.
-  useEffect(() => {
-    if (!restored) return;
-    const location = currentLocation(stack, cloud, cloudWork);
-    writeCache(account, workLocationKey, location);
-    onLocationChange(location);
-  }, [restored, stack, cloud, cloudWork, account, onLocationChange]);
-  useEffect(() => {
-    if (restored) writeCache(account, lastWorkKey, recentWork);
-  }, [restored, recentWork, account]);
-
-  // The session page on top becomes the recent work.
-  useEffect(() => {
-    if (cloud) return;
-    const row = sessionPageRecent(stack, devices);
-    if (row && JSON.stringify(row) !== JSON.stringify(recentRef.current)) setRecentWork(row);
-  }, [cloud, stack, devices, setRecentWork]);
 
   // Page change.
   useEffect(() => {
@@ -235,62 +114,17 @@ export function WorkNavigator(props: WorkNavigatorProps) {
       }
     },
   });
-  const { connected, refresh, catalogRefresh, raiseRefresh, raiseCatalog, onRead } = changes;
+  const { connected } = changes;
 
   const online = connected && deviceReachable(computer);
 
-  const onUnavailable = useCallback(
-    (kind: "project" | "session") => {
-      const shown = stackRef.current;
-      const head = topEntry(shown);
-      if (!head) return;
-      if (kind === "session" && head.page !== "session") return;
-      if (kind === "project" && head.page !== "project") return;
-      const projectId = text(head.project?.id);
-      if (recentOf(recentRef.current, head.node, projectId)) setRecentWork(null);
-      setStack(stackAfterUnavailable(shown, kind));
-      setNoticeWithPage(kind === "session" ? SESSION_GONE : PROJECT_GONE);
-    },
-    [setStack, setRecentWork, setNoticeWithPage],
-  );
-
-  const openProject = useCallback(
-    (project: WorkProject) => {
-      const where = topEntry(stackRef.current)?.node;
-      if (where) setStack(projectPage(where, project));
-    },
-    [setStack],
-  );
-  const openSession = useCallback(
-    (project: WorkProject, session: WorkSession, confirmed?: string) => {
-      const where = topEntry(stackRef.current)?.node;
-      if (where) setStack(sessionPage(where, project, session, confirmed));
-    },
-    [setStack],
-  );
-
-  const openWork = useCallback(
-    (row: RecentWorkRow) => {
-      platform().keyboard.dismiss();
-      setPlans(false);
-      setCreateNode(null);
-      setInitialCreate(false);
-      const place = recentWorkLocation(row);
-      if (place.kind === "cloud") {
-        setCloudWork(place.selection);
-        setCloudScreen((count) => count + 1);
-        setCloud(true);
-      } else if (place.kind === "local" && row.kind === "local") {
-        setCloud(false);
-        const device = row.computer as unknown as DesktopDevice;
-        if (!devicesRef.current.some((entry) => entry.node_id === device.node_id)) {
-          setDevices([...devicesRef.current, device]);
-        }
-        setStack([...place.stack]);
-      }
-    },
-    [setDevices, setStack],
-  );
+  const openWork = useNavigatorHandOffs(location, props, {
+    setPlans,
+    setCreateOpen,
+    setCreateNode,
+    setInitialCreate,
+    setCloudScreen,
+  });
 
   const { openPlanRun } = useSessionOpening({
     token,
@@ -304,18 +138,28 @@ export function WorkNavigator(props: WorkNavigatorProps) {
     closePlans: () => setPlans(false),
   });
 
-  const { pending, setPending, busy, operate, confirmPending, checkPending } = useNavigatorOperations({
+  const wiring = useNavigatorWiring({
     token,
     account,
+    visible,
+    followReply,
+    cloudSelection,
+    onCloudSelectionHandled,
+    node,
+    computer,
+    online,
+    changes,
     stackRef,
+    recentRef,
     pageGeneration,
+    setStack,
+    setRecentWork,
     setNotice,
+    setNoticeWithPage,
     onExpired: () => expired.current(),
-    raiseRefresh,
-    raiseCatalog,
-    openProject,
-    openSession,
   });
+  const { pending, setPending, busy, operate, confirmPending, checkPending, openProject, openSession, context } =
+    wiring;
 
   const back = useCallback((): boolean => {
     if (createOpen || createNode) {
@@ -328,7 +172,7 @@ export function WorkNavigator(props: WorkNavigatorProps) {
     platform().keyboard.dismiss();
     setStack(next);
     return true;
-  }, [createOpen, createNode, setStack]);
+  }, [createOpen, createNode, stackRef, setStack]);
   useAppBack(visible && !cloud && !plans, 10, back);
 
   const cloudSelectionChanged = useCallback(
@@ -344,74 +188,11 @@ export function WorkNavigator(props: WorkNavigatorProps) {
         });
       }
     },
-    [setRecentWork],
+    [setCloudWork, setRecentWork],
   );
   const cloudUnavailable = useCallback(() => {
     if (recentRef.current?.kind === "cloud") setRecentWork(null);
-  }, [setRecentWork]);
-
-  // Hand-offs from the drawer, once restored.
-  useEffect(() => {
-    if (!restored || !recentSelection) return;
-    openWork(recentSelection);
-    onRecentHandled();
-  }, [restored, recentSelection, openWork, onRecentHandled]);
-  useEffect(() => {
-    if (!restored || !sidebarRequest) return;
-    platform().keyboard.dismiss();
-    setPlans(false);
-    setCreateOpen(false);
-    setCreateNode(null);
-    setInitialCreate(false);
-    const effect = sidebarEffect(sidebarRequest, devicesRef.current);
-    if (effect.cloud) {
-      setCloudWork(effect.selection ?? {});
-      setInitialCreate(effect.initialCreate === true);
-      setCloudScreen((count) => count + 1);
-      setCloud(true);
-    } else {
-      setCloud(false);
-      if (effect.devices) setDevices(effect.devices);
-      if (effect.stack) setStack(effect.stack);
-      if (effect.createNode) setCreateNode(effect.createNode);
-    }
-    onSidebarHandled();
-  }, [restored, sidebarRequest, onSidebarHandled, setDevices, setStack]);
-
-  const context = useMemo<WorkPageContext>(
-    () => ({
-      visible,
-      followReply,
-      cloudSelection,
-      onCloudSelectionHandled,
-      node,
-      refresh,
-      catalogRefresh,
-      online,
-      operationBusy: busy || pending,
-      chatControls: deviceChatControls(computer),
-      desktopPermissions: deviceDesktopPermissions(computer),
-      operate,
-      onUnavailable,
-      onRead,
-    }),
-    [
-      visible,
-      followReply,
-      cloudSelection,
-      onCloudSelectionHandled,
-      node,
-      refresh,
-      catalogRefresh,
-      online,
-      busy,
-      pending,
-      computer,
-      operate,
-      onUnavailable,
-      onRead,
-    ],
-  );
+  }, [recentRef, setRecentWork]);
 
   if (plans) {
     return (

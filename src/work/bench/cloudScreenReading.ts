@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
+import { text } from "../../lib/records";
 import { useLatest } from "../../lib/useLatest";
 import { platform } from "../../platform";
 import { writeCache } from "../../store/accountCache";
 import type { DraftText } from "../../ui/useDraftText";
 import type { TranscriptScroll } from "../../ui/useTranscriptScroll";
-import { text } from "./cloudComputersParts";
 import {
+  DRAFT_UNREADABLE,
   PENDING_UNREADABLE,
   loadCloudDraft,
   loadCloudSelection,
@@ -61,7 +62,7 @@ export function useCloudReading(core: CloudCore, options: CloudReadingOptions) {
       if (patch.scroll !== undefined) restoreTo(patch.scroll);
       if ("draft" in patch) {
         if (patch.draft === undefined) {
-          show({ notice: "暂时无法读取草稿，请稍后重试。" });
+          show({ notice: DRAFT_UNREADABLE });
           return;
         }
         if (patch.draft && edits.current === 0) showDraft(patch.draft);

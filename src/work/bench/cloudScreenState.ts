@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type MutableRefObject } from "react";
 import { useMounted } from "../../lib/alive";
+import { text } from "../../lib/records";
 import { SingleFlight } from "../../lib/singleFlight";
 import { useLatest } from "../../lib/useLatest";
 import type { ScrollMetricsEvent } from "../../platform/scrollGestures";
@@ -8,7 +9,8 @@ import type { AccountKey } from "../../store/accountCache";
 import { useEdgePagination } from "../../ui/edgePagination";
 import type { TranscriptScroll } from "../../ui/useTranscriptScroll";
 import { cloudPending, cloudOperation } from "./cloudOperations";
-import { interactionKey, NEW_SESSION_TITLE, text } from "./cloudComputersParts";
+import { NEW_SESSION_TITLE } from "./cloudComputersParts";
+import { interactionKey } from "./cloudSessionParts";
 import {
   CACHE_FAILED,
   PENDING_UNREADABLE,

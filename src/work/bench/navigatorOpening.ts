@@ -13,13 +13,10 @@ import { computerPage, recentOf, sessionPage } from "./navigatorRules";
 import type { RecentWorkHistory } from "./workCache";
 import { historyKey } from "./workNames";
 import type { RecentWorkRow, WorkPageEntry } from "./workTypes";
+import { text } from "../../lib/records";
 
 export const SESSION_SYNCING = "会话正在同步，请稍后重试。";
 export const ACCESS_CHANGED = "这台电脑的访问权限已变更，请刷新后重试。";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 export interface SessionOpeningHost {
   token: string;

@@ -18,13 +18,10 @@ import {
   type RemoteOperationReceipt,
 } from "./remoteOperations";
 import type { WorkPageEntry } from "./workTypes";
+import { text } from "../../lib/records";
 
 export const BUSY = "正在处理，请稍候。";
 export const UNCONFIRMED = "正在确认原操作结果，请稍后查看。";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 export interface NavigatorOperationsHost {
   token: string;

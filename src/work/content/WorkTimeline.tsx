@@ -2,6 +2,8 @@ import { type ReactNode, type Ref, useCallback, useEffect, useMemo, useRef, useS
 import { ActivityIndicator, type ScrollViewProps, StyleSheet, Text, View } from "react-native";
 import type { ScrollMetricsEvent } from "../../platform/scrollGestures";
 import { WindowedList, type WindowedListHandle } from "../../ui/WindowedList";
+import { useMounted } from "../../lib/alive";
+import { SingleFlight } from "../../lib/singleFlight";
 import { useLatest } from "../../lib/useLatest";
 import { recordFileViews } from "../../telemetry/activity";
 import { platform } from "../../platform";
@@ -238,8 +240,8 @@ export function WorkTimeline({
   const [openingName, setOpeningName] = useState("");
   const [revision, setRevision] = useState(0);
   const openCount = useRef(0);
-  const mounted = useRef(true);
-  const exportRunning = useRef(false);
+  const mounted = useMounted();
+  const [exportFlight] = useState(() => new SingleFlight());
   const sheetOpen = projectFilesOpen ?? ownOpen;
   const latest = useLatest({ source, live, visible, sheetOpen, onProjectFilesChange });
 
@@ -283,14 +285,13 @@ export function WorkTimeline({
     [available, fetches, open, revision],
   );
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       openCount.current += 1;
       fetches.dispose();
-    };
-  }, [fetches]);
+    },
+    [fetches],
+  );
 
   // Hiding the screen stops everything in flight; fetched results stay for its return.
   const wasVisible = useRef(visible);
@@ -317,7 +318,7 @@ export function WorkTimeline({
     setOpened(null);
     setSheet(true);
     const count = (openCount.current += 1);
-    const current = () => mounted.current && openCount.current === count;
+    const current = () => mounted() && openCount.current === count;
     setMessage("");
     setOpeningName(resource.name);
     if (!latest.current.live) {
@@ -344,7 +345,7 @@ export function WorkTimeline({
       platform()
         .links.openUrl(href)
         .catch(() => {
-          if (mounted.current) setMessage(LINK_REFUSED);
+          if (mounted()) setMessage(LINK_REFUSED);
         });
       return;
     }
@@ -363,17 +364,16 @@ export function WorkTimeline({
 
   const exportFile = async () => {
     const file = opened?.file;
-    if (!file || exportRunning.current) return;
-    exportRunning.current = true;
+    if (!file || !exportFlight.take()) return;
     setExporting(true);
     setMessage("");
     try {
       await exportWorkResult(source, file);
     } catch (error) {
-      if (mounted.current) setMessage(failureText(error, EXPORT_FAILED));
+      if (mounted()) setMessage(failureText(error, EXPORT_FAILED));
     } finally {
-      exportRunning.current = false;
-      if (mounted.current) setExporting(false);
+      exportFlight.release();
+      if (mounted()) setExporting(false);
     }
   };
 
@@ -567,7 +567,7 @@ export function WorkTimeline({
                 ? async (path) => {
                     await onReference(path);
                     // A failed reference keeps the card, so that its text stays in view.
-                    if (mounted.current) closeFiles();
+                    if (mounted()) closeFiles();
                   }
                 : undefined
             }
