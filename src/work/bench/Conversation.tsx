@@ -20,6 +20,7 @@ import { composerActions, useSessionDraft } from "./sessionComposerState";
 import { SessionComposer, SessionHeading, SessionTranscriptBody, sessionStyles as styles } from "./conversationParts";
 import { type WorkPageContext, type WorkProject, type WorkSession } from "./desktopRecords";
 import { localContentKey } from "./workNames";
+import { CACHE_FAILED } from "./cloudReading";
 import { READ_OFFLINE, usable, useSessionView } from "./sessionReading";
 
 // One agent session on a desktop computer: its transcript read live, the agent's approvals and
@@ -27,7 +28,7 @@ import { READ_OFFLINE, usable, useSessionView } from "./sessionReading";
 
 export { READ_OFFLINE };
 
-export const CACHE_FAILED = "消息暂时未能缓存到手机，请稍后重试。";
+export { CACHE_FAILED };
 const RUNNING = new Set(["starting", "running", "stopping", "inProgress"]);
 
 export interface ConversationProps {

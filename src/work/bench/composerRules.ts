@@ -1,12 +1,13 @@
 import { nodePath, type DriveNode } from "../../drive/driveApi";
 import type { WorkFileSelection } from "../../drive/cloudSelection";
 import { productRequest } from "../../service/productRequest";
+import { SESSION_LEFT } from "../content/workResources";
 
 // The rules of the desktop session composer that need no screen.
 
 export const FILE_CHANGED = "文件已更新，请回到云盘重新选择。";
 export const PATH_UNCERTAIN = "文件路径暂时无法确认。";
-export const LEFT_SESSION = "已离开原会话。";
+export const LEFT_SESSION = SESSION_LEFT;
 export const REFERENCE_BUSY = "请先完成当前操作，再引用文件。";
 export const FILES_RENAME_OFFLINE = "电脑连接恢复后，可重命名文件。";
 const MAX_FOLDERS = 64;

@@ -9,14 +9,14 @@ import {
   type WorkProject,
   type WorkSession,
 } from "./desktopRecords";
+import { PROJECT_GONE, SESSION_GONE } from "./cloudReading";
 import { useNavigatorOperations } from "./navigatorOperations";
 import { projectPage, recentOf, sessionPage, stackAfterUnavailable, topEntry } from "./navigatorRules";
 import type { WorkChanges } from "./workChanges";
 import type { RecentWorkRow, WorkPageEntry } from "./workTypes";
 import { text } from "../../lib/records";
 
-export const SESSION_GONE = "这个会话已不可用，已返回项目。";
-export const PROJECT_GONE = "这个项目已不可用，已返回电脑。";
+export { PROJECT_GONE, SESSION_GONE };
 
 export interface NavigatorWiringHost {
   token: string;

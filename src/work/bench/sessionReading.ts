@@ -7,13 +7,14 @@ import { AccountExpired, ServiceError } from "../../service/errors";
 import { readCache, type AccountKey } from "../../store/accountCache";
 import type { TranscriptScroll } from "../../ui/useTranscriptScroll";
 import type { SessionSnapshot } from "../content/sessionSnapshot";
+import { READ_OFFLINE } from "./cloudReading";
 import { failure } from "./desktopPages";
 import { readSessionView, sessionPath, type LocalSessionView, type WorkSession } from "./desktopRecords";
 import { readCreatedResource } from "./projectCreator";
 import { mergeWorkItems, waitForRemoteSnapshot } from "./remoteOperations";
 import { mergeLocalView, mergeWorkTurnRecords, saveWorkCache } from "./workCache";
 
-export const READ_OFFLINE = "暂时无法连接，正在显示手机中已缓存的消息。";
+export { READ_OFFLINE };
 
 export function usable(snapshot: SessionSnapshot | null | undefined): snapshot is SessionSnapshot {
   return !!snapshot && snapshot.unavailable !== true;
