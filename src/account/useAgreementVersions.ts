@@ -4,7 +4,7 @@ import { useLatest } from "../lib/useLatest";
 import { accountRequests, type AgreementVersions, type LegalDocument } from "./accountService";
 import { errorMessage } from "../service/errors";
 
-const UNKNOWN_FAILURE = "暂时无法完成，请稍后重试";
+export const UNKNOWN_FAILURE = "暂时无法完成，请稍后重试";
 
 export interface AgreementVersionsState {
   versions: AgreementVersions | null;

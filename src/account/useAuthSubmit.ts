@@ -21,14 +21,13 @@ import {
 } from "./accountService";
 import type { AvatarDraft } from "./avatars";
 import { rememberAccount } from "./rememberedPhone";
-import type { AgreementVersionsState } from "./useAgreementVersions";
+import { type AgreementVersionsState, UNKNOWN_FAILURE } from "./useAgreementVersions";
 import { loadAvatars, loadedAvatars } from "./useAvatarDraft";
 
 export type BusyKind = "sms" | "submit" | null;
 export type TextFieldName = "phone" | "code" | "password" | "confirm";
 const FIELD_ORDER: TextFieldName[] = ["phone", "code", "password", "confirm"];
 
-const UNKNOWN_FAILURE = "暂时无法完成，请稍后重试";
 const SMS_SUBMITTED = "验证码请求已提交，请查看手机短信";
 const AVATAR_UPLOAD_FAILED = "账号已创建，头像暂时没有上传成功。";
 const NO_HAND_OVER = "暂时无法完成登录";
