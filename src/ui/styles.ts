@@ -9,6 +9,17 @@ const { color } = theme;
  * drive, collaboration and file-action screens, applied by name.
  */
 const shared = StyleSheet.create({
+  // The bar at the top of a work page: back, title and actions over a line.
+  pageHeader: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    borderBottomWidth: 1,
+    borderBottomColor: color.subtleBorder,
+    backgroundColor: color.shell,
+  },
   // The message field of the work composers (desktop and cloud sessions).
   composerInput: {
     minHeight: 64,

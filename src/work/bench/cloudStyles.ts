@@ -1,20 +1,12 @@
 import { StyleSheet } from "react-native";
+import { styles as sharedStyles } from "../../ui/styles";
 import { theme } from "../../ui/theme";
 
 // The cloud computers screen's own styles, shared by its levels, its session and its header.
 
 export const cloudStyles = StyleSheet.create({
   flex: { flex: 1, minWidth: 0 },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    borderBottomWidth: 1,
-    borderBottomColor: theme.color.subtleBorder,
-    backgroundColor: theme.color.shell,
-  },
+  header: sharedStyles.pageHeader,
   title: { fontSize: 17, lineHeight: 24, fontWeight: "600", color: theme.color.text, paddingHorizontal: 8 },
   sessionLine: {
     flexDirection: "row",

@@ -4,6 +4,7 @@ import { platform } from "../../platform";
 import { Button } from "../../ui/Button";
 import { Icon } from "../../ui/Icon";
 import { IconButton } from "../../ui/IconButton";
+import { styles as sharedStyles } from "../../ui/styles";
 import { theme } from "../../ui/theme";
 import { Conversation } from "./Conversation";
 import { Empty, ProjectList, SessionList } from "./desktopPages";
@@ -189,16 +190,7 @@ export function DesktopPage({
 const styles = StyleSheet.create({
   flex: { flex: 1, minWidth: 0 },
   center: { flex: 1, alignItems: "center", justifyContent: "center" },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    borderBottomWidth: 1,
-    borderBottomColor: theme.color.subtleBorder,
-    backgroundColor: theme.color.shell,
-  },
+  header: sharedStyles.pageHeader,
   title: { fontSize: 17, lineHeight: 24, fontWeight: "600", color: theme.color.text },
   status: { fontSize: 12, lineHeight: 17, color: theme.color.secondary },
   plans: { flexDirection: "row", alignItems: "center", gap: 4, minHeight: theme.touch, paddingHorizontal: 10 },
