@@ -41,8 +41,8 @@ async function readText(response: Response, signal: AbortSignal | undefined, max
 }
 
 /**
- * fetch with redirects refused; shared by the browser and Node sides, each bringing its own
- * way of turning a form's files into a body. Node's fetch loses
+ * fetch with redirects refused; shared by the browser, Node and device sides, each bringing its
+ * own way of turning a form's files into a body (the device also its own fetch). Node's fetch loses
  * the signal mid-body under redirect "error", so that side asks for "manual" and every 3xx
  * but 304 is refused by its status here: a 304 answers a conditional request and moves nowhere.
  */
@@ -51,6 +51,7 @@ export async function fetchRequest(
   init: HttpRequest,
   form: (form: MultipartForm) => Promise<BodyInit>,
   redirect: "error" | "manual" = "error",
+  fetcher: (url: string, init: RequestInit) => Promise<Response> = fetch,
 ): Promise<HttpResponse> {
   if (init.signal?.aborted) throw new RequestAborted();
   let body: BodyInit | undefined;
@@ -59,7 +60,7 @@ export async function fetchRequest(
   let response: Response;
   try {
     response = await raceAbort(
-      fetch(url, { method: init.method, headers: init.headers, body, signal: init.signal, redirect }),
+      fetcher(url, { method: init.method, headers: init.headers, body, signal: init.signal, redirect }),
       init.signal,
       () => new RequestAborted(),
     );

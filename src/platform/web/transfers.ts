@@ -1,49 +1,11 @@
+import { fetchDownload } from "../fetchDownload";
 import type { TransferResult, TransferTask, Transfers } from "../transfers";
 import { isWebFileUri, readBlob, webFile, webFileSystem } from "./fileSystem";
 
 // Downloads stream a fetch body into the Origin Private File System; uploads use XHR for progress.
 
-function cancelled(error: unknown, signal: AbortSignal): boolean {
-  return signal.aborted || (error as DOMException)?.name === "AbortError";
-}
-
 export const webTransfers = {
-  download(url, target, options = {}) {
-    const control = new AbortController();
-    const result = (async (): Promise<TransferResult | null> => {
-      let response: Response;
-      try {
-        response = await fetch(url, { headers: options.headers, signal: control.signal, redirect: "error" });
-      } catch (error) {
-        if (cancelled(error, control.signal)) return null;
-        throw error;
-      }
-      const length = Number(response.headers.get("content-length"));
-      const expected = Number.isFinite(length) && length >= 0 && response.headers.has("content-length") ? length : null;
-      const writer = await webFileSystem.openWriter(target);
-      let written = 0;
-      try {
-        const reader = response.body?.getReader();
-        for (;;) {
-          if (!reader) break;
-          const { done, value } = await reader.read();
-          if (done) break;
-          await writer.write(value);
-          written += value.length;
-          options.onProgress?.(written, expected);
-        }
-        // a cancel between chunks leaves no file either
-        if (control.signal.aborted) throw new DOMException("cancelled", "AbortError");
-        await writer.close();
-      } catch (error) {
-        await writer.abort().catch(() => undefined);
-        if (cancelled(error, control.signal)) return null;
-        throw error;
-      }
-      return { status: response.status, header: (name) => response.headers.get(name) };
-    })();
-    return { result, cancel: () => control.abort() } satisfies TransferTask;
-  },
+  download: (url, target, options) => fetchDownload(fetch, webFileSystem.openWriter, url, target, options),
 
   upload(url, file, options) {
     const xhr = new XMLHttpRequest();
