@@ -6,12 +6,3 @@ declare const __QA_CODE__: boolean;
 declare const __QA_ORIGIN__: string;
 declare const __QA_ENVIRONMENT__: string;
 declare const __OBJECT_STORAGE_DOMAIN__: string;
-
-declare module "*.png" {
-  const src: string;
-  export default src;
-}
-declare module "*.webp" {
-  const src: string;
-  export default src;
-}

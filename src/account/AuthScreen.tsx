@@ -6,6 +6,7 @@ import type { Profile } from "./profile";
 import { theme } from "../ui/theme";
 import { useSafeInsets } from "../ui/deviceHooks";
 import { PlainImage } from "../ui/PlainImage";
+import { pictureSource } from "../ui/picture";
 import { Spinner } from "../ui/Spinner";
 import type { AuthMode } from "./accountService";
 import { AuthForm } from "./AuthForm";
@@ -89,7 +90,7 @@ export function AuthScreen({
   return (
     <View style={local.root}>
       <PlainImage
-        source={{ uri: background }}
+        source={pictureSource(background)}
         style={local.background}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
@@ -130,7 +131,7 @@ function Brand({ wide }: { wide: boolean }) {
     <View style={[local.brand, wide && local.brandWide]}>
       <View style={local.brandRow}>
         <PlainImage
-          source={{ uri: logo }}
+          source={pictureSource(logo)}
           style={{ width: size, height: size, borderRadius: size * 0.24 }}
           accessibilityIgnoresInvertColors
         />

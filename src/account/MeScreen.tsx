@@ -12,6 +12,7 @@ import { RichText } from "../ui/preview/RichText";
 import { Sheet } from "../ui/Sheet";
 import { Switch } from "../ui/Switch";
 import { theme } from "../ui/theme";
+import { pictureSource } from "../ui/picture";
 import type { WorkPreferences } from "../work/preferences";
 import { AccountSheet, AVATAR_UPDATED } from "./AccountSheet";
 import type { LegalDocument, LegalKey } from "./accountService";
@@ -303,7 +304,7 @@ export function MeScreen(props: MeScreenProps) {
           <ScrollView style={styles.sheetScroll} contentContainerStyle={styles.sheetContent}>
             <View style={styles.column}>
               <View style={styles.about}>
-                <Image source={{ uri: logo }} style={styles.logo} accessibilityIgnoresInvertColors />
+                <Image source={pictureSource(logo)} style={styles.logo} accessibilityIgnoresInvertColors />
                 <Text style={styles.appName}>Corvantis</Text>
                 <Text style={styles.description}>{versionLine()}</Text>
               </View>

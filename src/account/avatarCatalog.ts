@@ -36,6 +36,7 @@ import lab34 from "../../assets/default-avatars/lab-v1-34.webp";
 import lab35 from "../../assets/default-avatars/lab-v1-35.webp";
 import lab36 from "../../assets/default-avatars/lab-v1-36.webp";
 import { type AvatarCatalogRecord, avatarCatalogRecords } from "./avatarCatalogData";
+import { pictureSource } from "../ui/picture";
 
 export {
   type AvatarCategory,
@@ -58,7 +59,7 @@ const IMAGES = [
 /** The 36 built-in avatars, always in this order. */
 export const avatarCatalog: readonly AvatarCatalogEntry[] = avatarCatalogRecords.map((record, index) => ({
   ...record,
-  image: { uri: IMAGES[index] },
+  image: pictureSource(IMAGES[index]),
 }));
 
 export type AvatarCategoryTab = "all" | AvatarCatalogRecord["category"];

@@ -3,6 +3,7 @@ import { StyleSheet, View } from "react-native";
 import { Spinner } from "../ui/Spinner";
 import logo from "../../assets/brand/logo.png";
 import { PlainImage } from "../ui/PlainImage";
+import { pictureSource } from "../ui/picture";
 import { theme } from "../ui/theme";
 
 /**
@@ -13,7 +14,7 @@ import { theme } from "../ui/theme";
 export function SessionLoading({ children, cover = false }: { children?: ReactNode; cover?: boolean }) {
   return (
     <View style={[styles.loading, cover && styles.cover]} testID="session-loading">
-      <PlainImage source={{ uri: logo }} style={styles.logo} accessibilityIgnoresInvertColors />
+      <PlainImage source={pictureSource(logo)} style={styles.logo} accessibilityIgnoresInvertColors />
       {children ?? <Spinner accessibilityLabel="正在加载" color={theme.color.accent} />}
     </View>
   );

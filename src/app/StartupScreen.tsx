@@ -8,6 +8,7 @@ import { useLatest } from "../lib/useLatest";
 import { easeOutQuad, tween } from "../lib/tween";
 import { useReduceMotion } from "../ui/deviceHooks";
 import { PlainImage } from "../ui/PlainImage";
+import { pictureSource } from "../ui/picture";
 
 export const STARTUP_FLOOR_MS = 1000;
 export const STARTUP_FADE_MS = 220;
@@ -76,7 +77,7 @@ export function StartupScreen({ ready, onFinished }: { ready: boolean; onFinishe
       testID="startup-screen"
     >
       <PlainImage
-        source={{ uri: startupImage }}
+        source={pictureSource(startupImage)}
         style={styles.image}
         resizeMode="contain"
         resizeMethod="resize"

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { SERVICE_ORIGIN } from "../service/buildConfig";
 import { PlainImage } from "../ui/PlainImage";
+import { pictureKey } from "../ui/picture";
 import { theme } from "../ui/theme";
 import { bundledSticker, type StickerPart, stickerAssets } from "./stickers";
 
@@ -32,10 +33,18 @@ export interface StickerImageProps {
 export function StickerImage({ part, size = 144 }: StickerImageProps) {
   const label = stickerLabel(part);
   const packaged = bundledSticker(part);
-  const uri = part.unavailable ? null : packaged ? stickerAssets[packaged.sticker_id].uri : remoteStickerUri(part);
-  // the address that failed: another address gets its own try
+  const remote = part.unavailable || packaged ? null : remoteStickerUri(part);
+  const source = part.unavailable
+    ? null
+    : packaged
+      ? stickerAssets[packaged.sticker_id]
+      : remote
+        ? { uri: remote }
+        : null;
+  const key = source === null ? null : pictureKey(source);
+  // the picture that failed: another one gets its own try
   const [failed, setFailed] = useState<string | null>(null);
-  if (!uri || failed === uri) {
+  if (!source || failed === key) {
     return (
       <View style={[styles.textBox, { width: size, minHeight: size / 2 }]}>
         <Text style={styles.text}>{`[QJ表情：${label}]`}</Text>
@@ -49,12 +58,7 @@ export function StickerImage({ part, size = 144 }: StickerImageProps) {
       accessibilityLabel={`QJ 表情：${label}`}
       style={{ width: size, height: size }}
     >
-      <PlainImage
-        source={{ uri }}
-        resizeMode="contain"
-        style={StyleSheet.absoluteFill}
-        onError={() => setFailed(uri)}
-      />
+      <PlainImage source={source} resizeMode="contain" style={StyleSheet.absoluteFill} onError={() => setFailed(key)} />
     </View>
   );
 }

@@ -1,4 +1,3 @@
-import type { ImageSourcePropType } from "react-native";
 import appreciate from "../../assets/qj-stickers/appreciate.png";
 import breakImage from "../../assets/qj-stickers/break.png";
 import checking from "../../assets/qj-stickers/checking.png";
@@ -18,6 +17,7 @@ import yes from "../../assets/qj-stickers/yes.png";
 import { EMOJIS } from "./emoji";
 import type { StickerRef } from "./messageBodies";
 import { STICKER_PACK_RECORD } from "./stickerPackRecord";
+import { type Picture, type PictureSource, pictureSource } from "../ui/picture";
 
 // The one packaged sticker pack, the references that name its stickers, and the text forms of
 // stickers in message bodies and recents.
@@ -59,14 +59,17 @@ export interface StickerPart extends StickerRef {
 }
 
 // prettier-ignore
-const IMAGES: Record<string, string> = {
+const IMAGES: Record<string, Picture> = {
   received, yes, nice, thanks, appreciate, cheer, looking, thinking, wait, coming, discovery, checking, done,
   retry, sorry, break: breakImage,
 };
 
 /** The packaged PNG of each sticker id: what the app shows for packaged stickers. */
-export const stickerAssets: Readonly<Record<string, ImageSourcePropType & { uri: string }>> = Object.fromEntries(
-  STICKER_PACK.stickers.map((sticker) => [sticker.sticker_id, { uri: IMAGES[sticker.file.replace(/\.webp$/, "")] }]),
+export const stickerAssets: Readonly<Record<string, PictureSource>> = Object.fromEntries(
+  STICKER_PACK.stickers.map((sticker) => [
+    sticker.sticker_id,
+    pictureSource(IMAGES[sticker.file.replace(/\.webp$/, "")]),
+  ]),
 );
 
 function packaged(stickerId: string): PackagedSticker | undefined {

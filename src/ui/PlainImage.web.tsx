@@ -12,7 +12,8 @@ export type { PlainImageProps } from "./PlainImage";
 
 /** A picture from one address; see PlainImage.tsx. */
 export function PlainImage({ source, style, resizeMode = "cover", onLoad, onError }: PlainImageProps) {
-  const { uri } = source;
+  // the web build's pictures are always addresses
+  const uri = typeof source === "number" ? "" : source.uri;
   const handlers = useRef({ onLoad, onError });
   useEffect(() => {
     handlers.current = { onLoad, onError };
