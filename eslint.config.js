@@ -3,7 +3,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import reactNative from "eslint-plugin-react-native";
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "test-results/", "public/", ".tmp/"] },
+  { ignores: ["dist/", "node_modules/", "test-results/", "public/", ".tmp/", "android/", ".expo/"] },
   ...tseslint.configs.recommended,
   {
     files: ["**/*.{ts,tsx}"],
@@ -17,4 +17,6 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  // Metro's and Babel's settings are CommonJS, as those tools load them.
+  { files: ["**/*.cjs"], rules: { "@typescript-eslint/no-require-imports": "off" } },
 );
