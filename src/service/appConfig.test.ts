@@ -15,7 +15,12 @@ describe("app configuration record", () => {
       orientation: "default",
       userInterfaceStyle: "light",
       updates: { enabled: false },
-      android: { versionCode: 13, predictiveBackGestureEnabled: false, softwareKeyboardLayoutMode: "resize" },
+      android: {
+        versionCode: 13,
+        predictiveBackGestureEnabled: false,
+        softwareKeyboardLayoutMode: "resize",
+        blockedPermissions: ["android.permission.WRITE_EXTERNAL_STORAGE", "android.permission.SYSTEM_ALERT_WINDOW"],
+      },
       ios: { buildNumber: "12", supportsTablet: true, entitlements: { "aps-environment": "development" } },
       extra: { releaseLabel: "Beta25", distribution: "android-apk" },
     });
@@ -36,16 +41,24 @@ describe("app configuration record", () => {
     const splash = (
       expo.plugins.find((plugin) => Array.isArray(plugin) && plugin[0] === "expo-splash-screen") as [
         string,
-        { image: string; android: { drawable: string } },
+        { image: string; android: { drawable: { icon: string } } },
       ]
     )[1];
+    const options = <T>(name: string) =>
+      (expo.plugins.find((plugin) => Array.isArray(plugin) && plugin[0] === name) as [string, T])[1];
+    const notices = options<{ icon: string; sounds: string[] }>("expo-notifications");
+    const step = options<{ chime: string; icon: string }>("./plugins/withSystemNotifications");
     const files = [
       expo.icon,
       expo.android.adaptiveIcon.foregroundImage,
       expo.android.adaptiveIcon.monochromeImage,
       expo.web.favicon,
       splash.image,
-      splash.android.drawable,
+      splash.android.drawable.icon,
+      notices.icon,
+      ...notices.sounds,
+      step.chime,
+      step.icon,
     ];
     expect(files.filter((file) => !existsSync(resolve(root, file)))).toEqual([]);
   });
