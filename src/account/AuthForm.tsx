@@ -15,15 +15,8 @@ import {
   maskPhone,
   type LegalKey,
 } from "./accountService";
-import {
-  AvatarChoice,
-  ConsentBlock,
-  authFormStyles as local,
-  AUTH_COPY as COPY,
-  AUTH_FOOTER as FOOTER,
-  preloadAvatarPreview,
-  type PickerState,
-} from "./AuthFormBlocks";
+import { ConsentBlock, authFormStyles as local, AUTH_COPY as COPY, AUTH_FOOTER as FOOTER } from "./AuthFormBlocks";
+import type { PickerState } from "./AvatarChoice";
 import { AuthHeader, authStyles, FormMessages } from "./AuthFormViews";
 import { useAgreementVersions } from "./useAgreementVersions";
 import { useFieldEdits } from "./useFieldEdits";
@@ -41,9 +34,15 @@ const AvatarPicker = lazy(() => loadPicker().then((module) => ({ default: module
 // password) are their own chunk: no start shows them, and the app preloads them once it is over.
 const PendingSignInView = preloadable(() => import("./AuthResultViews").then((module) => module.PendingSignInView));
 const PasswordUpdatedView = preloadable(() => import("./AuthResultViews").then((module) => module.PasswordUpdatedView));
-/** What the form's first taps need beyond the form: its requests and result views. */
+const AvatarChoice = preloadable(() => import("./AvatarChoice").then((module) => module.AvatarChoice));
+/** What the form's first taps need beyond the form: its requests, result views and registration's avatar block. */
 export const preloadAuthForm = () =>
-  Promise.all([accountRequests(), PendingSignInView.preload(), PasswordUpdatedView.preload()]).then(() => undefined);
+  Promise.all([
+    accountRequests(),
+    PendingSignInView.preload(),
+    PasswordUpdatedView.preload(),
+    AvatarChoice.preload(),
+  ]).then(() => undefined);
 // The agreements are read only on request.
 const LegalSheet = lazy(() => import("./LegalSheet").then((module) => ({ default: module.LegalSheet })));
 
@@ -130,7 +129,7 @@ export function AuthForm({
     if (mode === "register") {
       loadVersions();
       void loadPicker();
-      preloadAvatarPreview().catch(() => undefined);
+      import("./AvatarChoice").then((module) => module.preloadAvatarPreview()).catch(() => undefined);
       loadAvatars().catch(() => undefined);
     }
   }, [mode, loadVersions, setDraft, reset]);
@@ -202,7 +201,9 @@ export function AuthForm({
     <View style={authStyles.form}>
       {header}
       {mode === "register" ? (
-        <AvatarChoice draft={draft} working={working} openPicker={openPicker} clear={() => setDraft(null)} />
+        <Suspense fallback={null}>
+          <AvatarChoice draft={draft} working={working} openPicker={openPicker} clear={() => setDraft(null)} />
+        </Suspense>
       ) : null}
 
       <FormField

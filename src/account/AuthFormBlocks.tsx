@@ -1,19 +1,12 @@
-import { Suspense } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { preloadable } from "../lib/preloadable";
 import { CheckboxMark } from "../ui/Checkbox";
 import { TextLink } from "../ui/TextLink";
 import { theme } from "../ui/theme";
 import type { AuthMode, LegalKey } from "./accountService";
-import { AvatarFrame } from "./AvatarFrame";
-import type { AvatarDraft } from "./avatars";
 import { authStyles } from "./AuthFormViews";
 import type { useAgreementVersions } from "./useAgreementVersions";
 
-// Two blocks of the account form: registration's optional avatar, and the consent to the agreements.
-
-// A chosen avatar is drawn by the picker's preview, fetched with the picker; without one, the frame alone.
-const AvatarPreview = preloadable(() => import("./AvatarPreview").then((module) => module.AvatarPreview));
+// The texts of the account form's modes and its consent to the agreements.
 
 /** The texts of each mode of the form. */
 export const AUTH_COPY: Record<
@@ -67,54 +60,6 @@ export const AUTH_FOOTER: Partial<Record<AuthMode, { text: string; link: string;
   register: { text: "已有账号？", link: "返回登录", to: "login" },
   reset: { text: "想起密码了？", link: "返回登录", to: "login" },
 };
-
-export const preloadAvatarPreview = () => AvatarPreview.preload();
-
-export type PickerState = "closed" | "library" | "upload";
-
-export function AvatarChoice({
-  draft,
-  working,
-  openPicker,
-  clear,
-}: {
-  draft: AvatarDraft | null;
-  working: boolean;
-  openPicker: (state: PickerState) => void;
-  clear: () => void;
-}) {
-  return (
-    <View style={local.avatarBlock}>
-      <Pressable
-        accessibilityRole="button"
-        // Named for what it does, followed by what it shows, so the spoken name holds the visible text.
-        accessibilityLabel={`选择头像，头像（可选），${draft ? "已选择头像 · 点击更换" : "随机分配"}`}
-        accessibilityState={{ disabled: working }}
-        disabled={working}
-        onPress={() => openPicker("library")}
-        style={({ pressed }) => [local.avatarRow, pressed && local.pressed]}
-      >
-        {draft ? (
-          <Suspense fallback={<AvatarFrame size={56} />}>
-            <AvatarPreview draft={draft} size={56} />
-          </Suspense>
-        ) : (
-          <AvatarFrame size={56} />
-        )}
-        <View style={local.avatarText}>
-          <Text style={local.avatarTitle}>头像（可选）</Text>
-          <Text style={local.avatarState}>{draft ? "已选择头像 · 点击更换" : "随机分配"}</Text>
-        </View>
-      </Pressable>
-      <View style={local.linkRow}>
-        <TextLink label="挑选头像" disabled={working} onPress={() => openPicker("library")} />
-        <TextLink label="上传图片" disabled={working} onPress={() => openPicker("upload")} />
-        {draft ? <TextLink label="使用随机头像" disabled={working} onPress={clear} /> : null}
-      </View>
-      <Text style={authStyles.caption}>不选也没关系，我们会随机送你一位实验室伙伴。</Text>
-    </View>
-  );
-}
 
 export function ConsentBlock({
   consent,
@@ -176,21 +121,6 @@ export function ConsentBlock({
 const { color } = theme;
 
 export const authFormStyles = StyleSheet.create({
-  avatarBlock: { gap: 8 },
-  avatarRow: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 14,
-    padding: 12,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: color.border,
-    backgroundColor: color.soft,
-  },
-  avatarText: { flex: 1, gap: 2 },
-  avatarTitle: { fontSize: 15, lineHeight: 22, fontWeight: "600", color: color.text },
-  avatarState: { fontSize: 13, lineHeight: 19, color: color.secondary },
-  linkRow: { flexDirection: "row", flexWrap: "wrap", gap: 16 },
   codeRow: { flexDirection: "row", alignItems: "flex-start", gap: 10 },
   codeField: { flex: 1, minWidth: 0 },
   smsButton: { marginTop: 25, minWidth: 112 },
@@ -210,7 +140,6 @@ export const authFormStyles = StyleSheet.create({
   agreementText: { flex: 1, fontSize: 13, lineHeight: 24, color: color.secondary },
   inlineLink: { color: color.accent, fontWeight: "500" },
   reloadRow: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 8 },
-  pressed: { opacity: 0.65 },
 });
 
 const local = authFormStyles;
