@@ -98,6 +98,18 @@ async function shownNotice(account = me, issuedAt = Date.now()) {
 
 const contextReads = () => service.requests(/\/messages\/[^/]+\/context$/, "GET").length;
 
+/** Notices on, and a first page whose delivery failed with a 503: the retry timer (faked) is armed. */
+async function retryArmed() {
+  await storePreferences(me);
+  const view = await started();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  service.fault({ path: /\/context$/, reply: json(503, { detail: "服务暂时不可用" }) });
+  act(() => view.result.current.onChanges(page(post("首条"))));
+  await vi.waitFor(() => expect(contextReads()).toBe(1));
+  await act(async () => {});
+  return view;
+}
+
 describe("the queue of change pages", () => {
   it("lets a page without items change nothing", async () => {
     await storePreferences(me);
@@ -112,13 +124,7 @@ describe("the queue of change pages", () => {
   });
 
   it("drops the queue on reset_required, raises nothing, and still refreshes", async () => {
-    await storePreferences(me);
-    const { result } = await started();
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    service.fault({ path: /\/context$/, reply: json(503, { detail: "服务暂时不可用" }) });
-    act(() => result.current.onChanges(page(post("一"))));
-    await vi.waitFor(() => expect(contextReads()).toBe(1));
-    await act(async () => {});
+    const { result } = await retryArmed();
     node.localNotifications.badge = null;
     act(() => result.current.onChanges(resetPage()));
     await act(() => vi.advanceTimersByTimeAsync(5_000));
@@ -128,13 +134,7 @@ describe("the queue of change pages", () => {
   });
 
   it("keeps the ten newest of twelve pages that come while the retry is armed, and delivers them when it fires", async () => {
-    await storePreferences(me);
-    const { result } = await started();
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    service.fault({ path: /\/context$/, reply: json(503, { detail: "服务暂时不可用" }) });
-    act(() => result.current.onChanges(page(post("首条"))));
-    await vi.waitFor(() => expect(contextReads()).toBe(1));
-    await act(async () => {});
+    const { result } = await retryArmed();
     const later = Array.from({ length: 12 }, (_, index) => post(`第 ${index + 1} 条`));
     for (const change of later) act(() => result.current.onChanges(page(change)));
     await act(async () => {});
