@@ -85,6 +85,8 @@ export class NotificationSession {
   readonly account: string;
   scope = "";
   loaded = false;
+  /** The enabled rule was applied since the preferences were read. */
+  private checked = false;
   enabled = false;
   prefs: LocalNotificationPreferences = defaultLocalPreferences;
   private readonly abort = new AbortController();
@@ -202,6 +204,7 @@ export class NotificationSession {
     const [permission, system] = await Promise.all([facade.permission(false), facade.systemStatus()]);
     if (!this.live) return;
     this.enabled = this.loaded && this.prefs.enabled && allowed(permission) && facade.localAvailable();
+    this.checked = this.loaded;
     this.host.publish({ permission, system, enabled: this.enabled });
     if (!this.enabled) this.halt();
     await this.openPendingTap();
@@ -295,7 +298,9 @@ export class NotificationSession {
 
   async openPendingTap(): Promise<void> {
     const payload = this.pending;
-    if (!this.live || !this.loaded || !this.host.ready() || !payload || this.opening) return;
+    // A tap waits for the first permission read too: before it, notices read as off and the tap
+    // would be dropped when the shell turns ready in between.
+    if (!this.live || !this.checked || !this.host.ready() || !payload || this.opening) return;
     this.opening = true;
     try {
       if (!acceptsLocalPayload(payload, this.scope, this.enabled, Date.now())) {

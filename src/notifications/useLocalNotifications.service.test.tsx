@@ -11,7 +11,12 @@ import type { NotificationTarget } from "../collaboration/conversationKey";
 import { platform } from "../platform";
 import { readDurableCache, writeDurableCache } from "../store/accountCache";
 import { type LocalNotificationPayload, localNotificationId } from "./localPayload";
-import { defaultLocalPreferences, LOCAL_PREFERENCES_NAME, PERMISSION_REFUSED } from "./notificationControls";
+import {
+  defaultLocalPreferences,
+  LOCAL_PREFERENCES_NAME,
+  PERMISSION_REFUSED,
+  TEST_SCHEDULED,
+} from "./notificationControls";
 import { useLocalNotifications } from "./useLocalNotifications";
 
 let service: LocalService;
@@ -142,6 +147,8 @@ describe("the queue of change pages", () => {
     await act(() => vi.advanceTimersByTimeAsync(5_000));
     const newest = later.slice(2).map((change) => change.id);
     await vi.waitFor(() => expect(postedIds()).toEqual(newest));
+    // one notice per conversation, let through by the foreground rule
+    expect(node.localNotifications.shown.map((notice) => notice.data.message_id)).toEqual([newest.at(-1)]);
     await vi.waitFor(() => expect(node.localNotifications.badge).toBe(13));
   });
 });
@@ -167,6 +174,23 @@ describe("a tapped notice", () => {
     expect(node.localNotifications.dismissed).toContain(notice.id);
     await act(() => view.result.current.retry());
     expect(opened).toHaveLength(1);
+  });
+
+  it("opens when the shell turns ready while the permission is still being read", async () => {
+    await storePreferences(me);
+    post("点开我");
+    node.localNotifications.launchTap = await shownNotice();
+    let release!: () => void;
+    const read = node.pushModule.permission.bind(node.pushModule);
+    node.pushModule.permission = async (request) => {
+      await new Promise<void>((done) => (release = done));
+      return read(request);
+    };
+    const view = renderNotices(me, false);
+    await waitFor(() => expect(release).toBeDefined());
+    view.rerender({ account: me, ready: true });
+    await act(async () => release());
+    await waitFor(() => expect(opened).toHaveLength(1));
   });
 
   it.each([
@@ -244,6 +268,13 @@ describe("switching notices", () => {
     expect(await readDurableCache(me.account, LOCAL_PREFERENCES_NAME)).toMatchObject({ preview: "summary" });
     await act(() => result.current.refreshDisplayed());
     expect(node.localNotifications.badge).toBe(1);
+  });
+
+  it("schedules the test notice and confirms it", async () => {
+    const { result } = await started();
+    await act(() => result.current.test());
+    expect(node.localNotifications.scheduled.map((entry) => entry.afterSeconds)).toEqual([5]);
+    expect(result.current.testMessage).toBe(TEST_SCHEDULED);
   });
 
   it("sets the badge to 0 with badges off", async () => {
