@@ -1,4 +1,4 @@
-import { businessAccount } from "../account/profile";
+import { businessAccount } from "../session/sessionTypes";
 import type { BusinessChangePage } from "../business/businessChanges";
 import type { ConversationKey, NotificationTarget } from "../collaboration/conversationKey";
 import { refreshUnreadSummary } from "../collaboration/unreadSummary";
