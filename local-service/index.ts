@@ -9,6 +9,7 @@ import { installDesktopOperations } from "./desktopOperations";
 import { installDrive } from "./drive";
 import { installMobileControl } from "./mobileControl";
 import { installMobileControlV1 } from "./mobileControlV1";
+import { installMobileNotifications } from "./mobileNotifications";
 import { installPlans } from "./plans";
 import { installQa } from "./qa";
 import { LocalService } from "./server";
@@ -38,6 +39,7 @@ export function createLocalService(): LocalService {
   installPlans(service);
   installCloudComputers(service);
   installBilling(service);
+  installMobileNotifications(service);
   installQa(service);
   return service;
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { freshPlatform } from "../../test/setup";
 import { testControls } from "../../test/fixtures/testControls";
-import { unsupportedNotificationControls } from "../notifications/unsupportedNotifications";
+import { unsupportedNotificationControls } from "../../test/fixtures/notificationControls";
 import { NotificationSettings } from "./NotificationSettings";
 
 const GRANTED = "系统已允许通知。锁屏显示、横幅和声音可分别在系统设置中调整。";

@@ -7,7 +7,7 @@ import { theme } from "../ui/theme";
 import type {
   NoticePreview,
   NotificationControls,
-  NotificationPreferences,
+  LocalNotificationPreferences,
 } from "../notifications/notificationControls";
 import { useLatest } from "../lib/useLatest";
 
@@ -47,7 +47,7 @@ export function NotificationSettings({ state }: { state: NotificationControls })
   }, [latest]);
 
   const { busy, supported, permission, system, preferences } = state;
-  const save = (next: NotificationPreferences) => void state.savePreferences(next).catch(() => undefined);
+  const save = (next: LocalNotificationPreferences) => void state.savePreferences(next).catch(() => undefined);
   const granted = permission === "granted";
 
   return (

@@ -9,6 +9,7 @@ import { AppShell } from "./AppShell";
 import { readAtStartup, type StartupReads } from "./startupReads";
 import { REMEMBERED_PHONE_KEY } from "../account/rememberedPhone";
 import { localServiceForTests } from "../../test/support/localService";
+import { PUSH_INSTALLATION_KEY } from "../notifications/pushInstallation";
 
 let service: LocalService;
 let device: NodePlatform;
@@ -21,6 +22,8 @@ beforeEach(() => {
 });
 
 const demo = () => service.state.accounts[0];
+// the push installation record is the device's, not the account's: a sign-out keeps it
+const accountKeys = () => [...device.secureStore.values.keys()].filter((key) => key !== PUSH_INSTALLATION_KEY);
 
 function storeSession(options: { cachedName?: string } = {}) {
   const token = service.state.issueToken(demo());
@@ -103,7 +106,7 @@ describe("AppShell session restore", () => {
     service.fault({ path: "/api/auth/me", reply: { status: 401, body: { detail: "expired" } } });
     renderShell();
     expect(await screen.findByText("登录已失效，请重新登录")).toBeTruthy();
-    await waitFor(() => expect(device.secureStore.values.size).toBe(0));
+    await waitFor(() => expect(accountKeys()).toEqual([]));
   });
 
   it("shows the error view without a usable record, and 返回登录 keeps the text", async () => {
@@ -178,7 +181,7 @@ describe("AppShell sign-in and sign-out", () => {
     expect(await signInScreen()).toBeTruthy();
     await waitFor(() => expect(service.requests("/api/auth/logout")).toHaveLength(1));
     expect(service.requests("/api/auth/logout")[0].headers.authorization).toBe(`Bearer ${token}`);
-    expect(device.secureStore.values.size).toBe(0);
+    expect(accountKeys()).toEqual([]);
   });
 
   it.each([
@@ -210,12 +213,12 @@ describe("AppShell sign-in and sign-out", () => {
     renderShell();
     fireEvent.click(await signOutButton());
     await signInScreen();
-    await waitFor(() => expect(device.secureStore.values.size).toBe(0));
+    await waitFor(() => expect(accountKeys()).toEqual([]));
     await act(async () => {
       release();
       await device.http.idle();
     });
-    expect(device.secureStore.values.size).toBe(0);
+    expect(accountKeys()).toEqual([]);
     expect(screen.queryByText(DEMO_ACCOUNT.nickname)).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { activateAccountScopes, clearAccountScopes, clearPhoneScope, clearRetire
 import { businessAccount } from "../account/profile";
 import { draftsFolder, preserveBusinessFile } from "../business/mediaStore";
 import { workResultRoot } from "../work/content/workFiles";
+import { PUSH_INSTALLATION_KEY } from "../notifications/pushInstallation";
 
 const COMPUTER = "0f5e2c3a-1b2c-4d5e-8f90-1234567890ab";
 let node: NodePlatform;
@@ -51,6 +52,34 @@ describe("account scopes", () => {
     expect(() => workResultRoot(phone, COMPUTER)).toThrow("账号或电脑访问权限已变更。");
     activateAccountScopes(phone, business);
     expect(workResultRoot(phone, COMPUTER)).toContain("results/");
+  });
+
+  it("signs out of notifications first, and a failing sign-out of them stops no later step", async () => {
+    const business = businessAccount(userId);
+    activateAccountScopes(phone, business);
+    await writeCache(phone, "navigation", 1);
+    await writeCache(business, "collaboration:avatars", [{ path: "/p", revision: "r", uri: "file:///x" }]);
+    node.localNotifications.shown = [{ id: "n1", data: {} }];
+    const steps: string[] = [];
+    const step = (label: string) => {
+      if (steps.at(-1) !== label) steps.push(label);
+    };
+    node.secureStore.beforeSet = (key) => {
+      if (key === PUSH_INSTALLATION_KEY) step("notifications");
+    };
+    node.keyValueStore.beforeSet = (key) => {
+      if (key.endsWith(":collaboration:avatars")) step("avatar list");
+    };
+    await clearAccountScopes({ phone, userId, preserveCache: false });
+    expect(steps).toEqual(["notifications", "avatar list"]);
+    expect(node.localNotifications.shown).toEqual([]);
+
+    activateAccountScopes(phone, business);
+    await writeCache(phone, "navigation", 1);
+    node.secureStore.failSet = true;
+    node.secureStore.values.delete(PUSH_INSTALLATION_KEY);
+    await expect(clearAccountScopes({ phone, userId, preserveCache: false })).resolves.toBeUndefined();
+    expect(node.keyValueStore.dump()).toEqual({});
   });
 
   it("clears both account caches at sign-out and opens them again at the next sign-in", async () => {

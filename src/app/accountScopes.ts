@@ -2,6 +2,7 @@ import { platform } from "../platform";
 import { activateCache, clearAccountCache } from "../store/accountCache";
 import { businessAccount } from "../account/profile";
 import { activateBusinessMedia, clearBusinessMedia } from "../business/mediaStore";
+import { logoutNotifications } from "../notifications/pushInstallation";
 import { activateWorkFiles, clearWorkFiles } from "../work/content/workFiles";
 
 // The stores that belong to a session's two accounts: the phone number (work data) and the
@@ -81,9 +82,6 @@ export async function stopAccountWork(userId: string | undefined): Promise<void>
   }
 }
 
-/** Signs this device out of message notices; the app has no push installation record yet. */
-async function logoutNotices(): Promise<void> {}
-
 function ignored(): void {}
 
 /**
@@ -92,7 +90,7 @@ function ignored(): void {}
  */
 export async function clearAccountScopes(account: SignedOutAccount): Promise<void> {
   const { phone, userId, preserveCache } = account;
-  await logoutNotices().catch(ignored);
+  await logoutNotifications().catch(ignored);
   if (userId) await forgetBusinessAvatars(businessAccount(userId), !preserveCache).catch(ignored);
   if (preserveCache) return;
   if (phone) await clearPhoneScope(phone).catch(ignored);

@@ -2,6 +2,7 @@ import { credentialMatchesQaAccount, type QaBinding } from "../account/qa";
 import { forgetRememberedAccount } from "../account/rememberedPhone";
 import type { SessionStore } from "../account/session";
 import { businessAccount } from "../account/profile";
+import { clearQaNotificationAccount } from "../notifications/pushInstallation";
 import { platform } from "../platform";
 import { QA_BUILD } from "../service/buildConfig";
 import { SESSION_KEY } from "../account/offlineAccount";
@@ -47,6 +48,7 @@ export function qaSessionOperations(
         await session.removeKeysWhen((stored) => !stored || belongs(stored));
       }
       if (!destroyed) return;
+      await clearQaNotificationAccount(userIds, run.phone);
       if (run.phone) {
         await clearPhoneScope(run.phone);
         await forgetRememberedAccount(run.phone);

@@ -8,7 +8,7 @@ import type { BusinessChangePage } from "../business/businessChanges";
 import { localMessageResolver } from "./localMessageResolver";
 import { LocalNotificationDelivery } from "./localNotificationDelivery";
 import { notificationFacade } from "./notificationFacade";
-import { defaultNotificationPreferences, type NotificationPreferences } from "./notificationControls";
+import { defaultLocalPreferences, type LocalNotificationPreferences } from "./notificationControls";
 
 let service: LocalService;
 let collab: Collaboration;
@@ -26,7 +26,7 @@ let direct: Thread;
 let group: Thread;
 let clock: number;
 let visible: string | null;
-let preferences: NotificationPreferences;
+let preferences: LocalNotificationPreferences;
 let delivery: LocalNotificationDelivery;
 
 beforeEach(() => {
@@ -39,7 +39,7 @@ beforeEach(() => {
   clock = T0;
   collab.now = () => clock;
   visible = null;
-  preferences = { ...defaultNotificationPreferences, enabled: true };
+  preferences = { ...defaultLocalPreferences, enabled: true };
   delivery = new LocalNotificationDelivery({
     scope: "a".repeat(64),
     startedAt: T0 - 5_000,

@@ -11,7 +11,7 @@ import {
   noticeText,
 } from "./localPayload";
 import type { NoticeToPresent } from "./notificationFacade";
-import type { NotificationPreferences } from "./notificationControls";
+import type { LocalNotificationPreferences } from "./notificationControls";
 import { RecentKeys } from "./recentKeys";
 
 // Which new collaboration messages raise a local notice: at most one per conversation and page,
@@ -30,7 +30,7 @@ export interface LocalNotificationDependencies {
   startedAt: number;
   now(): number;
   active(): boolean;
-  preferences(): NotificationPreferences;
+  preferences(): LocalNotificationPreferences;
   visibleConversation(): ConversationKey | string | null;
   resolve(change: BusinessChangeItem): Promise<ResolvedMessage | null>;
   present(notice: NoticeToPresent): Promise<void>;
@@ -134,7 +134,7 @@ export class LocalNotificationDelivery {
   private eligible(
     change: BusinessChangeItem,
     resolved: ResolvedMessage,
-    preferences: NotificationPreferences,
+    preferences: LocalNotificationPreferences,
     now: number,
     key: string,
   ): boolean {

@@ -1,3 +1,4 @@
+import { everyStep } from "../lib/everyStep";
 import { isRecord } from "../lib/records";
 import { platform } from "../platform";
 import type { LocalNotice, ShownNotice } from "../platform/localNotifications";
@@ -51,20 +52,6 @@ const validBadge = (count: unknown): count is number =>
 
 function flag(value: unknown): boolean | null {
   return typeof value === "boolean" ? value : null;
-}
-
-/** Runs every step, each even when one before it failed; the first failure is raised after the last. */
-async function everyStep(steps: ((() => Promise<unknown>) | false | null | undefined)[]): Promise<void> {
-  let failure: { error: unknown } | null = null;
-  for (const step of steps) {
-    if (!step) continue;
-    try {
-      await step();
-    } catch (error) {
-      failure ??= { error };
-    }
-  }
-  if (failure) throw failure.error;
 }
 
 function presentationVersion(): number {

@@ -56,6 +56,8 @@ describe("signed-in shell", () => {
       await page.getByRole("tab", { name: tab }).click();
       await expect.poll(() => page.getByRole("tab", { name: tab }).getAttribute("aria-selected")).toBe("true");
       await shown.waitFor();
+      // a browser has no system notices: nothing asks to turn them on
+      if (tab === "协作") expect(await page.getByText("开启消息通知，收到新消息时由系统提醒").count()).toBe(0);
       await shot(page, `shell-${tab}`);
       expect(await accessibilityFindings(page)).toEqual([]);
     }
@@ -74,6 +76,7 @@ describe("signed-in shell", () => {
     await page.getByRole("button", { name: "设置" }).click();
     await page.getByRole("button", { name: /^消息通知/ }).click();
     await page.getByText("请安装包含系统通知功能的新版本。").waitFor();
+    expect(await page.getByRole("switch", { name: "本设备接收通知" }).isDisabled()).toBe(true);
     await shot(page, "shell-notification-settings", true);
     expect(await accessibilityFindings(page)).toEqual([]);
     // A browser has no settings page for the app: the sheet says so and offers a retry.

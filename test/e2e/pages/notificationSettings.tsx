@@ -5,12 +5,11 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { NotificationSettings } from "../../../src/account/NotificationSettings";
 import { BackNavigation } from "../../../src/ui/back/BackNavigation";
 import {
-  defaultNotificationPreferences,
+  defaultLocalPreferences,
   type NotificationControls,
-  type NotificationPreferences,
+  type LocalNotificationPreferences,
 } from "../../../src/notifications/notificationControls";
-import { fakeNotificationControls } from "../../fixtures/notificationControls";
-import { unsupportedNotificationControls } from "../../../src/notifications/unsupportedNotifications";
+import { fakeNotificationControls, unsupportedNotificationControls } from "../../fixtures/notificationControls";
 import { installPlatform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
 import { Sheet } from "../../../src/ui/Sheet";
@@ -28,7 +27,7 @@ const lockScreen = params.get("lock") === "0" ? false : true;
 /** Controls that keep their own state, as the local notices would after each operation. */
 function usePageControls(): NotificationControls {
   const [enabled, setEnabled] = useState(params.get("enabled") === "1");
-  const [preferences, setPreferences] = useState<NotificationPreferences>(defaultNotificationPreferences);
+  const [preferences, setPreferences] = useState<LocalNotificationPreferences>(defaultLocalPreferences);
   return useMemo(() => {
     if (unsupported) return unsupportedNotificationControls();
     return fakeNotificationControls({

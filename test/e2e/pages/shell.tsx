@@ -10,10 +10,7 @@ import { businessAccount } from "../../../src/account/profile";
 import { SessionProvider } from "../../../src/account/useSession";
 import { fixedSession } from "../../support/session";
 import { fakeNotificationControls } from "../../fixtures/notificationControls";
-import {
-  defaultNotificationPreferences,
-  type NotificationControls,
-} from "../../../src/notifications/notificationControls";
+import { defaultLocalPreferences, type NotificationControls } from "../../../src/notifications/notificationControls";
 import { installPlatform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
 
@@ -31,7 +28,7 @@ function usePageNotices(): NotificationControls {
       enabled,
       prompted,
       permission: enabled ? "granted" : "undetermined",
-      preferences: { ...defaultNotificationPreferences, enabled, prompted },
+      preferences: { ...defaultLocalPreferences, enabled, prompted },
       enable: async () => {
         setEnabled(true);
         setPrompted(true);
