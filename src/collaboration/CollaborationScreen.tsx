@@ -93,6 +93,8 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
   const [open, setOpen] = useState<ConversationRow | null>(null);
   const [query, setQuery] = useState("");
   const [error, setError] = useState("");
+  // the feedback contact's answer stays until the user moves on; a load does not clear it
+  const [feedbackText, setFeedbackText] = useState("");
   const [busy, setBusy] = useState(false);
   const [cursors, setCursors] = useState<ListCursors>(NO_CURSORS);
   const [reloads, setReloads] = useState(0);
@@ -353,11 +355,11 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
     handledFeedback.current = feedbackRequest;
     const contact = bootstrap.feedback_contact;
     if (contact?.status === "self") {
-      setError(FEEDBACK_SELF);
+      setFeedbackText(FEEDBACK_SELF);
       return;
     }
     if (contact?.status !== "ready" || !contact.friend?.friendship_id) {
-      setError(FEEDBACK_UNAVAILABLE);
+      setFeedbackText(FEEDBACK_UNAVAILABLE);
       return;
     }
     let current = true;
@@ -392,6 +394,7 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
 
   const retry = () => {
     handledFeedback.current = 0;
+    setFeedbackText("");
     setBootstrap(null);
     latest.current.bootstrap = null;
     reload();
@@ -410,7 +413,10 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
       token={token}
       visible={shown}
       now={clock}
-      onOpen={() => setOpen(entry)}
+      onOpen={() => {
+        setFeedbackText("");
+        setOpen(entry);
+      }}
     />
   );
 
@@ -432,7 +438,7 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
           <IconButton name="close" label="取消文件分享" onPress={props.onCloudSelectionHandled} />
         </View>
       ) : null}
-      <ErrorStrip message={error} onRetry={retry} />
+      <ErrorStrip message={error || feedbackText} onRetry={retry} />
       {listed.length === 0 ? (
         <EmptyState
           icon="people"
