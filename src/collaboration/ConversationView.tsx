@@ -125,6 +125,12 @@ export function ConversationView(props: ConversationViewProps) {
     return () => controller.abort();
   }, [visible, ready, token, conversation.id, reloads, feedMarker, notificationTarget, timeline]);
 
+  // Back online with a failure on screen: read again without waiting for the user.
+  const failed = useLatest(error);
+  useEffect(() => {
+    if (sync.online && failed.current) timeline.reload();
+  }, [sync.online, failed, timeline]);
+
   // Without a working feed the timeline is read again every 7 s; a running load is waited for.
   useEffect(() => {
     if (!visible || !ready || sync.supported === true) return;
@@ -292,8 +298,11 @@ export function ConversationView(props: ConversationViewProps) {
       <ErrorStrip message={error} onRetry={timeline.reload} />
       {restoring ? <Text style={styles.restoring}>{RESTORING_TEXT}</Text> : null}
       {rows.length === 0 ? (
+        // a failed read shows its strip alone, never an empty conversation under it
         <View style={styles.fill}>
-          <EmptyState icon="people" title={reading ? "正在读取消息" : "开始对话"} busy={reading} />
+          {reading || !error ? (
+            <EmptyState icon="people" title={reading ? "正在读取消息" : "开始对话"} busy={reading} />
+          ) : null}
         </View>
       ) : (
         <WindowedList
