@@ -10,6 +10,7 @@ import { useLatest } from "../lib/useLatest";
 import { platform } from "../platform";
 import { AccountExpired, ServiceError } from "../service/errors";
 import { useSessionAccount } from "../session/useSession";
+import { useAppBack } from "../ui/back/BackNavigation";
 import { useEdgePagination } from "../ui/edgePagination";
 import { EmptyState } from "../ui/EmptyState";
 import { ErrorStrip } from "../ui/ErrorStrip";
@@ -63,6 +64,7 @@ const { color } = theme;
 const DOMAIN = "collaboration";
 const LIST_WIDTH = 310;
 const NO_CURSORS: ListCursors = { direct: null, group: null };
+export const CONVERSATION_BACK_PRIORITY = 10;
 
 /** The collaboration tab's own inputs; its token, account and expiry are the session's. */
 export interface CollaborationScreenProps {
@@ -93,6 +95,8 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
   const [open, setOpen] = useState<ConversationRow | null>(null);
   const [query, setQuery] = useState("");
   const [error, setError] = useState("");
+  // the feedback contact's answer stays until the user moves on; a load does not clear it
+  const [feedbackText, setFeedbackText] = useState("");
   const [busy, setBusy] = useState(false);
   const [cursors, setCursors] = useState<ListCursors>(NO_CURSORS);
   const [reloads, setReloads] = useState(0);
@@ -333,6 +337,12 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
     };
   }, [token, account, sync.generation, sync.supported, reloads, foreground, callbacks]);
 
+  // Back online with a failure on screen: read again without waiting for the user.
+  const failed = useLatest(error);
+  useEffect(() => {
+    if (sync.online && failed.current) reload();
+  }, [sync.online, failed, reload]);
+
   // Without a feed the list is read again every 30 s while shown.
   useEffect(() => {
     if (!shown || sync.supported !== false) return;
@@ -353,11 +363,11 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
     handledFeedback.current = feedbackRequest;
     const contact = bootstrap.feedback_contact;
     if (contact?.status === "self") {
-      setError(FEEDBACK_SELF);
+      setFeedbackText(FEEDBACK_SELF);
       return;
     }
     if (contact?.status !== "ready" || !contact.friend?.friendship_id) {
-      setError(FEEDBACK_UNAVAILABLE);
+      setFeedbackText(FEEDBACK_UNAVAILABLE);
       return;
     }
     let current = true;
@@ -392,6 +402,7 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
 
   const retry = () => {
     handledFeedback.current = 0;
+    setFeedbackText("");
     setBootstrap(null);
     latest.current.bootstrap = null;
     reload();
@@ -400,6 +411,12 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
     platform().keyboard.dismiss();
     setOpen(null);
   }, []);
+
+  // The system back closes the open conversation first.
+  useAppBack(visible && !!open, CONVERSATION_BACK_PRIORITY, () => {
+    back();
+    return true;
+  });
 
   const listed = useMemo(() => searchEntries(entries, query), [entries, query]);
   const renderRow = (entry: ConversationRow) => (
@@ -410,7 +427,10 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
       token={token}
       visible={shown}
       now={clock}
-      onOpen={() => setOpen(entry)}
+      onOpen={() => {
+        setFeedbackText("");
+        setOpen(entry);
+      }}
     />
   );
 
@@ -421,7 +441,9 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
           协作
         </Text>
         <View style={styles.search}>
-          <SearchField value={query} onChange={setQuery} placeholder="搜索会话" />
+          <View style={styles.fill}>
+            <SearchField value={query} onChange={setQuery} placeholder="搜索会话" />
+          </View>
         </View>
       </View>
       {cloudSelection ? (
@@ -432,8 +454,10 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
           <IconButton name="close" label="取消文件分享" onPress={props.onCloudSelectionHandled} />
         </View>
       ) : null}
-      <ErrorStrip message={error} onRetry={retry} />
-      {listed.length === 0 ? (
+      <ErrorStrip message={error || feedbackText} onRetry={retry} />
+      {listed.length === 0 && error && !busy ? (
+        <View style={styles.fill} />
+      ) : listed.length === 0 ? (
         <EmptyState
           icon="people"
           title={busy ? "正在读取会话" : "与团队保持联系"}
