@@ -67,3 +67,38 @@ describe("session expiry", () => {
     }
   });
 });
+
+describe("a sign-in right after a sign-out", () => {
+  it("waits until the sign-out has cleared its stores and keys", async () => {
+    const cleared: string[] = [];
+    let finishClear = () => {};
+    const activated: string[] = [];
+    const store = new SessionStore({
+      activate: (phone) => void activated.push(phone),
+      stop: async () => {},
+      clear: (account) =>
+        new Promise<void>((resolve) => {
+          finishClear = () => {
+            cleared.push(account.phone ?? "");
+            resolve();
+          };
+        }),
+    });
+    store.start();
+    const a = await signIn(store);
+    const out = store.logout();
+    // the sign-in screen is back while the clearing still runs
+    await vi.waitFor(() => expect(store.getSnapshot().token).toBe(""));
+    const again = store.completeLogin(a.token);
+    await Promise.resolve();
+    expect(activated).toHaveLength(1);
+    finishClear();
+    await out;
+    await again;
+    await vi.waitFor(() => expect(store.getSnapshot().profile?.userId).toBe(a.userId));
+    // the old clearing ran before the new session opened its stores, and the new token stays
+    expect(cleared).toHaveLength(1);
+    expect(activated).toHaveLength(2);
+    expect(device.secureStore.values.get(SESSION_KEY)).toBe(a.token);
+  });
+});

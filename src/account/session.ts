@@ -37,6 +37,8 @@ export class SessionStore implements SessionSource {
   private readonly credentials = new SerialQueue();
   private started = false;
   private ended = false;
+  /** The last sign-out, settled once its stores and keys are cleared. */
+  private signingOut: Promise<void> = Promise.resolve();
 
   /** Whether the stored token was read before the store was made (see the constructor). */
   private readonly restored: boolean;
@@ -95,6 +97,10 @@ export class SessionStore implements SessionSource {
 
   completeLogin = async (issued: string): Promise<void> => {
     const current = this.generation.next();
+    // The sign-in screen shows while the last sign-out still clears its stores and keys: a sign-in
+    // into the same account must not have them cleared, nor its new token deleted, behind it.
+    await this.signingOut;
+    if (!current() || this.ended) return;
     try {
       await this.credentials.run(() => platform().secureStore.set(SESSION_KEY, issued));
     } catch {
@@ -130,7 +136,13 @@ export class SessionStore implements SessionSource {
   reload = (): void => this.restore();
 
   /** The sign-out every path shares; each step waits for the one before. */
-  async signOutLocally(preserveCache: boolean): Promise<void> {
+  signOutLocally(preserveCache: boolean): Promise<void> {
+    const done = this.endSession(preserveCache);
+    this.signingOut = done.catch(() => undefined);
+    return done;
+  }
+
+  private async endSession(preserveCache: boolean): Promise<void> {
     this.generation.invalidate();
     const old = this.snapshot.profile;
     await this.scopes.stop(old?.userId);
