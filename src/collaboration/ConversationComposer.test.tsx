@@ -8,6 +8,8 @@ import { type Collaboration, collaborationOf } from "../../local-service/collabo
 import type { NodePlatform } from "../../test/platform/nodePlatform";
 import { freshPlatform } from "../../test/setup";
 import { localServiceForTests, newServiceAccount } from "../../test/support/localService";
+import { driveOf } from "../../local-service/drive";
+import type { DriveNode } from "../business/driveApi";
 import type { BusinessFile } from "../business/mediaStore";
 import { writeCache } from "../store/accountCache";
 import type { ConversationRow } from "./collaborationRecords";
@@ -53,7 +55,7 @@ afterEach(async () => {
   await stopCollaborationMailboxes(me.account);
 });
 
-function Host() {
+function Host({ cloudSelection, onHandled }: { cloudSelection?: DriveNode; onHandled?: () => void }) {
   const controls = useComposerControls();
   const [error, setError] = useState("");
   const report = (failure: unknown) =>
@@ -72,6 +74,8 @@ function Host() {
         visible
         report={report}
         clearError={() => setError("")}
+        cloudSelection={cloudSelection}
+        onCloudSelectionHandled={onHandled}
         follow={() => undefined}
         reload={() => undefined}
       />
@@ -99,10 +103,10 @@ async function seed(draft: Partial<MailboxState>) {
   await mailboxRecord(me.account, direct).write({ text: "", files: [], stickers: [], mediaOrder: [], ...draft });
 }
 
-async function open() {
+async function open(props: Parameters<typeof Host>[0] = {}) {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <Host />
+      <Host {...props} />
     </SafeAreaProvider>,
   );
   const field = await screen.findByLabelText("协作消息");
@@ -223,6 +227,25 @@ describe("the composer", () => {
     press("爱心 ❤️");
     await waitFor(() => expect(screen.queryByRole("button", { name: "删除上一个字符" })).toBeNull());
     setWindowWidth(1024);
+  });
+
+  it("sends the drive file of the drive tab, and sends no message meanwhile", async () => {
+    const planted = driveOf(service).plantFile(Number(me.userId), "方案.docx", Buffer.from("docx"));
+    const node: DriveNode = { id: planted.id, name: planted.name, kind: "file", version_id: planted.version_id };
+    let handled = 0;
+    let release!: () => void;
+    service.fault({ method: "POST", path: /\/shares$/, until: new Promise<void>((done) => (release = done)) });
+    const field = await open({ cloudSelection: node, onHandled: () => (handled += 1) });
+    expect(screen.getByText("发送云盘文件到此会话")).toBeTruthy();
+    press("发送文件");
+    await waitFor(() => expect(service.requests(/\/shares$/, "POST").length).toBeGreaterThan(0));
+    fireEvent.change(field, { target: { value: "先别发" } });
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "发送消息" }).getAttribute("aria-disabled")).toBe("true"),
+    );
+    release();
+    await waitFor(() => expect(handled).toBe(1));
+    expect(messages().map((message) => message.share_delivery_id)).toEqual([expect.stringMatching(/^delivery_/)]);
   });
 
   it("a text of spaces alone cannot be sent", async () => {
