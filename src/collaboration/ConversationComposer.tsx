@@ -410,7 +410,11 @@ export function ConversationComposer(props: ConversationComposerProps) {
           ref={controls.input}
           style={[kit.composerInput, styles.input]}
           value={draft.text}
-          onChangeText={(text) => mailbox?.edit({ text })}
+          onChangeText={(text) => {
+            // the caret follows the typing until the field reports where it is
+            selection.current = { start: text.length, end: text.length };
+            mailbox?.edit({ text });
+          }}
           onSelectionChange={(event) => {
             selection.current = event.nativeEvent.selection;
           }}
