@@ -248,6 +248,12 @@ describe("the composer", () => {
     expect(messages().map((message) => message.share_delivery_id)).toEqual([expect.stringMatching(/^delivery_/)]);
   });
 
+  it("stores typed text by itself shortly after the last change", async () => {
+    const field = await open();
+    fireEvent.change(field, { target: { value: "草稿" } });
+    await waitFor(async () => expect((await storedDraft())?.text).toBe("草稿"));
+  });
+
   it("a text of spaces alone cannot be sent", async () => {
     const field = await open();
     fireEvent.change(field, { target: { value: "   " } });
