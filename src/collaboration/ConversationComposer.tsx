@@ -17,6 +17,7 @@ import { preloadable } from "../lib/preloadable";
 import { platform } from "../platform";
 import { operationId } from "../service/operationId";
 import type { AccountKey } from "../store/accountCache";
+import { useAppBack } from "../ui/back/BackNavigation";
 import { Button } from "../ui/Button";
 import { Icon, type IconName } from "../ui/Icon";
 import { PlainImage } from "../ui/PlainImage";
@@ -50,6 +51,8 @@ export const DRAFT_RESTORING = "正在恢复草稿";
 export const photoProgress = (done: number, total: number) => `正在准备 ${done}/${total} 张图片…`;
 
 const AUTOSAVE_MS = 180;
+/** Above the conversation's own back handler: an open panel closes first. */
+const PANEL_BACK_PRIORITY = 31;
 const UNMEASURED_ANCHOR = 130;
 
 const PhotoLibraryPicker = preloadable(() =>
@@ -116,6 +119,11 @@ export function ConversationComposer(props: ConversationComposerProps) {
   const noMailbox = !mailbox;
   const media = stripItems(draft);
   const mediaCount = draft.files.length + draft.stickers.length;
+
+  useAppBack(controls.emojiOpen && props.visible, PANEL_BACK_PRIORITY, () => {
+    controls.setEmojiOpen(false);
+    return true;
+  });
 
   // Typing and sticker removal reach storage through this timer.
   useEffect(() => {
