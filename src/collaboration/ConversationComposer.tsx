@@ -343,7 +343,7 @@ export function ConversationComposer(props: ConversationComposerProps) {
   };
 
   return (
-    <View>
+    <View testID="conversation-composer">
       {props.cloudSelection ? (
         <View style={styles.driveBar}>
           <View style={styles.flex}>
