@@ -110,7 +110,9 @@ export function PhotoLibraryPicker({
       if (!current()) return;
       setPermission(answer);
       if (!answer.granted && answer.accessLevel !== "limited") {
-        setData([]);
+        // nothing to page through; the strip's end asking for more keeps the system picker's photos
+        state.hasMore = false;
+        if (reset) setData([]);
         return;
       }
       const offset = reset ? 0 : state.offset;

@@ -168,6 +168,8 @@ it("photos whose upload the closed page cut off are delivered once by 重试 aft
     photo("x.png", 30),
     photo("y.png", 90),
   ]);
+  // the chosen photos show in the strip, selected
+  await page.getByRole("checkbox", { name: "取消选择 y.png" }).waitFor();
   await shot(page, "1280-picker");
   expect(await accessibilityFindings(page, COMPOSER)).toEqual([]);
   await page.getByRole("button", { name: "发送 2 张图片" }).click();
