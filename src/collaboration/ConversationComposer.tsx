@@ -20,6 +20,7 @@ import type { AccountKey } from "../store/accountCache";
 import { useAppBack } from "../ui/back/BackNavigation";
 import { Button } from "../ui/Button";
 import { Icon, type IconName } from "../ui/Icon";
+import { IconButton } from "../ui/IconButton";
 import { PlainImage } from "../ui/PlainImage";
 import { styles as kit } from "../ui/styles";
 import { TextInput } from "../ui/TextInput";
@@ -438,21 +439,21 @@ export function ConversationComposer(props: ConversationComposerProps) {
           editable={!noMailbox && !attachmentBusy}
         />
         <View style={kit.composerActions}>
-          <RoundButton
-            icon="smile"
+          <IconButton
+            name="smile"
             label={controls.emojiOpen ? "收起表情" : "表情"}
             active={controls.emojiOpen}
             disabled={controlsOff}
             onPress={toggleEmoji}
           />
-          <RoundButton
-            icon="plus"
+          <IconButton
+            name="plus"
             label="添加图片或文件"
             disabled={controlsOff}
             onPress={() => void chooseAttachment()}
           />
-          <RoundButton
-            icon="image"
+          <IconButton
+            name="image"
             label={controls.pickerOpen ? "收起相册" : "从相册选择图片"}
             active={controls.pickerOpen}
             disabled={controlsOff}
@@ -505,32 +506,6 @@ export function ConversationComposer(props: ConversationComposerProps) {
         </Suspense>
       ) : null}
     </View>
-  );
-}
-
-function RoundButton(props: {
-  icon: IconName;
-  label: string;
-  onPress: () => void;
-  disabled: boolean;
-  active?: boolean;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      accessibilityState={{ disabled: props.disabled }}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        kit.roundIconButton,
-        props.active && kit.iconButtonActive,
-        pressed && !props.disabled && kit.pressed,
-        props.disabled && kit.disabled,
-      ]}
-    >
-      <Icon name={props.icon} size={20} color={props.active ? theme.color.accent : theme.color.secondary} />
-    </Pressable>
   );
 }
 
