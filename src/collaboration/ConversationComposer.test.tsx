@@ -287,6 +287,16 @@ describe("the composer", () => {
     expect(screen.queryByText("回复：周五开会吗")).toBeNull();
   });
 
+  it("removes a sticker from the strip and stores the draft without it; a file's caption counts the sticker", async () => {
+    await seed({ files: [file("f1")], stickers: [sticker("s1")], mediaOrder: ["s1", "f1"] });
+    await open();
+    expect(screen.getByText("2. f1.pdf")).toBeTruthy();
+    press(`移除表情 ${sprout.label}`);
+    await screen.findByText("1. f1.pdf");
+    await waitFor(async () => expect((await storedDraft()).stickers).toEqual([]));
+    expect((await storedDraft()).mediaOrder).toEqual(["f1"]);
+  });
+
   it("a text of spaces alone cannot be sent", async () => {
     const field = await open();
     fireEvent.change(field, { target: { value: "   " } });
