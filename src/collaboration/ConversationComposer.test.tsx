@@ -233,6 +233,7 @@ describe("the composer", () => {
     fireEvent.change(field, { target: { value: "ab👍🏽" } });
     fireEvent.select(field, { target: { selectionStart: 6, selectionEnd: 6 } });
     press("表情");
+    expect(device.keyboard.dismissals).toBe(1);
     press("删除上一个字符");
     await waitFor(() => expect((field as HTMLTextAreaElement).value).toBe("ab"));
     press("爱心 ❤️");
