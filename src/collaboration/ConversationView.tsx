@@ -26,11 +26,14 @@ import { theme } from "../ui/theme";
 import { useTranscriptScroll } from "../ui/useTranscriptScroll";
 import { WindowedList, type WindowedListHandle } from "../ui/WindowedList";
 import type { CollaborationMessage, ConversationRow } from "./collaborationRecords";
+import { useComposerControls } from "./composerControls";
+import { ConversationComposer } from "./ConversationComposer";
 import { conversationKey, type NotificationTarget } from "./conversationKey";
 import { mailboxTimeline, type TimelineItem } from "./conversationMailbox";
 import { ConversationTimeline, POLL_MS } from "./conversationTimeline";
 import { type Anchor, renderTimelineItem, type TimelineRowContext } from "./messageRows";
 import { useCollaborationMailbox } from "./useCollaborationMailbox";
+import { useRecall } from "./useRecall";
 
 export const RESTORING_TEXT = "正在恢复阅读位置…";
 /** A row counts as seen with this share of it in view, once the list has rested this long. */
@@ -92,9 +95,31 @@ export function ConversationView(props: ConversationViewProps) {
   // the list draws oldest at the top: the newest end is its bottom
   const rows = useMemo(() => mailboxTimeline(messages, outbox ?? [], actor).reverse(), [messages, outbox, actor]);
 
+  const composer = useComposerControls();
+  const reeditScroll = useRef(() => {});
+  const recall = useRecall({
+    account,
+    token,
+    conversation,
+    actor,
+    mailbox,
+    composer,
+    report: timeline.fail,
+    closeMenu: () => undefined,
+    onRecalled: (messageId) => {
+      timeline.markRecalled(messageId);
+      callbacks.current.onChanged();
+    },
+    onReedited: () => {
+      timeline.setFollow(true);
+      reeditScroll.current();
+    },
+  });
+  timeline.options.rememberRecall = recall.rememberRecall;
+
   // Sheets, menus and the preview of the later parts end reading while they are open.
   const [blocked] = useState(false);
-  const readingActive = visible && !blocked;
+  const readingActive = visible && !blocked && !composer.blocksReading;
   timeline.readingActive = readingActive;
   useEffect(() => {
     if (readingActive) timeline.resumeReading();
@@ -166,6 +191,7 @@ export function ConversationView(props: ConversationViewProps) {
   // Scrolling: the newest end is followed while the reader stays within 100 points of it.
   const scroll = useTranscriptScroll({ followReply: true, canFollow: !restoring });
   const list = scroll.scroller as RefObject<WindowedListHandle | null>;
+  reeditScroll.current = () => list.current?.scrollToEnd({ animated: true });
   timeline.options.onFollow = (follow) => {
     if (follow) scroll.follow();
     else {
@@ -279,7 +305,8 @@ export function ConversationView(props: ConversationViewProps) {
     metadata,
     openingId: "",
     recalledIds: state.recalled,
-    recallDrafts: new Set(),
+    recallDrafts: recall.draftIds,
+    reedit: (message) => void recall.reedit(message),
     retry: (operationId) => void mailbox?.retry(operationId).catch(timeline.fail),
     preview: (_file: BusinessFile) => undefined,
     openAttachment: (_message: CollaborationMessage) => undefined,
@@ -332,6 +359,22 @@ export function ConversationView(props: ConversationViewProps) {
           testID="conversation-timeline"
         />
       )}
+      <ConversationComposer
+        controls={composer}
+        mailbox={mailbox}
+        account={account}
+        token={token}
+        conversation={conversation}
+        stickersEnabled={props.stickersEnabled}
+        visible={visible}
+        cloudSelection={props.cloudSelection}
+        onCloudSelectionHandled={() => callbacks.current.onCloudSelectionHandled()}
+        onChanged={() => callbacks.current.onChanged()}
+        report={timeline.fail}
+        clearError={() => timeline.clearError()}
+        follow={() => timeline.setFollow(true)}
+        reload={timeline.reload}
+      />
     </View>
   );
 }
