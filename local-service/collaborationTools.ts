@@ -270,7 +270,7 @@ function installSettings(service: LocalService, feature: FeatureLookup): void {
         const refused = revisionMatches(expected, current.remark_revision ?? 0);
         if (refused) return refused;
         setConversationPreferences(thread, account!.id, {
-          remark: value.trim() ? value.trim() : null,
+          remark: value === "" ? null : value,
           remark_revision: (current.remark_revision ?? 0) + 1,
         });
       } else if (name === "muted") {
