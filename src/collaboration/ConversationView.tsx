@@ -30,7 +30,10 @@ import { conversationKey, type NotificationTarget } from "./conversationKey";
 import { mailboxTimeline, type TimelineItem } from "./conversationMailbox";
 import { ConversationTimeline, POLL_MS } from "./conversationTimeline";
 import { type Anchor, renderTimelineItem, type TimelineRowContext } from "./messageRows";
+import { useComposerControls } from "./composerControls";
 import { useCollaborationMailbox } from "./useCollaborationMailbox";
+import { useMessageActions } from "./useMessageActions";
+import { useRecall } from "./useRecall";
 
 export const RESTORING_TEXT = "正在恢复阅读位置…";
 /** A row counts as seen with this share of it in view, once the list has rested this long. */
@@ -92,8 +95,42 @@ export function ConversationView(props: ConversationViewProps) {
   // the list draws oldest at the top: the newest end is its bottom
   const rows = useMemo(() => mailboxTimeline(messages, outbox ?? [], actor).reverse(), [messages, outbox, actor]);
 
+  // The message menu with the sheets it opens, and recall.
+  const composer = useComposerControls();
+  const recall = useRecall({
+    account,
+    token,
+    conversation,
+    actor,
+    mailbox,
+    composer,
+    report: timeline.fail,
+    closeMenu: () => actions.close(),
+    onRecalled: () => {
+      timeline.reload();
+      callbacks.current.onChanged();
+    },
+    onReedited: () => timeline.setFollow(true),
+  });
+  const actions = useMessageActions({
+    account,
+    token,
+    conversation,
+    actor,
+    held: messages,
+    recalledIds: state.recalled,
+    mailbox,
+    composer,
+    confirmRecall: recall.confirmRecall,
+    error,
+    report: timeline.fail,
+    onExpired: () => callbacks.current.onExpired(),
+    onChanged: () => callbacks.current.onChanged(),
+    onReload: () => timeline.reload(),
+  });
+
   // Sheets, menus and the preview of the later parts end reading while they are open.
-  const [blocked] = useState(false);
+  const blocked = actions.covering;
   const readingActive = visible && !blocked;
   timeline.readingActive = readingActive;
   useEffect(() => {
@@ -273,11 +310,13 @@ export function ConversationView(props: ConversationViewProps) {
     metadata,
     openingId: "",
     recalledIds: state.recalled,
-    recallDrafts: new Set(),
+    recallDrafts: recall.draftIds,
     retry: (operationId) => void mailbox?.retry(operationId).catch(timeline.fail),
     preview: (_file: BusinessFile) => undefined,
     openAttachment: (_message: CollaborationMessage) => undefined,
-    openMenu: undefined as ((target: CollaborationMessage, anchor?: Anchor) => void) | undefined,
+    openMenu: (target: CollaborationMessage, anchor?: Anchor) => actions.open(target, undefined, anchor),
+    openDiscussion: actions.openDiscussion,
+    reedit: (message: CollaborationMessage) => void recall.reedit(message).catch(timeline.fail),
   };
   const renderRow = (item: TimelineItem) => renderTimelineItem(item, context);
 
@@ -290,6 +329,7 @@ export function ConversationView(props: ConversationViewProps) {
         </Text>
       </View>
       <ErrorStrip message={error} onRetry={timeline.reload} />
+      {actions.banners}
       {restoring ? <Text style={styles.restoring}>{RESTORING_TEXT}</Text> : null}
       {rows.length === 0 ? (
         <View style={styles.fill}>
@@ -321,6 +361,7 @@ export function ConversationView(props: ConversationViewProps) {
           testID="conversation-timeline"
         />
       )}
+      {actions.overlays}
     </View>
   );
 }
