@@ -335,6 +335,12 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
     };
   }, [token, account, sync.generation, sync.supported, reloads, foreground, callbacks]);
 
+  // Back online with a failure on screen: read again without waiting for the user.
+  const failed = useLatest(error);
+  useEffect(() => {
+    if (sync.online && failed.current) reload();
+  }, [sync.online, failed, reload]);
+
   // Without a feed the list is read again every 30 s while shown.
   useEffect(() => {
     if (!shown || sync.supported !== false) return;
@@ -439,7 +445,9 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
         </View>
       ) : null}
       <ErrorStrip message={error || feedbackText} onRetry={retry} />
-      {listed.length === 0 ? (
+      {listed.length === 0 && error && !busy ? (
+        <View style={styles.fill} />
+      ) : listed.length === 0 ? (
         <EmptyState
           icon="people"
           title={busy ? "正在读取会话" : "与团队保持联系"}

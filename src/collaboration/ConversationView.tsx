@@ -26,11 +26,12 @@ import { theme } from "../ui/theme";
 import { useTranscriptScroll } from "../ui/useTranscriptScroll";
 import { WindowedList, type WindowedListHandle } from "../ui/WindowedList";
 import type { CollaborationMessage, ConversationRow } from "./collaborationRecords";
+import { useComposerControls } from "./composerControls";
+import { ConversationComposer } from "./ConversationComposer";
 import { conversationKey, type NotificationTarget } from "./conversationKey";
 import { mailboxTimeline, type TimelineItem } from "./conversationMailbox";
 import { ConversationTimeline, POLL_MS } from "./conversationTimeline";
 import { type Anchor, renderTimelineItem, type TimelineRowContext } from "./messageRows";
-import { useComposerControls } from "./composerControls";
 import { useCollaborationMailbox } from "./useCollaborationMailbox";
 import { useMessageActions } from "./useMessageActions";
 import { useRecall } from "./useRecall";
@@ -95,8 +96,8 @@ export function ConversationView(props: ConversationViewProps) {
   // the list draws oldest at the top: the newest end is its bottom
   const rows = useMemo(() => mailboxTimeline(messages, outbox ?? [], actor).reverse(), [messages, outbox, actor]);
 
-  // The message menu with the sheets it opens, and recall.
   const composer = useComposerControls();
+  const reeditScroll = useRef(() => {});
   const recall = useRecall({
     account,
     token,
@@ -106,12 +107,18 @@ export function ConversationView(props: ConversationViewProps) {
     composer,
     report: timeline.fail,
     closeMenu: () => actions.close(),
-    onRecalled: () => {
-      timeline.reload();
+    onRecalled: (messageId) => {
+      timeline.markRecalled(messageId);
       callbacks.current.onChanged();
     },
-    onReedited: () => timeline.setFollow(true),
+    onReedited: () => {
+      timeline.setFollow(true);
+      reeditScroll.current();
+    },
   });
+  timeline.options.rememberRecall = recall.rememberRecall;
+
+  // The message menu with the sheets its entries open.
   const actions = useMessageActions({
     account,
     token,
@@ -131,7 +138,7 @@ export function ConversationView(props: ConversationViewProps) {
 
   // Sheets, menus and the preview of the later parts end reading while they are open.
   const blocked = actions.covering;
-  const readingActive = visible && !blocked;
+  const readingActive = visible && !blocked && !composer.blocksReading;
   timeline.readingActive = readingActive;
   useEffect(() => {
     if (readingActive) timeline.resumeReading();
@@ -161,6 +168,12 @@ export function ConversationView(props: ConversationViewProps) {
     void timeline.mainLoad(controller.signal, notificationTarget);
     return () => controller.abort();
   }, [visible, ready, token, conversation.id, reloads, feedMarker, notificationTarget, timeline]);
+
+  // Back online with a failure on screen: read again without waiting for the user.
+  const failed = useLatest(error);
+  useEffect(() => {
+    if (sync.online && failed.current) timeline.reload();
+  }, [sync.online, failed, timeline]);
 
   // Without a working feed the timeline is read again every 7 s; a running load is waited for.
   useEffect(() => {
@@ -197,6 +210,7 @@ export function ConversationView(props: ConversationViewProps) {
   // Scrolling: the newest end is followed while the reader stays within 100 points of it.
   const scroll = useTranscriptScroll({ followReply: true, canFollow: !restoring });
   const list = scroll.scroller as RefObject<WindowedListHandle | null>;
+  reeditScroll.current = () => list.current?.scrollToEnd({ animated: true });
   timeline.options.onFollow = (follow) => {
     if (follow) scroll.follow();
     else {
@@ -311,12 +325,12 @@ export function ConversationView(props: ConversationViewProps) {
     openingId: "",
     recalledIds: state.recalled,
     recallDrafts: recall.draftIds,
+    reedit: (message) => void recall.reedit(message),
     retry: (operationId) => void mailbox?.retry(operationId).catch(timeline.fail),
     preview: (_file: BusinessFile) => undefined,
     openAttachment: (_message: CollaborationMessage) => undefined,
     openMenu: (target: CollaborationMessage, anchor?: Anchor) => actions.open(target, undefined, anchor),
     openDiscussion: actions.openDiscussion,
-    reedit: (message: CollaborationMessage) => void recall.reedit(message).catch(timeline.fail),
   };
   const renderRow = (item: TimelineItem) => renderTimelineItem(item, context);
 
@@ -332,8 +346,11 @@ export function ConversationView(props: ConversationViewProps) {
       {actions.banners}
       {restoring ? <Text style={styles.restoring}>{RESTORING_TEXT}</Text> : null}
       {rows.length === 0 ? (
+        // a failed read shows its strip alone, never an empty conversation under it
         <View style={styles.fill}>
-          <EmptyState icon="people" title={reading ? "正在读取消息" : "开始对话"} busy={reading} />
+          {reading || !error ? (
+            <EmptyState icon="people" title={reading ? "正在读取消息" : "开始对话"} busy={reading} />
+          ) : null}
         </View>
       ) : (
         <WindowedList
@@ -361,6 +378,22 @@ export function ConversationView(props: ConversationViewProps) {
           testID="conversation-timeline"
         />
       )}
+      <ConversationComposer
+        controls={composer}
+        mailbox={mailbox}
+        account={account}
+        token={token}
+        conversation={conversation}
+        stickersEnabled={props.stickersEnabled}
+        visible={visible}
+        cloudSelection={props.cloudSelection}
+        onCloudSelectionHandled={() => callbacks.current.onCloudSelectionHandled()}
+        onChanged={() => callbacks.current.onChanged()}
+        report={timeline.fail}
+        clearError={() => timeline.clearError()}
+        follow={() => timeline.setFollow(true)}
+        reload={timeline.reload}
+      />
       {actions.overlays}
     </View>
   );
