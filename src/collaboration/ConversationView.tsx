@@ -155,11 +155,15 @@ export function ConversationView(props: ConversationViewProps) {
     setFeedMarker(sync.generation);
   }
   const applied = useRef(sync.generation);
+  const menu = useLatest(actions);
   useEffect(() => {
     if (applied.current === sync.generation) return;
     applied.current = sync.generation;
-    timeline.applyMessageChanges(latest);
-  }, [sync.generation, latest, timeline]);
+    const { recalled } = timeline.applyMessageChanges(latest);
+    // the menu of a message recalled meanwhile closes
+    const target = menu.current.target;
+    if (target && recalled.has(target.message_id)) menu.current.close();
+  }, [sync.generation, latest, timeline, menu]);
 
   // The main load.
   useEffect(() => {
