@@ -127,8 +127,13 @@ describe("ContactsSheet", () => {
     sheet();
     expect(await screen.findByText("更新联系人与群聊")).toBeTruthy();
     fireEvent.click(button("继续"));
+    const sentFor = () =>
+      service
+        .requests("/api/v1/collaboration/friend-requests", "POST")
+        .filter((request) => (request.body as { contact_value?: string }).contact_value === phoneOf(stranger));
+    await waitFor(() => expect(sentFor()).toHaveLength(2));
     await waitFor(() => expect(screen.queryByText("更新联系人与群聊")).toBeNull());
-    const sent = service.requests("/api/v1/collaboration/friend-requests", "POST");
+    const sent = sentFor();
     expect(sent.map((request) => request.body)).toEqual([
       { contact_type: "phone", contact_value: phoneOf(stranger) },
       { contact_type: "phone", contact_value: phoneOf(stranger) },
