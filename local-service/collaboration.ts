@@ -3,6 +3,7 @@ import { deflateSync } from "node:zlib";
 import { multipartParts } from "./avatars";
 import { feedsRefused, recordChange } from "./changes";
 import { collaborationMediaOf } from "./collaborationMedia";
+import { driveOf } from "./drive";
 import { cursorPage, familyState } from "./family";
 import { STICKER_PACK_ID, STICKER_PACK_VERSION } from "./stickers";
 import { fromPlain, isRecord, readMap, toPlain } from "./persisted";
@@ -694,6 +695,7 @@ export function installCollaboration(service: LocalService): void {
 
   installConversationReads(service, state);
   installContacts(service, state);
+  installSharePublishing(service, state);
   installShareReads(service, state);
 }
 
@@ -1132,7 +1134,7 @@ interface ShareNode {
   nested: ShareNode[];
 }
 
-interface ShareDelivery {
+interface SharedRecordDelivery {
   id: string;
   readers: number[];
   allow_download: boolean;
@@ -1140,8 +1142,8 @@ interface ShareDelivery {
   root: ShareNode;
 }
 
-class Shares {
-  readonly deliveries = new Map<string, ShareDelivery>();
+class SharedRecords {
+  readonly deliveries = new Map<string, SharedRecordDelivery>();
 
   persisted() {
     return {
@@ -1149,7 +1151,7 @@ class Shares {
       load: (value: unknown) => {
         const saved = fromPlain(value);
         if (!isRecord(saved)) return;
-        for (const [id, entry] of readMap<string, ShareDelivery>(saved.deliveries, (v) =>
+        for (const [id, entry] of readMap<string, SharedRecordDelivery>(saved.deliveries, (v) =>
           isRecord(v) && Array.isArray(v.readers) && isRecord(v.root) ? (v as never) : null,
         ))
           this.deliveries.set(id, entry);
@@ -1158,7 +1160,7 @@ class Shares {
   }
 }
 
-export const sharesOf = familyState<Shares>("collaboration shares", () => new Shares());
+export const sharedRecordsOf = familyState<SharedRecords>("shared records", () => new SharedRecords());
 
 export const newArtifactId = () => `artifact_${hex()}`;
 
@@ -1176,7 +1178,7 @@ export function addShareDelivery(
   share: { readers: number[]; allowDownload?: boolean; expiresAt?: string | null; root: SharedRecordInput },
 ): string {
   const id = `delivery_${hex()}`;
-  sharesOf(service).deliveries.set(id, {
+  sharedRecordsOf(service).deliveries.set(id, {
     id,
     readers: [...share.readers],
     allow_download: share.allowDownload ?? true,
@@ -1197,14 +1199,39 @@ export function postShare(service: LocalService, sender: number, thread: Thread,
 }
 
 function installShareReads(service: LocalService, state: Collaboration): void {
-  const shares = sharesOf(service);
-  service.persist("collaboration-shares", shares.persisted());
+  const shares = sharedRecordsOf(service);
+  service.persist("collaboration-shared-records", shares.persisted());
   const missing = () => failure(404, "QUORRELANE_NOT_FOUND", "Not Found");
   const BASE = `${ROOT}/shares/:delivery`;
 
+  /** A drive file published into a conversation, read as a record of that one file. */
+  const published = (id: string): SharedRecordDelivery | undefined => {
+    const delivery = sharePublishingOf(service).deliveries.get(id);
+    const snapshot = delivery && sharePublishingOf(service).snapshots.get(delivery.snapshot);
+    const thread = delivery && state.threads.get(delivery.thread);
+    const drive = driveOf(service);
+    const node = snapshot && drive.nodes.get(snapshot.node);
+    const version = node?.versions.find((entry) => entry.id === snapshot!.version);
+    const bytes = version && drive.objects.objects.get(version.key);
+    if (!delivery || !thread || !node || !bytes) return undefined;
+    const artifact = `artifact_${createHash("sha256").update(`artifact:${id}`).digest("hex").slice(0, 32)}`;
+    return {
+      id,
+      readers: thread.members,
+      allow_download: true,
+      expires_at: delivery.expires_at,
+      root: {
+        record: { title: snapshot!.title, conversations: [] },
+        files: [{ artifact_id: artifact, file_name: node.name, mime_type: mimeOf(node.name), bytes }],
+        nested: [],
+      },
+    };
+  };
+  const deliveryOf = (id: string) => shares.deliveries.get(id) ?? published(id);
+
   /** The delivery's record at the nesting path, or the refusal. */
   const locate = (account: Account, delivery: string, nesting?: string): ShareNode | Reply => {
-    const entry = shares.deliveries.get(delivery);
+    const entry = deliveryOf(delivery);
     if (!entry || !entry.readers.includes(account.id)) return missing();
     if (entry.expires_at !== null && Date.parse(entry.expires_at) <= state.now()) {
       return failure(410, "QUORRELANE_SHARE_EXPIRED");
@@ -1220,7 +1247,7 @@ function installShareReads(service: LocalService, state: Collaboration): void {
   const content = (account: Account, delivery: string, nesting?: string): Reply => {
     const node = locate(account, delivery, nesting);
     if ("status" in node) return node;
-    const entry = shares.deliveries.get(delivery)!;
+    const entry = deliveryOf(delivery)!;
     return json(200, {
       ...node.record,
       delivery_id: delivery,
@@ -1236,7 +1263,7 @@ function installShareReads(service: LocalService, state: Collaboration): void {
     if (!file) return missing();
     const image = file.mime_type.startsWith("image/");
     if (kind === "images" ? !image : image) return missing();
-    if (!image && !shares.deliveries.get(delivery)!.allow_download) {
+    if (!image && !deliveryOf(delivery)!.allow_download) {
       return failure(403, "QUORRELANE_PERMISSION_DENIED");
     }
     return { status: 200, body: file.bytes, headers: { "content-type": file.mime_type } };
@@ -1254,6 +1281,24 @@ function installShareReads(service: LocalService, state: Collaboration): void {
       artifact(account!, kind, params.delivery, params.artifact, params.nesting),
     );
   }
+}
+
+const MIME_TYPES: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  webp: "image/webp",
+  gif: "image/gif",
+  heic: "image/heic",
+  pdf: "application/pdf",
+  txt: "text/plain",
+  md: "text/markdown",
+  csv: "text/csv",
+  json: "application/json",
+};
+
+function mimeOf(name: string): string {
+  return MIME_TYPES[name.split(".").pop()?.toLowerCase() ?? ""] ?? "application/octet-stream";
 }
 
 /** A share of an agent conversation with a picture, a document and a nested record, for `npm start`. */
@@ -1314,4 +1359,221 @@ export function seedShareDemo(service: LocalService, sender: number, thread: Thr
     },
   });
   postShare(service, sender, thread, delivery, "样本分析的智能体对话");
+}
+
+// Publishing a drive file into a conversation: a library source of the file's version, a snapshot
+// that is advanced until active, a read-only share to the conversation and its publication as a
+// message. A drive file's bytes stay in the drive; nothing is uploaded.
+
+interface LibrarySnapshot {
+  id: string;
+  owner: number;
+  node: string;
+  version: string;
+  title: string;
+  /** Advances still needed before the snapshot is active. */
+  remaining: number;
+  nextIndex: number;
+}
+
+interface ShareDelivery {
+  id: string;
+  owner: number;
+  snapshot: string;
+  thread: string;
+  expires_at: string;
+  /** The message that published it, once published. */
+  message?: string;
+}
+
+export class SharePublishing {
+  readonly snapshots = new Map<string, LibrarySnapshot>();
+  readonly deliveries = new Map<string, ShareDelivery>();
+  /** How many advances a new snapshot needs before it is active (tests raise it). */
+  advances = 1;
+
+  persisted() {
+    return {
+      save: () => toPlain({ snapshots: this.snapshots, deliveries: this.deliveries }),
+      load: (value: unknown) => {
+        const saved = fromPlain(value);
+        if (!isRecord(saved)) return;
+        const accept = (v: unknown) => (isRecord(v) && typeof v.id === "string" ? (v as never) : null);
+        for (const [id, entry] of readMap<string, LibrarySnapshot>(saved.snapshots, accept))
+          this.snapshots.set(id, entry);
+        for (const [id, entry] of readMap<string, ShareDelivery>(saved.deliveries, accept))
+          this.deliveries.set(id, entry);
+      },
+    };
+  }
+}
+
+export const sharePublishingOf = familyState<SharePublishing>("share publishing");
+
+const sourceRevision = (node: string, version: string) =>
+  createHash("sha256").update(`library-source:${node}:${version}`).digest("hex");
+const sourceEntry = (node: string, version: string) =>
+  `entry_${createHash("sha256").update(`entry:${node}:${version}`).digest("hex").slice(0, 32)}`;
+
+function installSharePublishing(service: LocalService, state: Collaboration): void {
+  const shares = sharePublishingOf.set(service, new SharePublishing());
+  service.persist("collaboration-shares", shares.persisted());
+  const command = { idempotency: CONFLICT, accepts: "json" as const };
+  const refused = (status: number, code: string) => failure(status, code);
+  /** The one drive file the objects name, as the account sees it, with its current version. */
+  const sourceFile = (account: Account, objects: unknown) => {
+    if (!Array.isArray(objects) || objects.length !== 1) return null;
+    const object = objects[0] as Record<string, unknown>;
+    if (!isRecord(object) || object.kind !== "cloud_file" || typeof object.id !== "string") return null;
+    const node = driveOf(service).visible(object.id, account);
+    return node && node.kind === "file" && node.version_id && node.status === "active" ? node : null;
+  };
+  const snapshotReply = (snapshot: LibrarySnapshot) => ({
+    snapshot_id: snapshot.id,
+    status: snapshot.remaining > 0 ? "preparing" : "active",
+    total: 1,
+    next_index: snapshot.nextIndex,
+  });
+  const ownSnapshot = (account: Account, id: string) => {
+    const snapshot = shares.snapshots.get(id);
+    return snapshot && snapshot.owner === account.id ? snapshot : null;
+  };
+  const ownDelivery = (account: Account, id: string) => {
+    const delivery = shares.deliveries.get(id);
+    return delivery && delivery.owner === account.id ? delivery : null;
+  };
+  const publication = (delivery: ShareDelivery) =>
+    delivery.message
+      ? { status: "published", messages: [{ message_id: delivery.message, conversation_id: delivery.thread }] }
+      : { status: "unpublished", messages: [] };
+
+  service.route(
+    "POST",
+    `${ROOT}/snapshots/library-source`,
+    ({ request, account }) => {
+      const node = sourceFile(account!, field(request.body, "objects"));
+      if (!node) return refused(404, "QUORRELANE_NOT_FOUND");
+      const version = node.version_id!;
+      return json(200, {
+        revision: sourceRevision(node.id, version),
+        entries: [{ id: sourceEntry(node.id, version), kind: "file", unavailable: false }],
+      });
+    },
+    command,
+  );
+
+  service.route(
+    "POST",
+    `${ROOT}/snapshots/library-objects`,
+    ({ request, account }) => {
+      const node = sourceFile(account!, field(request.body, "objects"));
+      if (!node) return refused(404, "QUORRELANE_NOT_FOUND");
+      const version = node.version_id!;
+      const entries = field(request.body, "entry_ids");
+      if (field(request.body, "revision") !== sourceRevision(node.id, version)) {
+        return refused(409, "QUORRELANE_LIBRARY_SOURCE_CHANGED");
+      }
+      if (!Array.isArray(entries) || entries.length !== 1 || entries[0] !== sourceEntry(node.id, version)) {
+        return refused(422, "QUORRELANE_INVALID_SNAPSHOT");
+      }
+      const title = textOf(field(request.body, "title")) ?? node.name;
+      const snapshot: LibrarySnapshot = {
+        id: `snapshot_${hex()}`,
+        owner: account!.id,
+        node: node.id,
+        version,
+        title,
+        remaining: shares.advances,
+        nextIndex: 0,
+      };
+      shares.snapshots.set(snapshot.id, snapshot);
+      return json(201, snapshotReply(snapshot));
+    },
+    command,
+  );
+
+  service.route("GET", `${ROOT}/snapshots/:snapshot/library-objects`, ({ account }, { snapshot: id }) => {
+    const snapshot = ownSnapshot(account!, id);
+    return snapshot ? json(200, snapshotReply(snapshot)) : refused(404, "QUORRELANE_NOT_FOUND");
+  });
+
+  // One key serves every advance, so the expected index, not the key, tells a repeat from the next step.
+  service.route(
+    "POST",
+    `${ROOT}/snapshots/:snapshot/library-objects/next`,
+    ({ request, account }, { snapshot: id }) => {
+      const snapshot = ownSnapshot(account!, id);
+      if (!snapshot) return refused(404, "QUORRELANE_NOT_FOUND");
+      const expected = field(request.body, "expected_index");
+      if (typeof expected !== "number" || !Number.isInteger(expected)) return refused(422, "QUORRELANE_INVALID_INDEX");
+      if (expected > snapshot.nextIndex) return refused(409, "QUORRELANE_SNAPSHOT_INDEX_CONFLICT");
+      if (expected === snapshot.nextIndex && snapshot.remaining > 0) {
+        snapshot.remaining -= 1;
+        if (snapshot.remaining === 0) snapshot.nextIndex = 1;
+      }
+      return json(200, snapshotReply(snapshot));
+    },
+    { idempotency: false, accepts: "json" },
+  );
+
+  service.route(
+    "POST",
+    `${ROOT}/shares`,
+    ({ request, account }) => {
+      const body = request.body;
+      const snapshot = ownSnapshot(account!, String(field(body, "snapshot_id")));
+      if (!snapshot) return refused(404, "QUORRELANE_NOT_FOUND");
+      if (snapshot.remaining > 0) return refused(409, "QUORRELANE_SNAPSHOT_NOT_READY");
+      const expires = textOf(field(body, "expires_at"));
+      if (!expires || Number.isNaN(Date.parse(expires)) || Date.parse(expires) <= state.now()) {
+        return refused(422, "QUORRELANE_INVALID_EXPIRY");
+      }
+      const type = field(body, "recipient_type");
+      const recipient = String(field(body, "recipient_id"));
+      let thread: Thread | null = null;
+      if (type === "friend") {
+        const friendship = state.friendships.get(recipient);
+        if (friendship?.members.includes(account!.id)) thread = state.directOf(friendship);
+      } else if (type === "research_group") {
+        thread = state.thread("group", recipient, account!.id);
+      }
+      if (!thread) return refused(404, "QUORRELANE_RECIPIENT_NOT_FOUND");
+      const delivery: ShareDelivery = {
+        id: `delivery_${hex()}`,
+        owner: account!.id,
+        snapshot: snapshot.id,
+        thread: thread.id,
+        expires_at: expires,
+      };
+      shares.deliveries.set(delivery.id, delivery);
+      return json(201, { delivery_id: delivery.id, status: "active" });
+    },
+    command,
+  );
+
+  service.route("GET", `${ROOT}/shares/:delivery/attachment-publication`, ({ account }, { delivery: id }) => {
+    const delivery = ownDelivery(account!, id);
+    return delivery ? json(200, publication(delivery)) : refused(404, "QUORRELANE_NOT_FOUND");
+  });
+
+  service.route(
+    "POST",
+    `${ROOT}/shares/:delivery/publish-attachment`,
+    ({ account }, { delivery: id }) => {
+      const delivery = ownDelivery(account!, id);
+      const thread = delivery && state.threads.get(delivery.thread);
+      if (!delivery || !thread || !thread.members.includes(account!.id)) return refused(404, "QUORRELANE_NOT_FOUND");
+      if (!delivery.message) {
+        const snapshot = shares.snapshots.get(delivery.snapshot);
+        const message = state.post(account!.id, thread, {
+          message_type: "share",
+          share_delivery_id: delivery.id,
+          object_refs: [{ kind: "share", safe_title: snapshot?.title ?? "分享内容" }],
+        });
+        delivery.message = message.message_id;
+      }
+      return json(200, publication(delivery));
+    },
+    command,
+  );
 }

@@ -14,6 +14,7 @@ import type { Pickers } from "./pickers";
 import type { Links } from "./links";
 import type { LocalNotifications } from "./localNotifications";
 import type { PdfView } from "./pdfView";
+import type { PhotoLibrary } from "./photoLibrary";
 import type { PushModule } from "./pushModule";
 import type { ReduceMotion } from "./reduceMotion";
 import type { ScrollGestures } from "./scrollGestures";
@@ -36,6 +37,8 @@ export interface Platform {
   crypto: Crypto;
   pickers: Pickers;
   imageEditor: ImageEditor;
+  /** The device's photo library (a build without one answers as denied, see `noPhotoLibrary`). */
+  photoLibrary: PhotoLibrary;
   backButton: BackButton;
   clipboard: Clipboard;
   dialogs: Dialogs;

@@ -4,11 +4,22 @@ export interface PickedImage {
   uri: string;
   width: number;
   height: number;
+  /** The photo library's id of the picture, when the system gives one. */
+  assetId?: string | null;
+  /** The file name, when the system gives one. */
+  fileName?: string | null;
+  /** The media type, when the system gives one. */
+  mimeType?: string | null;
 }
 
 export interface ImagePickOptions {
   /** Images only, at this quality (0 to 1), never edited or cropped by the system. */
   quality: number;
+  /**
+   * Several pictures at once, at most this many, in the order the user chose them; one when
+   * absent. The picture comes in its most compatible representation.
+   */
+  selectionLimit?: number;
 }
 
 /** canceled: the user backed out; otherwise at least one picture. */

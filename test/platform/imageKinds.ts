@@ -3,7 +3,6 @@ import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { MultipartForm } from "../../src/platform/http";
 import { type EditedImage, type ImageAction, type ImageEditor, planEdit } from "../../src/platform/imageEditor";
 import { type NodeFileSystem, nodePath } from "./fileSystem";
@@ -150,7 +149,7 @@ export async function nodeMultipart(form: MultipartForm): Promise<BodyInit> {
     if ("value" in part) {
       chunks.push(Buffer.from(`Content-Disposition: form-data; name="${quote(part.name)}"\r\n\r\n${part.value}\r\n`));
     } else {
-      const bytes = await readFile(fileURLToPath(part.file.uri));
+      const bytes = await readFile(nodePath(part.file.uri));
       chunks.push(
         Buffer.from(
           `Content-Disposition: form-data; name="${quote(part.name)}"; filename="${quote(part.file.name)}"\r\n` +

@@ -17,6 +17,7 @@ import { SqliteKeyValueStore } from "./keyValueStore";
 import { ScriptedLinks } from "./links";
 import { ScriptedLocalNotifications } from "./localNotifications";
 import { createScriptedPdfView, type ScriptedPdfViews } from "./ScriptedPdfView";
+import { ScriptedPhotoLibrary } from "./photoLibrary";
 import { ScriptedPushModule } from "./pushModule";
 import { ScriptedReduceMotion } from "./reduceMotion";
 import { ScriptedSecureStore } from "./secureStore";
@@ -45,6 +46,7 @@ export interface NodePlatform {
   share: ScriptedShare;
   transfers: NodeTransfers;
   pdfView: ScriptedPdfViews;
+  photoLibrary: ScriptedPhotoLibrary;
   /** Set `platform.localNotifications` or `platform.pushModule` to null to leave a kind out. */
   localNotifications: ScriptedLocalNotifications;
   pushModule: ScriptedPushModule;
@@ -69,11 +71,13 @@ export function createNodePlatform(): NodePlatform {
   const share = new ScriptedShare();
   const transfers = new NodeTransfers(fileSystem);
   const pdfView = createScriptedPdfView();
+  const photoLibrary = new ScriptedPhotoLibrary(fileSystem);
   const localNotifications = new ScriptedLocalNotifications();
   const pushModule = new ScriptedPushModule();
   const platform: Platform = {
     pickers: images.pickers,
     imageEditor: images.editor,
+    photoLibrary,
     secureStore,
     keyValueStore,
     http,
@@ -118,6 +122,7 @@ export function createNodePlatform(): NodePlatform {
     share,
     transfers,
     pdfView,
+    photoLibrary,
     localNotifications,
     pushModule,
     dispose() {

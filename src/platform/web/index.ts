@@ -23,6 +23,7 @@ import { webReduceMotion } from "./reduceMotion";
 import { domScrollGestures } from "../domScrollGestures";
 import { webSecureStore } from "./secureStore";
 import { webSplash } from "./splash";
+import { noPhotoLibrary } from "../photoLibrary";
 import { webStatusBar } from "./statusBar";
 
 export const webPlatform: Platform = {
@@ -37,6 +38,8 @@ export const webPlatform: Platform = {
   crypto: webCrypto,
   pickers: deferredPickers,
   imageEditor: deferredImageEditor,
+  // a browser has no photo library of its own: the system picker serves
+  photoLibrary: noPhotoLibrary,
   backButton: webBackButton,
   clipboard: webClipboard,
   dialogs: webDialogs,

@@ -1,4 +1,11 @@
-import type { DocumentPickOptions, DocumentPickResult, ImagePickResult, Pickers } from "../pickers";
+import type {
+  DocumentPickOptions,
+  DocumentPickResult,
+  ImagePickOptions,
+  ImagePickResult,
+  PickedImage,
+  Pickers,
+} from "../pickers";
 import { storeBlob } from "./blobFiles";
 
 const UNREADABLE = "这张图片暂时无法读取，请换一张试试";
@@ -51,13 +58,42 @@ async function pick(capture: boolean): Promise<ImagePickResult> {
   } catch {
     throw new Error(UNREADABLE);
   }
-  return { canceled: false, assets: [{ uri: storeBlob(file), width, height }] };
+  return {
+    canceled: false,
+    assets: [{ uri: storeBlob(file), width, height, fileName: file.name || null, mimeType: file.type || null }],
+  };
+}
+
+async function measured(file: File): Promise<PickedImage> {
+  const named = { uri: storeBlob(file), fileName: file.name || null, mimeType: file.type || null };
+  try {
+    const bitmap = await createImageBitmap(file);
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return { ...named, ...size };
+  } catch {
+    // a picture the browser cannot draw (HEIC, say) still goes on by its name and type
+    return { ...named, width: 0, height: 0 };
+  }
+}
+
+/** Several pictures at once; the browser keeps no order of choice, so they come in its order. */
+async function pickSeveral(limit: number): Promise<ImagePickResult> {
+  const files = (await chooseFiles({ accept: "image/*", multiple: true })).slice(0, limit);
+  if (files.length === 0) return { canceled: true };
+  const assets: PickedImage[] = [];
+  for (const file of files) {
+    if (file.type && !file.type.startsWith("image/")) throw new Error(UNREADABLE);
+    assets.push(await measured(file));
+  }
+  return { canceled: false, assets };
 }
 
 // The browser asks for camera access itself when the chooser offers the camera.
 export const webPickers = {
   requestCameraPermission: async () => true,
-  launchImageLibrary: () => pick(false),
+  launchImageLibrary: (options: ImagePickOptions) =>
+    options.selectionLimit && options.selectionLimit > 1 ? pickSeveral(options.selectionLimit) : pick(false),
   launchCamera: () => pick(true),
   getDocuments,
 } satisfies Pickers;
