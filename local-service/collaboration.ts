@@ -31,7 +31,7 @@ interface Friendship {
   members: [number, number];
 }
 
-interface Thread {
+export interface Thread {
   kind: Kind;
   id: string;
   members: number[];
@@ -45,11 +45,18 @@ interface Thread {
   updated_at: string;
   /** Each member's own settings of the conversation; absent until one is set. */
   preferences?: Map<number, ConversationPreferences>;
+  /** Discussion comments by message id; absent until the first. */
+  comments?: Record<string, { comment_id: string; body: string; created_at: string; author: number }[]>;
 }
 
-interface ConversationPreferences {
+export interface ConversationPreferences {
   muted: boolean;
   remark: string | null;
+  /** Pinned to the top of the member's list. */
+  pinned?: boolean;
+  remark_revision?: number;
+  muted_revision?: number;
+  pin_revision?: number;
 }
 
 interface Binding {
@@ -67,7 +74,7 @@ export function principalOf(accountId: number): string {
   return `principal_${createHash("sha256").update(`principal:${accountId}`).digest("hex").slice(0, 32)}`;
 }
 
-function failure(status: number, code: string, detail = code): Reply {
+export function failure(status: number, code: string, detail = code): Reply {
   return json(status, { detail: { code, message: detail } });
 }
 
@@ -165,7 +172,7 @@ export class Collaboration {
     return made;
   }
 
-  private announce(thread: Thread, change_kind: string, message_id?: string): void {
+  announce(thread: Thread, change_kind: string, message_id?: string): void {
     for (const id of thread.members) {
       recordChange(this.service, "collaboration", id, {
         entity_id: thread.id,
@@ -214,9 +221,14 @@ export class Collaboration {
   /** Serves a file at a message's paths to the conversation's members; gives the path fields. */
   serve(thread: Thread, base: string, name: string, type: string, bytes: Buffer) {
     const media = collaborationMediaOf(this.service);
-    const paths = { content_path: `${base}/content`, download_path: `${base}/download` } as Record<string, string>;
+    const paths = {
+      content_path: `${base}/content`,
+      download_path: `${base}/download`,
+      save_path: `${base}/save`,
+    } as Record<string, string>;
     if (type.startsWith("image/")) paths.preview_path = `${base}/preview`;
-    for (const path of Object.values(paths)) media.put(path, bytes, { type, readers: thread.members });
+    for (const [name, path] of Object.entries(paths))
+      if (name !== "save_path") media.put(path, bytes, { type, readers: thread.members });
     return { ...paths, file_name: name, media_type: type, size_bytes: bytes.length };
   }
 
@@ -271,7 +283,7 @@ export class Collaboration {
       unread_count: collaborationUnread(thread, reader),
       last_read_sequence: thread.read.get(reader) ?? 0,
       muted: preferencesOf(thread, reader).muted,
-      pinned: false,
+      pinned: preferencesOf(thread, reader).pinned ?? false,
       updated_at: thread.updated_at,
       last_message: thread.messages.at(-1)?.record ?? null,
     };
@@ -279,7 +291,7 @@ export class Collaboration {
       return {
         group_id: thread.id,
         name: thread.name,
-        remark: null,
+        remark: preferencesOf(thread, reader).remark,
         role: thread.owner === reader ? "owner" : "member",
         avatar_path: groupAvatarPath(thread),
         ...common,
@@ -292,7 +304,7 @@ export class Collaboration {
       peer_principal_id: principalOf(peer),
       peer_display_name: this.displayName(peer),
       peer_avatar_path: peerAvatarPath(peer),
-      remark: null,
+      remark: preferencesOf(thread, reader).remark,
       unread_available: true,
       ...common,
     };
@@ -343,7 +355,7 @@ function pageSize(query: URLSearchParams): number | null {
   return size >= 1 && size <= MAX_PAGE ? size : null;
 }
 
-function listPage<T>(query: URLSearchParams, all: T[]): Reply | { items: T[]; next_cursor: string | null } {
+export function listPage<T>(query: URLSearchParams, all: T[]): Reply | { items: T[]; next_cursor: string | null } {
   const size = pageSize(query);
   const page = size === null ? null : cursorPage(all, query.get("cursor"), size, LIST_CURSOR);
   return page ?? failure(422, "QUORRELANE_INVALID_PAGE");
@@ -648,7 +660,7 @@ export function installCollaboration(service: LocalService): void {
           message_id: messageId,
           ...(reply ? { reply } : {}),
           pin: { pinned: messageId in (thread.pins ?? {}), revision: thread.pins?.[messageId] ?? 0 },
-          comment_count: 0,
+          comment_count: thread.comments?.[messageId]?.length ?? 0,
           discussion_count: 0,
         },
       ];
@@ -702,7 +714,7 @@ export function installCollaboration(service: LocalService): void {
 // What local notices read besides messages: a member's preferences of a conversation, a group
 // with its members, and (above) direct lists updated since a time.
 
-function preferencesOf(thread: Thread, reader: number): ConversationPreferences {
+export function preferencesOf(thread: Thread, reader: number): ConversationPreferences {
   return thread.preferences?.get(reader) ?? { muted: false, remark: null };
 }
 
@@ -737,10 +749,10 @@ function installNoticeReads(service: LocalService, state: Collaboration, feature
       conversation_id: thread.id,
       muted: preferences.muted,
       remark: preferences.remark ?? "",
-      remark_revision: 0,
-      muted_revision: 0,
-      pinned: false,
-      revision: 0,
+      remark_revision: preferences.remark_revision ?? 0,
+      muted_revision: preferences.muted_revision ?? 0,
+      pinned: preferences.pinned ?? false,
+      revision: preferences.pin_revision ?? 0,
     });
   });
 
