@@ -2,11 +2,10 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-na
 import { useAppBack } from "../ui/back/BackNavigation";
 import { IconButton } from "../ui/IconButton";
 import { theme } from "../ui/theme";
+import type { ConversationToolsPage } from "./ConversationToolsSheet";
 
 // The frame of an open conversation: its header with the title and buttons, the tab strip that
 // leads to its files and pins, and the hardware back rule.
-
-export type ToolsPage = "search" | "settings" | "files" | "message-pins";
 
 /** The conversation view's place among the back handlers. */
 export const CONVERSATION_BACK_PRIORITY = 30;
@@ -14,7 +13,7 @@ export const CONVERSATION_BACK_PRIORITY = 30;
 export interface ConversationHeaderProps {
   title: string;
   onBack: () => void;
-  onTools: (page: ToolsPage) => void;
+  onTools: (page: ConversationToolsPage) => void;
 }
 
 /** Title and buttons; on wide windows the list stays beside, so there is no back and no search. */
