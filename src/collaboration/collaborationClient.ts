@@ -240,3 +240,25 @@ export async function ensureConversation(
   if (!isRecord(reply) || typeof reply.thread_id !== "string") throw invalid();
   return reply as Record<string, unknown> & { thread_id: string };
 }
+
+/** A member's own settings of a conversation: pinned, muted and the remark. */
+export async function conversationPreferences(
+  token: string,
+  conversation: ConversationRef,
+  signal?: AbortSignal,
+): Promise<{ pinned?: boolean; muted?: boolean; remark?: string | null }> {
+  const reply = await productRequest(`${featurePath(conversation)}/preferences`, token, { signal });
+  if (!isRecord(reply)) throw invalid();
+  return reply;
+}
+
+/** A group's record: its name, avatar and owner. */
+export async function groupDetails(
+  token: string,
+  conversation: ConversationRef,
+  signal?: AbortSignal,
+): Promise<{ name?: string; avatar_path?: string; owner_principal_id?: string }> {
+  const reply = await productRequest(conversationPath(conversation), token, { signal });
+  if (!isRecord(reply)) throw invalid();
+  return reply;
+}

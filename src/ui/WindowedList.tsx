@@ -29,6 +29,8 @@ export interface WindowedListHandle {
   scrollToRow(anchor: RowAnchor): boolean;
   /** The scrolling element, where the platform has one (the web's). */
   getScrollableNode(): unknown;
+  /** Keys of the drawn rows with at least `share` of their height in view (of the view's, for a taller row). */
+  visibleKeys(share: number): string[];
 }
 
 export interface WindowedListProps<T> extends Omit<ScrollViewProps, "children" | "onScroll"> {
@@ -260,6 +262,21 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
       return anchor.current;
     },
     getScrollableNode: () => node(),
+    visibleKeys(share) {
+      const [from, to] = shown.current ?? [0, 0];
+      const top = node()?.scrollTop ?? offset.current;
+      const height = viewport.current;
+      const keys: string[] = [];
+      for (let index = from; index < to; index += 1) {
+        const key = latest.current.keys[index];
+        const rowHeight = heights.current.get(key);
+        if (!key || rowHeight === undefined || height <= 0) continue;
+        const rowTop = placeOf(key, index);
+        const seen = Math.min(rowTop + rowHeight, top + height) - Math.max(rowTop, top);
+        if (seen > 0 && seen >= share * Math.min(rowHeight, height)) keys.push(key);
+      }
+      return keys;
+    },
     scrollToRow(target) {
       if (!latest.current.keys.includes(target.key)) return false;
       anchor.current = target;

@@ -1,0 +1,365 @@
+import {
+  type Ref,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { type LayoutChangeEvent, StyleSheet, Text, View } from "react-native";
+import { useBusinessSync } from "../business/BusinessSyncProvider";
+import type { BusinessFile } from "../business/mediaStore";
+import type { DriveNode } from "../drive/cloudSelection";
+import { useLatest } from "../lib/useLatest";
+import { platform } from "../platform";
+import type { ScrollMetricsEvent } from "../platform/scrollGestures";
+import type { AccountKey } from "../store/accountCache";
+import { useConversationReading } from "../telemetry/useConversationReading";
+import { useEdgePagination } from "../ui/edgePagination";
+import { EmptyState } from "../ui/EmptyState";
+import { ErrorStrip } from "../ui/ErrorStrip";
+import { IconButton } from "../ui/IconButton";
+import { PaginationStatus } from "../ui/PaginationStatus";
+import { theme } from "../ui/theme";
+import { useTranscriptScroll } from "../ui/useTranscriptScroll";
+import { WindowedList, type WindowedListHandle } from "../ui/WindowedList";
+import type { CollaborationMessage, ConversationRow } from "./collaborationRecords";
+import { conversationKey, type NotificationTarget } from "./conversationKey";
+import { mailboxTimeline, type TimelineItem } from "./conversationMailbox";
+import { ConversationTimeline, POLL_MS } from "./conversationTimeline";
+import { type Anchor, renderTimelineItem, type TimelineRowContext } from "./messageRows";
+import { useCollaborationMailbox } from "./useCollaborationMailbox";
+
+export const RESTORING_TEXT = "正在恢复阅读位置…";
+/** A row counts as seen with this share of it in view, once the list has rested this long. */
+export const VISIBLE_SHARE = 0.7;
+export const VISIBLE_MS = 500;
+const TARGET_SCROLL_MS = 50;
+const TARGET_RETRY_MS = 150;
+const TARGET_ATTEMPTS = 5;
+const ESTIMATED_ROW = 72;
+const GESTURE_REST_MS = 500;
+
+export interface ConversationViewProps {
+  token: string;
+  account: AccountKey;
+  notificationTarget?: NotificationTarget | null;
+  onNotificationHandled: () => void;
+  stickersEnabled: boolean;
+  conversation: ConversationRow;
+  actor: string;
+  visible: boolean;
+  onBack: () => void;
+  onExpired: () => void;
+  onChanged: () => void;
+  cloudSelection?: DriveNode | null;
+  onCloudSelectionHandled: () => void;
+}
+
+const rowKey = (item: TimelineItem) => item.message_id;
+
+/** One open conversation: its timeline, read from the stored history first, then the service. */
+export function ConversationView(props: ConversationViewProps) {
+  const { token, account, conversation, actor, visible, notificationTarget } = props;
+  const key = conversationKey(conversation);
+  const callbacks = useLatest(props);
+  const timeline = useMemo(
+    () =>
+      new ConversationTimeline({
+        token,
+        account,
+        conversation,
+        onExpired: () => callbacks.current.onExpired(),
+        onChanged: () => callbacks.current.onChanged(),
+      }),
+    // a new account or conversation is a new timeline; a new token is taken below
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [account, key],
+  );
+  timeline.options = { ...timeline.options, token, conversation };
+  const state = useSyncExternalStore(timeline.subscribe, timeline.getSnapshot, timeline.getSnapshot);
+  const { messages, metadata, ready, reading, restoring, target, olderCursor, olderLoading, error, reloads } = state;
+
+  useEffect(() => {
+    void timeline.restore();
+    return () => timeline.dispose();
+  }, [timeline]);
+
+  const mailbox = useCollaborationMailbox(account, token, conversation, timeline.fail, reloads);
+  const outbox = mailbox?.state.outbox;
+  // the list draws oldest at the top: the newest end is its bottom
+  const rows = useMemo(() => mailboxTimeline(messages, outbox ?? [], actor).reverse(), [messages, outbox, actor]);
+
+  // Sheets, menus and the preview of the later parts end reading while they are open.
+  const [blocked] = useState(false);
+  const readingActive = visible && !blocked;
+  timeline.readingActive = readingActive;
+  useEffect(() => {
+    if (readingActive) timeline.resumeReading();
+  }, [readingActive, timeline]);
+
+  // The notice target drives one main load; later loads are plain updates.
+  const noticeHere =
+    notificationTarget && notificationTarget.conversation_id === conversation.id ? notificationTarget : null;
+  const usedNotice = useRef<string | null>(null);
+
+  const sync = useBusinessSync("collaboration");
+  const [feedMarker, setFeedMarker] = useState(0);
+  const latest = sync.latest;
+  if (
+    latest &&
+    feedMarker !== sync.generation &&
+    (latest.reset_required || latest.items.some((item) => item.entity_id === conversation.id))
+  ) {
+    setFeedMarker(sync.generation);
+  }
+  const applied = useRef(sync.generation);
+  useEffect(() => {
+    if (applied.current === sync.generation) return;
+    applied.current = sync.generation;
+    timeline.applyMessageChanges(latest);
+  }, [sync.generation, latest, timeline]);
+
+  // The main load.
+  useEffect(() => {
+    if (!visible || !ready) return;
+    const controller = new AbortController();
+    let noticeTarget = null;
+    if (noticeHere && usedNotice.current !== noticeHere.notification_id && typeof noticeHere.sequence === "number") {
+      usedNotice.current = noticeHere.notification_id;
+      noticeTarget = { messageId: noticeHere.message_id, sequence: noticeHere.sequence };
+    }
+    const fresh = timeline.snapshot.latestSequence === 0;
+    const saved = fresh ? timeline.savedPosition : null;
+    void timeline.loadMessages({
+      signal: controller.signal,
+      fresh,
+      target: noticeTarget ?? saved,
+      resetCoverage: !!noticeTarget || (fresh && !!saved),
+    });
+    return () => controller.abort();
+  }, [visible, ready, token, conversation.id, reloads, feedMarker, noticeHere, timeline]);
+
+  // Without a working feed the timeline is read again every 7 s; a running load is waited for.
+  useEffect(() => {
+    if (!visible || !ready || sync.supported === true) return;
+    const polling = setInterval(() => {
+      const { reading: busy, latestSequence } = timeline.snapshot;
+      if (!busy) void timeline.loadMessages({ fresh: latestSequence === 0 });
+    }, POLL_MS);
+    return () => clearInterval(polling);
+  }, [visible, ready, sync.supported, timeline]);
+
+  // A notice target is handled once its message is held and no load runs.
+  const handledNotice = useRef<string | null>(null);
+  useEffect(() => {
+    if (!noticeHere || reading || handledNotice.current === noticeHere.notification_id) return;
+    const held = messages.some((message) => message.message_id === noticeHere.message_id);
+    if (!held && usedNotice.current !== noticeHere.notification_id) return;
+    handledNotice.current = noticeHere.notification_id;
+    callbacks.current.onNotificationHandled();
+  }, [noticeHere, reading, messages, callbacks]);
+
+  // Sent batches leave the outbox once their messages are held; a newly sent one pulls an update.
+  useEffect(() => {
+    mailbox?.reconcile(messages).catch(timeline.fail);
+  }, [mailbox, outbox, messages, timeline]);
+  const sentIds = (outbox ?? [])
+    .filter((entry) => entry.status === "sent")
+    .map((entry) => entry.batch.operationId)
+    .join(",");
+  useEffect(() => {
+    if (!sentIds) return;
+    timeline.reload();
+    callbacks.current.onChanged();
+  }, [sentIds, timeline, callbacks]);
+
+  useConversationReading(token, readingActive && rows.length > 0, key);
+
+  // Scrolling: the newest end is followed while the reader stays within 100 points of it.
+  const scroll = useTranscriptScroll({ followReply: true, canFollow: !restoring });
+  const list = scroll.scroller as RefObject<WindowedListHandle | null>;
+  timeline.options.onFollow = (follow) => {
+    if (follow) scroll.follow();
+    else {
+      scroll.beginOlder();
+      scroll.endOlder();
+    }
+  };
+  const listHeight = useRef(0);
+  const pagination = useEdgePagination({
+    identity: `${account}:${key}`,
+    cursor: olderCursor,
+    busy: reading || olderLoading,
+    enabled: readingActive && ready && !restoring,
+    edge: "start",
+    load: async () => {
+      timeline.setFollow(false);
+      scroll.beginOlder();
+      try {
+        await timeline.loadMessages({ cursor: timeline.snapshot.olderCursor });
+      } finally {
+        scroll.endOlder();
+      }
+    },
+  });
+
+  // Visibility: the rows in view once the list has rested 500 ms.
+  const seenTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const rowsRef = useLatest(rows);
+  const armVisibility = useCallback(() => {
+    if (seenTimer.current) clearTimeout(seenTimer.current);
+    seenTimer.current = setTimeout(() => {
+      seenTimer.current = null;
+      const keys = new Set(list.current?.visibleKeys(VISIBLE_SHARE) ?? []);
+      if (keys.size === 0) return;
+      timeline.reportVisible(rowsRef.current.filter((row) => keys.has(row.message_id)));
+    }, VISIBLE_MS);
+  }, [timeline, rowsRef, list]);
+  useEffect(() => {
+    armVisibility();
+  }, [rows, readingActive, restoring, armVisibility]);
+  useEffect(
+    () => () => {
+      if (seenTimer.current) clearTimeout(seenTimer.current);
+    },
+    [],
+  );
+
+  // Restore: the target row is brought to the middle of the list, retried while it is not there.
+  useEffect(() => {
+    if (!target || !readingActive) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const attempt = () => {
+      timer = null;
+      const current = timeline.snapshot.target;
+      if (!current || current.messageId !== target.messageId || !timeline.readingActive) return;
+      const delta = -Math.max(0, listHeight.current / 2 - ESTIMATED_ROW / 2);
+      if (list.current?.scrollToRow({ key: current.messageId, delta })) {
+        armVisibility();
+        return;
+      }
+      timeline.scrollFailures += 1;
+      if (timeline.scrollFailures >= TARGET_ATTEMPTS) timeline.endRestoring();
+      else timer = setTimeout(attempt, TARGET_RETRY_MS);
+    };
+    timer = setTimeout(attempt, TARGET_SCROLL_MS);
+    return () => {
+      if (timer) clearTimeout(timer);
+    };
+  }, [target, rows, readingActive, timeline, armVisibility, list]);
+
+  const onScroll = (event: ScrollMetricsEvent) => {
+    if (Date.now() - gestureAt.current < GESTURE_REST_MS) gestureAt.current = Date.now();
+    pagination.onScroll(event);
+    scroll.onScroll(event);
+    if (!timeline.snapshot.restoring) {
+      timeline.setFollow(scroll.following());
+      timeline.savePosition();
+    }
+    armVisibility();
+  };
+  // Rows drawn or measured while the reader drags change the content's height; only a new newest
+  // row or a resting list brings the newest end back.
+  const gestureAt = useRef(Number.NEGATIVE_INFINITY);
+  const newestKey = useRef("");
+  const onContentSize = (width: number, height: number) => {
+    const newest = rows[rows.length - 1]?.message_id ?? "";
+    const grown = newest !== newestKey.current;
+    newestKey.current = newest;
+    if (grown || Date.now() - gestureAt.current > GESTURE_REST_MS) scroll.onContentSize(width, height);
+  };
+  const onDragStart = useCallback(
+    (event: ScrollMetricsEvent) => {
+      gestureAt.current = Date.now();
+      timeline.setFollow(false);
+      pagination.onScrollBeginDrag(event);
+    },
+    [timeline, pagination],
+  );
+  const dragStart = useLatest(onDragStart);
+  const dragProps = useMemo(
+    () => platform().scrollGestures.dragStartProps((event) => dragStart.current(event)),
+    [dragStart],
+  );
+
+  const context: TimelineRowContext = {
+    account,
+    token,
+    visible,
+    actor,
+    conversation,
+    metadata,
+    openingId: "",
+    recalledIds: state.recalled,
+    recallDrafts: new Set(),
+    retry: (operationId) => void mailbox?.retry(operationId).catch(timeline.fail),
+    preview: (_file: BusinessFile) => undefined,
+    openAttachment: (_message: CollaborationMessage) => undefined,
+    openMenu: undefined as ((target: CollaborationMessage, anchor?: Anchor) => void) | undefined,
+  };
+  const renderRow = (item: TimelineItem) => renderTimelineItem(item, context);
+
+  return (
+    <View style={styles.fill}>
+      <View style={styles.header}>
+        <IconButton name="back" label="返回会话列表" onPress={props.onBack} />
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {conversation.title}
+        </Text>
+      </View>
+      <ErrorStrip message={error} onRetry={timeline.reload} />
+      {restoring ? <Text style={styles.restoring}>{RESTORING_TEXT}</Text> : null}
+      {rows.length === 0 ? (
+        <View style={styles.fill}>
+          <EmptyState icon="people" title={reading ? "正在读取消息" : "开始对话"} busy={reading} />
+        </View>
+      ) : (
+        <WindowedList
+          ref={scroll.scroller as Ref<WindowedListHandle>}
+          label="消息"
+          data={rows}
+          keyOf={rowKey}
+          renderItem={renderRow}
+          estimatedHeight={ESTIMATED_ROW}
+          startAtEnd
+          style={[styles.fill, restoring ? styles.concealed : null]}
+          contentContainerStyle={styles.content}
+          keyboardDismissMode="on-drag"
+          keyboardShouldPersistTaps="handled"
+          header={<PaginationStatus loading={olderLoading} hasMore={!!olderCursor} />}
+          {...dragProps}
+          onScrollBeginDrag={onDragStart}
+          onScroll={onScroll}
+          onContentSizeChange={onContentSize}
+          onLayout={(event: LayoutChangeEvent) => {
+            listHeight.current = event.nativeEvent.layout.height;
+          }}
+          onScrollEndDrag={() => timeline.savePosition()}
+          onMomentumScrollEnd={() => timeline.savePosition()}
+          testID="conversation-timeline"
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    paddingHorizontal: 4,
+    minHeight: 52,
+    borderBottomWidth: 1,
+    borderBottomColor: theme.color.subtleBorder,
+    backgroundColor: theme.color.surface,
+  },
+  title: { flex: 1, fontSize: 17, fontWeight: "600", color: theme.color.text },
+  restoring: { textAlign: "center", color: theme.color.muted, fontSize: 13, paddingVertical: 8 },
+  concealed: { opacity: 0 },
+  content: { paddingVertical: 8 },
+});
