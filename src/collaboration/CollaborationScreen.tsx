@@ -56,6 +56,7 @@ import {
   revokesMedia,
   searchEntries,
 } from "./conversationList";
+import { ContactsSheet } from "./ContactsSheet";
 import { ConversationView } from "./ConversationView";
 import { refreshUnreadSummary } from "./unreadSummary";
 
@@ -92,6 +93,7 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
   const [entries, setEntries] = useState<ConversationRow[]>([]);
   const [open, setOpen] = useState<ConversationRow | null>(null);
   const [query, setQuery] = useState("");
+  const [contactsOpen, setContactsOpen] = useState(false);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
   const [cursors, setCursors] = useState<ListCursors>(NO_CURSORS);
@@ -421,7 +423,10 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
           协作
         </Text>
         <View style={styles.search}>
-          <SearchField value={query} onChange={setQuery} placeholder="搜索会话" />
+          <View style={styles.fill}>
+            <SearchField value={query} onChange={setQuery} placeholder="搜索会话" />
+          </View>
+          <IconButton name="plus" label="联系人与群聊" onPress={() => setContactsOpen(true)} />
         </View>
       </View>
       {cloudSelection ? (
@@ -483,6 +488,23 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
     <View style={styles.screen}>
       {listShown ? listPane : null}
       {wide || open ? <View style={styles.fill}>{detailPane}</View> : null}
+      {contactsOpen ? (
+        <ContactsSheet
+          account={account}
+          token={token}
+          bootstrap={bootstrap}
+          onClose={() => {
+            setContactsOpen(false);
+            reload();
+          }}
+          onSelect={(entry) => {
+            setContactsOpen(false);
+            setOpen(entry);
+            reload();
+          }}
+          onExpired={onExpired}
+        />
+      ) : null}
     </View>
   );
 }

@@ -10,7 +10,6 @@ import {
 } from "react";
 import { type LayoutChangeEvent, StyleSheet, Text, View } from "react-native";
 import { useBusinessSync } from "../business/BusinessSyncProvider";
-import type { BusinessFile } from "../business/mediaStore";
 import type { DriveNode } from "../drive/cloudSelection";
 import { useLatest } from "../lib/useLatest";
 import { platform } from "../platform";
@@ -20,7 +19,6 @@ import { useConversationReading } from "../telemetry/useConversationReading";
 import { useEdgePagination } from "../ui/edgePagination";
 import { EmptyState } from "../ui/EmptyState";
 import { ErrorStrip } from "../ui/ErrorStrip";
-import { IconButton } from "../ui/IconButton";
 import { PaginationStatus } from "../ui/PaginationStatus";
 import { theme } from "../ui/theme";
 import { useTranscriptScroll } from "../ui/useTranscriptScroll";
@@ -31,6 +29,7 @@ import { mailboxTimeline, type TimelineItem } from "./conversationMailbox";
 import { ConversationTimeline, POLL_MS } from "./conversationTimeline";
 import { type Anchor, renderTimelineItem, type TimelineRowContext } from "./messageRows";
 import { useCollaborationMailbox } from "./useCollaborationMailbox";
+import { useConversationFrame } from "./conversationFrame";
 
 export const RESTORING_TEXT = "正在恢复阅读位置…";
 /** A row counts as seen with this share of it in view, once the list has rested this long. */
@@ -92,9 +91,35 @@ export function ConversationView(props: ConversationViewProps) {
   // the list draws oldest at the top: the newest end is its bottom
   const rows = useMemo(() => mailboxTimeline(messages, outbox ?? [], actor).reverse(), [messages, outbox, actor]);
 
-  // Sheets, menus and the preview of the later parts end reading while they are open.
-  const [blocked] = useState(false);
-  const readingActive = visible && !blocked;
+  const jumpTo = useCallback(
+    (message: CollaborationMessage) =>
+      void timeline.loadMessages({
+        fresh: true,
+        target: { messageId: message.message_id, sequence: message.sequence_no },
+        resetCoverage: true,
+      }),
+    [timeline],
+  );
+  const frame = useConversationFrame({
+    account,
+    token,
+    conversation,
+    actor,
+    visible,
+    messages,
+    draftFiles: [],
+    fail: timeline.fail,
+    onBack: props.onBack,
+    onExpired: props.onExpired,
+    onChanged: props.onChanged,
+    openMenu: () => undefined,
+    jumpTo,
+    back: { emojiOpen: false, closeEmoji: () => {}, pickerOpen: false, closePicker: () => {}, attachmentWork: false },
+  });
+  const { closePreview } = frame;
+
+  // Sheets, menus and the preview end reading while they are open.
+  const readingActive = visible && !frame.covering;
   timeline.readingActive = readingActive;
   useEffect(() => {
     if (readingActive) timeline.resumeReading();
@@ -119,8 +144,8 @@ export function ConversationView(props: ConversationViewProps) {
   useEffect(() => {
     if (applied.current === sync.generation) return;
     applied.current = sync.generation;
-    timeline.applyMessageChanges(latest);
-  }, [sync.generation, latest, timeline]);
+    if (timeline.applyMessageChanges(latest).closePreview) closePreview();
+  }, [sync.generation, latest, timeline, closePreview]);
 
   // The main load.
   useEffect(() => {
@@ -292,24 +317,19 @@ export function ConversationView(props: ConversationViewProps) {
     actor,
     conversation,
     metadata,
-    openingId: "",
+    openingId: frame.openingId,
     recalledIds: state.recalled,
     recallDrafts: new Set(),
     retry: (operationId) => void mailbox?.retry(operationId).catch(timeline.fail),
-    preview: (_file: BusinessFile) => undefined,
-    openAttachment: (_message: CollaborationMessage) => undefined,
+    preview: frame.previewLocal,
+    openAttachment: frame.openAttachment,
     openMenu: undefined as ((target: CollaborationMessage, anchor?: Anchor) => void) | undefined,
   };
   const renderRow = (item: TimelineItem) => renderTimelineItem(item, context);
 
   return (
     <View style={styles.fill}>
-      <View style={styles.header}>
-        <IconButton name="back" label="返回会话列表" onPress={props.onBack} />
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-          {conversation.title}
-        </Text>
-      </View>
+      {frame.header}
       <ErrorStrip message={error} onRetry={timeline.reload} />
       {restoring ? <Text style={styles.restoring}>{RESTORING_TEXT}</Text> : null}
       {rows.length === 0 ? (
@@ -342,23 +362,13 @@ export function ConversationView(props: ConversationViewProps) {
           testID="conversation-timeline"
         />
       )}
+      {frame.overlays}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 4,
-    paddingHorizontal: 4,
-    minHeight: 52,
-    borderBottomWidth: 1,
-    borderBottomColor: theme.color.subtleBorder,
-    backgroundColor: theme.color.surface,
-  },
-  title: { flex: 1, fontSize: 17, fontWeight: "600", color: theme.color.text },
   restoring: { textAlign: "center", color: theme.color.muted, fontSize: 13, paddingVertical: 8 },
   concealed: { opacity: 0 },
   content: { paddingVertical: 8 },
