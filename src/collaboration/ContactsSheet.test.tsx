@@ -1,8 +1,12 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalService } from "../../local-service";
 import { type Collaboration, collaborationOf, contactsOf } from "../../local-service/collaboration";
 import { freshPlatform } from "../../test/setup";
+import type { NodePlatform } from "../../test/platform/nodePlatform";
+import { fixedSession } from "../../test/support/session";
+import { BusinessSyncProvider } from "../business/BusinessSyncProvider";
+import { SessionProvider } from "../session/useSession";
 import { localServiceForTests, newServiceAccount } from "../../test/support/localService";
 import type { CollaborationBootstrap, ConversationRow } from "./collaborationRecords";
 import { ContactsSheet } from "./ContactsSheet";
@@ -15,8 +19,9 @@ localServiceForTests((started) => {
 });
 
 let me: ReturnType<typeof newServiceAccount>;
+let device: NodePlatform;
 beforeEach(() => {
-  freshPlatform();
+  device = freshPlatform();
   me = newServiceAccount(service);
 });
 
@@ -195,5 +200,30 @@ describe("ContactsSheet", () => {
     expect(screen.queryByRole("button", { name: "新建群聊" })).toBeNull();
     fireEvent.change(screen.getByLabelText("好友手机号"), { target: { value: "   " } });
     expect(button("添加").getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it("reads the lists again when the app returns to the foreground", async () => {
+    befriend("丑同学");
+    const session = fixedSession(me.token, { userId: me.userId, phone: "13500000000", name: "测试" } as never);
+    render(
+      <SessionProvider session={session}>
+        <BusinessSyncProvider>
+          <ContactsSheet
+            account={me.account}
+            token={me.token}
+            bootstrap={groups}
+            onClose={() => {}}
+            onSelect={() => {}}
+            onExpired={() => {}}
+          />
+        </BusinessSyncProvider>
+      </SessionProvider>,
+    );
+    await screen.findByRole("button", { name: "丑同学" });
+    const reads = () => service.requests(/\/friends$/, "GET").length;
+    const before = reads();
+    act(() => device.appState.set("background"));
+    act(() => device.appState.set("active"));
+    await waitFor(() => expect(reads()).toBe(before + 1));
   });
 });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
+import { useBusinessSync } from "../business/BusinessSyncProvider";
 import { PendingBusinessCommand } from "../business/PendingBusinessCommand";
 import { businessCommand } from "../business/recoverableCommands";
 import { useMounted } from "../lib/alive";
@@ -101,6 +102,7 @@ export function ContactsSheet({ account, token, bootstrap, onClose, onSelect, on
     [mounted, callbacks],
   );
 
+  const loadFailed = useRef(false);
   const load = useCallback(
     async (from?: string | null) => {
       const current = from ? loads.current() : loads.next();
@@ -111,8 +113,11 @@ export function ContactsSheet({ account, token, bootstrap, onClose, onSelect, on
         setFriends((held) => (from ? [...held, ...fresh] : fresh));
         setCursor(typeof page.next_cursor === "string" && page.next_cursor ? page.next_cursor : null);
         setRequests(incoming.items.map(requestRecord).filter(present));
+        loadFailed.current = false;
       } catch (failure) {
-        if (current()) fail(failure);
+        if (!current()) return;
+        loadFailed.current = true;
+        fail(failure);
       }
     },
     [token, loads, mounted, fail],
@@ -121,6 +126,16 @@ export function ContactsSheet({ account, token, bootstrap, onClose, onSelect, on
   useEffect(() => {
     void load();
   }, [load]);
+
+  // Back in the foreground, or online again after a failed load, the lists are read anew.
+  const { foreground, online } = useBusinessSync("collaboration");
+  const before = useRef({ foreground, online });
+  useEffect(() => {
+    const returned = foreground && !before.current.foreground;
+    const reconnected = online && !before.current.online && loadFailed.current;
+    before.current = { foreground, online };
+    if (returned || reconnected) void load();
+  }, [foreground, online, load]);
 
   /** One action at a time; a success renews the opening key. */
   const act = async (action: () => Promise<void>) => {
