@@ -3,10 +3,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalService } from "../../local-service";
 import { type Collaboration, collaborationOf, contactsOf } from "../../local-service/collaboration";
 import { freshPlatform } from "../../test/setup";
+import { withBusinessSync } from "../../test/support/businessSync";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
-import { fixedSession } from "../../test/support/session";
-import { BusinessSyncProvider } from "../business/BusinessSyncProvider";
-import { SessionProvider } from "../session/useSession";
 import { localServiceForTests, newServiceAccount } from "../../test/support/localService";
 import type { CollaborationBootstrap, ConversationRow } from "./collaborationRecords";
 import { ContactsSheet } from "./ContactsSheet";
@@ -204,21 +202,8 @@ describe("ContactsSheet", () => {
 
   it("reads the lists again when the app returns to the foreground", async () => {
     befriend("丑同学");
-    const session = fixedSession(me.token, { userId: me.userId, phone: "13500000000", name: "测试" } as never);
-    render(
-      <SessionProvider session={session}>
-        <BusinessSyncProvider>
-          <ContactsSheet
-            account={me.account}
-            token={me.token}
-            bootstrap={groups}
-            onClose={() => {}}
-            onSelect={() => {}}
-            onExpired={() => {}}
-          />
-        </BusinessSyncProvider>
-      </SessionProvider>,
-    );
+    const props = { onClose: () => {}, onSelect: () => {}, onExpired: () => {} };
+    render(withBusinessSync(me, <ContactsSheet account={me.account} token={me.token} bootstrap={groups} {...props} />));
     await screen.findByRole("button", { name: "丑同学" });
     const reads = () => service.requests(/\/friends$/, "GET").length;
     const before = reads();

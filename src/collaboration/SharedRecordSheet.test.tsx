@@ -4,11 +4,9 @@ import type { LocalService } from "../../local-service";
 import { recordChange } from "../../local-service/changes";
 import { addShareDelivery, newArtifactId, type SharedRecordInput } from "../../local-service/collaboration";
 import { freshPlatform } from "../../test/setup";
+import { withBusinessSync } from "../../test/support/businessSync";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
-import { fixedSession } from "../../test/support/session";
 import { localServiceForTests, newServiceAccount } from "../../test/support/localService";
-import { BusinessSyncProvider } from "../business/BusinessSyncProvider";
-import { SessionProvider } from "../session/useSession";
 import { SHARE_EXPIRED, SharedRecordSheet } from "./SharedRecordSheet";
 
 let service: LocalService;
@@ -71,19 +69,17 @@ function root(): SharedRecordInput {
 function open(share: { allowDownload?: boolean; expiresAt?: string | null } = {}) {
   const delivery = addShareDelivery(service, { readers: [Number(me.userId)], root: root(), ...share });
   const expired = vi.fn();
-  const session = fixedSession(me.token, { userId: me.userId, phone: "13500000000", name: "测试" } as never);
   render(
-    <SessionProvider session={session}>
-      <BusinessSyncProvider>
-        <SharedRecordSheet
-          account={me.account}
-          token={me.token}
-          delivery={delivery}
-          onClose={() => {}}
-          onExpired={expired}
-        />
-      </BusinessSyncProvider>
-    </SessionProvider>,
+    withBusinessSync(
+      me,
+      <SharedRecordSheet
+        account={me.account}
+        token={me.token}
+        delivery={delivery}
+        onClose={() => {}}
+        onExpired={expired}
+      />,
+    ),
   );
   const contentReads = () => service.requests(new RegExp(`/shares/${delivery}/content$`), "GET").length;
   return { delivery, expired, contentReads };
@@ -173,19 +169,17 @@ describe("SharedRecordSheet", () => {
   });
 
   it("reads nothing for a malformed delivery id", async () => {
-    const session = fixedSession(me.token, { userId: me.userId, phone: "13500000000", name: "测试" } as never);
     const before = service.requests(/\/shares\//, "GET").length;
-    render(
-      <SessionProvider session={session}>
-        <SharedRecordSheet
-          account={me.account}
-          token={me.token}
-          delivery="delivery_../x"
-          onClose={() => {}}
-          onExpired={() => {}}
-        />
-      </SessionProvider>,
+    const sheet = (
+      <SharedRecordSheet
+        account={me.account}
+        token={me.token}
+        delivery="delivery_../x"
+        onClose={() => {}}
+        onExpired={() => {}}
+      />
     );
+    render(withBusinessSync(me, sheet, false));
     expect((await screen.findByRole("alert")).textContent).toContain("分享引用不可用。");
     expect(service.requests(/\/shares\//, "GET")).toHaveLength(before);
   });

@@ -4,10 +4,8 @@ import type { LocalService } from "../../local-service";
 import { type Collaboration, collaborationOf } from "../../local-service/collaboration";
 import { collaborationMediaOf } from "../../local-service/collaborationMedia";
 import { freshPlatform } from "../../test/setup";
-import { fixedSession } from "../../test/support/session";
+import { withBusinessSync } from "../../test/support/businessSync";
 import { localServiceForTests, newServiceAccount } from "../../test/support/localService";
-import { BusinessSyncProvider } from "../business/BusinessSyncProvider";
-import { SessionProvider } from "../session/useSession";
 import { type AttachmentViewer, SHARE_CONTENT_UNAVAILABLE, useAttachmentViewer } from "./attachmentViewer";
 import type { CollaborationMessage } from "./collaborationRecords";
 
@@ -63,15 +61,8 @@ function Harness(props: {
 
 function mount(messages: CollaborationMessage[], feeds = true) {
   const spies = { fail: vi.fn(), openShare: vi.fn(), openMenu: vi.fn() };
-  const session = fixedSession(me.token, { userId: me.userId, phone: "13500000000", name: "测试" } as never);
-  const tree = (visible: boolean) => {
-    const harness = <Harness messages={messages} visible={visible} {...spies} />;
-    return (
-      <SessionProvider session={session}>
-        {feeds ? <BusinessSyncProvider>{harness}</BusinessSyncProvider> : harness}
-      </SessionProvider>
-    );
-  };
+  const tree = (visible: boolean) =>
+    withBusinessSync(me, <Harness messages={messages} visible={visible} {...spies} />, feeds);
   const view = render(tree(true));
   return { ...spies, hide: () => view.rerender(tree(false)) };
 }
