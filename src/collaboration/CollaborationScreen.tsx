@@ -95,6 +95,8 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
   const [query, setQuery] = useState("");
   const [contactsOpen, setContactsOpen] = useState(false);
   const [error, setError] = useState("");
+  // the feedback contact's answer stays until the user moves on; a load does not clear it
+  const [feedbackText, setFeedbackText] = useState("");
   const [busy, setBusy] = useState(false);
   const [cursors, setCursors] = useState<ListCursors>(NO_CURSORS);
   const [reloads, setReloads] = useState(0);
@@ -335,6 +337,12 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
     };
   }, [token, account, sync.generation, sync.supported, reloads, foreground, callbacks]);
 
+  // Back online with a failure on screen: read again without waiting for the user.
+  const failed = useLatest(error);
+  useEffect(() => {
+    if (sync.online && failed.current) reload();
+  }, [sync.online, failed, reload]);
+
   // Without a feed the list is read again every 30 s while shown.
   useEffect(() => {
     if (!shown || sync.supported !== false) return;
@@ -355,11 +363,11 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
     handledFeedback.current = feedbackRequest;
     const contact = bootstrap.feedback_contact;
     if (contact?.status === "self") {
-      setError(FEEDBACK_SELF);
+      setFeedbackText(FEEDBACK_SELF);
       return;
     }
     if (contact?.status !== "ready" || !contact.friend?.friendship_id) {
-      setError(FEEDBACK_UNAVAILABLE);
+      setFeedbackText(FEEDBACK_UNAVAILABLE);
       return;
     }
     let current = true;
@@ -394,6 +402,7 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
 
   const retry = () => {
     handledFeedback.current = 0;
+    setFeedbackText("");
     setBootstrap(null);
     latest.current.bootstrap = null;
     reload();
@@ -412,7 +421,10 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
       token={token}
       visible={shown}
       now={clock}
-      onOpen={() => setOpen(entry)}
+      onOpen={() => {
+        setFeedbackText("");
+        setOpen(entry);
+      }}
     />
   );
 
@@ -437,8 +449,10 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
           <IconButton name="close" label="取消文件分享" onPress={props.onCloudSelectionHandled} />
         </View>
       ) : null}
-      <ErrorStrip message={error} onRetry={retry} />
-      {listed.length === 0 ? (
+      <ErrorStrip message={error || feedbackText} onRetry={retry} />
+      {listed.length === 0 && error && !busy ? (
+        <View style={styles.fill} />
+      ) : listed.length === 0 ? (
         <EmptyState
           icon="people"
           title={busy ? "正在读取会话" : "与团队保持联系"}

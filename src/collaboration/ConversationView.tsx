@@ -125,11 +125,6 @@ export function ConversationView(props: ConversationViewProps) {
     if (readingActive) timeline.resumeReading();
   }, [readingActive, timeline]);
 
-  // The notice target drives one main load; later loads are plain updates.
-  const noticeHere =
-    notificationTarget && notificationTarget.conversation_id === conversation.id ? notificationTarget : null;
-  const usedNotice = useRef<string | null>(null);
-
   const sync = useBusinessSync("collaboration");
   const [feedMarker, setFeedMarker] = useState(0);
   const latest = sync.latest;
@@ -151,41 +146,31 @@ export function ConversationView(props: ConversationViewProps) {
   useEffect(() => {
     if (!visible || !ready) return;
     const controller = new AbortController();
-    let noticeTarget = null;
-    if (noticeHere && usedNotice.current !== noticeHere.notification_id && typeof noticeHere.sequence === "number") {
-      usedNotice.current = noticeHere.notification_id;
-      noticeTarget = { messageId: noticeHere.message_id, sequence: noticeHere.sequence };
-    }
-    const fresh = timeline.snapshot.latestSequence === 0;
-    const saved = fresh ? timeline.savedPosition : null;
-    void timeline.loadMessages({
-      signal: controller.signal,
-      fresh,
-      target: noticeTarget ?? saved,
-      resetCoverage: !!noticeTarget || (fresh && !!saved),
-    });
+    void timeline.mainLoad(controller.signal, notificationTarget);
     return () => controller.abort();
-  }, [visible, ready, token, conversation.id, reloads, feedMarker, noticeHere, timeline]);
+  }, [visible, ready, token, conversation.id, reloads, feedMarker, notificationTarget, timeline]);
+
+  // Back online with a failure on screen: read again without waiting for the user.
+  const failed = useLatest(error);
+  useEffect(() => {
+    if (sync.online && failed.current) timeline.reload();
+  }, [sync.online, failed, timeline]);
 
   // Without a working feed the timeline is read again every 7 s; a running load is waited for.
   useEffect(() => {
     if (!visible || !ready || sync.supported === true) return;
-    const polling = setInterval(() => {
-      const { reading: busy, latestSequence } = timeline.snapshot;
-      if (!busy) void timeline.loadMessages({ fresh: latestSequence === 0 });
-    }, POLL_MS);
+    const polling = setInterval(() => void timeline.poll(), POLL_MS);
     return () => clearInterval(polling);
   }, [visible, ready, sync.supported, timeline]);
 
   // A notice target is handled once its message is held and no load runs.
   const handledNotice = useRef<string | null>(null);
   useEffect(() => {
-    if (!noticeHere || reading || handledNotice.current === noticeHere.notification_id) return;
-    const held = messages.some((message) => message.message_id === noticeHere.message_id);
-    if (!held && usedNotice.current !== noticeHere.notification_id) return;
-    handledNotice.current = noticeHere.notification_id;
+    if (!notificationTarget || handledNotice.current === notificationTarget.notification_id) return;
+    if (!timeline.noticeHandled(notificationTarget)) return;
+    handledNotice.current = notificationTarget.notification_id;
     callbacks.current.onNotificationHandled();
-  }, [noticeHere, reading, messages, callbacks]);
+  }, [notificationTarget, reading, messages, timeline, callbacks]);
 
   // Sent batches leave the outbox once their messages are held; a newly sent one pulls an update.
   useEffect(() => {
@@ -333,8 +318,11 @@ export function ConversationView(props: ConversationViewProps) {
       <ErrorStrip message={error} onRetry={timeline.reload} />
       {restoring ? <Text style={styles.restoring}>{RESTORING_TEXT}</Text> : null}
       {rows.length === 0 ? (
+        // a failed read shows its strip alone, never an empty conversation under it
         <View style={styles.fill}>
-          <EmptyState icon="people" title={reading ? "正在读取消息" : "开始对话"} busy={reading} />
+          {reading || !error ? (
+            <EmptyState icon="people" title={reading ? "正在读取消息" : "开始对话"} busy={reading} />
+          ) : null}
         </View>
       ) : (
         <WindowedList

@@ -17,7 +17,7 @@ import {
   mergeMessages,
   recallMessages,
 } from "./collaborationRecords";
-import { conversationKey } from "./conversationKey";
+import { conversationKey, type NotificationTarget } from "./conversationKey";
 
 // The held messages of one open conversation: what is stored, what is covered, how the loads,
 // the feed, the read cursor and the reading position move them. The view draws its snapshot.
@@ -161,6 +161,9 @@ export class ConversationTimeline {
   private saved: ReadingPosition | null = null;
   private highWater = 0;
   private following = true;
+  private usedNotice: string | null = null;
+  private noticeWindow: string | null = null;
+  private noticeMissed: string | null = null;
   private metadataRead: AbortController | null = null;
   /** Whether the user is looking at the timeline: the view sets it. */
   readingActive = false;
@@ -251,6 +254,44 @@ export class ConversationTimeline {
     return this.saved;
   }
 
+  /**
+   * The main load: a notice target of this conversation drives one window around its message;
+   * otherwise a fresh load (with the stored position's window) while nothing is covered, else an update.
+   */
+  mainLoad(signal: AbortSignal, notice: NotificationTarget | null | undefined): Promise<void> {
+    let target: ReadingPosition | null = null;
+    if (
+      notice &&
+      notice.conversation_id === this.options.conversation.id &&
+      notice.notification_id !== this.usedNotice
+    ) {
+      this.usedNotice = notice.notification_id;
+      target = readingPosition({ messageId: notice.message_id, sequence: notice.sequence });
+      if (target) this.noticeWindow = notice.notification_id;
+    }
+    const fresh = this.state.latestSequence === 0;
+    const saved = fresh ? this.saved : null;
+    return this.loadMessages({
+      signal,
+      fresh,
+      target: target ?? saved,
+      resetCoverage: !!target || (fresh && !!saved),
+    });
+  }
+
+  /** The poll without a feed: waits while a load runs, reads the newest page while nothing is covered. */
+  poll(): Promise<void> | null {
+    if (this.state.reading || this.state.olderLoading) return null;
+    return this.loadMessages({ fresh: this.state.latestSequence === 0 });
+  }
+
+  /** Whether a notice target is done with: its message is held, or its window came without it. */
+  noticeHandled(notice: NotificationTarget): boolean {
+    if (notice.conversation_id !== this.options.conversation.id || this.state.reading) return false;
+    if (this.noticeMissed === notice.notification_id) return true;
+    return this.state.messages.some((message) => message.message_id === notice.message_id);
+  }
+
   /** The one loader of the timeline; never rejects. */
   async loadMessages(options: LoadOptions = {}): Promise<void> {
     const { cursor, signal, fresh = false, target, resetCoverage = false } = options;
@@ -316,7 +357,9 @@ export class ConversationTimeline {
       const next: Partial<TimelineSnapshot> = { messages, metadata, olderCursor, latestSequence, error: "" };
       if (target && !batch.items.some((item) => item.message_id === target.messageId)) {
         Object.assign(next, { target: null, restoring: false });
+        if (this.noticeWindow) this.noticeMissed = this.noticeWindow;
       }
+      if (target) this.noticeWindow = null;
       this.set(next);
       this.store(epoch);
       if (batch.hasMoreNewer) {

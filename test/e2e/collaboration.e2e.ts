@@ -75,6 +75,14 @@ it("the demo user reads the direct conversation: every kind, older pages, the fe
   await shot(page, "412-older");
   expect(await accessibilityFindings(page)).toEqual([]);
 
+  // leaving and coming back restores the reading place
+  await page.waitForTimeout(1200);
+  await page.getByRole("button", { name: "返回会话列表" }).click();
+  await row.click();
+  await expect.poll(() => page.getByText("对方撤回了一条消息").isVisible(), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => page.getByText("正在恢复阅读位置…").count()).toBe(0);
+  expect(await page.getByText("另外周五组会的时间改到下午三点。").isVisible()).toBe(false);
+
   // the peer's new message arrives through the feed while the user reads
   for (let round = 0; round < 40; round += 1) {
     await page.mouse.wheel(0, 1500);
