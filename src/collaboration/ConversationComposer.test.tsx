@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
-import { Text } from "react-native";
+import { Pressable, Text } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LocalService } from "../../local-service";
@@ -12,8 +12,8 @@ import { driveOf } from "../../local-service/drive";
 import type { DriveNode } from "../business/driveApi";
 import type { BusinessFile } from "../business/mediaStore";
 import { writeCache } from "../store/accountCache";
-import type { ConversationRow } from "./collaborationRecords";
-import { useComposerControls } from "./composerControls";
+import type { CollaborationMessage, ConversationRow } from "./collaborationRecords";
+import { quoteMessage, useComposerControls } from "./composerControls";
 import { ConversationComposer, TOO_MANY_ATTACHMENTS, stripItems } from "./ConversationComposer";
 import type { MailboxState } from "./conversationMailbox";
 import { EXPRESSION_TAB_NAME } from "./expressionStore";
@@ -55,7 +55,15 @@ afterEach(async () => {
   await stopCollaborationMailboxes(me.account);
 });
 
-function Host({ cloudSelection, onHandled }: { cloudSelection?: DriveNode; onHandled?: () => void }) {
+function Host({
+  cloudSelection,
+  onHandled,
+  quoted,
+}: {
+  cloudSelection?: DriveNode;
+  onHandled?: () => void;
+  quoted?: CollaborationMessage;
+}) {
   const controls = useComposerControls();
   const [error, setError] = useState("");
   const report = (failure: unknown) =>
@@ -64,6 +72,13 @@ function Host({ cloudSelection, onHandled }: { cloudSelection?: DriveNode; onHan
   return (
     <>
       {error ? <Text accessibilityRole="alert">{error}</Text> : null}
+      {quoted ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="引用"
+          onPress={() => quoteMessage(mailbox, controls, quoted)}
+        />
+      ) : null}
       <ConversationComposer
         controls={controls}
         mailbox={mailbox}
@@ -246,6 +261,40 @@ describe("the composer", () => {
     release();
     await waitFor(() => expect(handled).toBe(1));
     expect(messages().map((message) => message.share_delivery_id)).toEqual([expect.stringMatching(/^delivery_/)]);
+  });
+
+  it("stores typed text by itself shortly after the last change", async () => {
+    const field = await open();
+    fireEvent.change(field, { target: { value: "草稿" } });
+    await waitFor(async () => expect((await storedDraft())?.text).toBe("草稿"));
+  });
+
+  it("quotes a message in the reply bar and sends the reply with it", async () => {
+    const thread = collab.threads.get(direct.id)!;
+    const theirs = collab.postText(thread.members[1], thread, "周五开会吗") as unknown as CollaborationMessage;
+    const field = await open({ quoted: theirs });
+    press("引用");
+    await screen.findByText("回复：周五开会吗");
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    fireEvent.change(field, { target: { value: "开" } });
+    press("发送消息");
+    await waitFor(() => expect(messages()).toHaveLength(2), { timeout: 20000 });
+    expect(messages()[1]).toMatchObject({ body: "开", reply_to_message_id: theirs.message_id });
+    await waitFor(() => expect(screen.queryByText("回复：周五开会吗")).toBeNull());
+
+    press("引用");
+    press("取消回复");
+    expect(screen.queryByText("回复：周五开会吗")).toBeNull();
+  });
+
+  it("removes a sticker from the strip and stores the draft without it; a file's caption counts the sticker", async () => {
+    await seed({ files: [file("f1")], stickers: [sticker("s1")], mediaOrder: ["s1", "f1"] });
+    await open();
+    expect(screen.getByText("2. f1.pdf")).toBeTruthy();
+    press(`移除表情 ${sprout.label}`);
+    await screen.findByText("1. f1.pdf");
+    await waitFor(async () => expect((await storedDraft()).stickers).toEqual([]));
+    expect((await storedDraft()).mediaOrder).toEqual(["f1"]);
   });
 
   it("a text of spaces alone cannot be sent", async () => {

@@ -17,8 +17,10 @@ import { preloadable } from "../lib/preloadable";
 import { platform } from "../platform";
 import { operationId } from "../service/operationId";
 import type { AccountKey } from "../store/accountCache";
+import { useAppBack } from "../ui/back/BackNavigation";
 import { Button } from "../ui/Button";
 import { Icon, type IconName } from "../ui/Icon";
+import { IconButton } from "../ui/IconButton";
 import { PlainImage } from "../ui/PlainImage";
 import { styles as kit } from "../ui/styles";
 import { TextInput } from "../ui/TextInput";
@@ -50,6 +52,8 @@ export const DRAFT_RESTORING = "正在恢复草稿";
 export const photoProgress = (done: number, total: number) => `正在准备 ${done}/${total} 张图片…`;
 
 const AUTOSAVE_MS = 180;
+/** Above the conversation's own back handler: an open panel closes first. */
+const PANEL_BACK_PRIORITY = 31;
 const UNMEASURED_ANCHOR = 130;
 
 const PhotoLibraryPicker = preloadable(() =>
@@ -116,6 +120,11 @@ export function ConversationComposer(props: ConversationComposerProps) {
   const noMailbox = !mailbox;
   const media = stripItems(draft);
   const mediaCount = draft.files.length + draft.stickers.length;
+
+  useAppBack(controls.emojiOpen && props.visible, PANEL_BACK_PRIORITY, () => {
+    controls.setEmojiOpen(false);
+    return true;
+  });
 
   // Typing and sticker removal reach storage through this timer.
   useEffect(() => {
@@ -335,7 +344,7 @@ export function ConversationComposer(props: ConversationComposerProps) {
   };
 
   return (
-    <View>
+    <View testID="conversation-composer">
       {props.cloudSelection ? (
         <View style={styles.driveBar}>
           <View style={styles.flex}>
@@ -410,7 +419,11 @@ export function ConversationComposer(props: ConversationComposerProps) {
           ref={controls.input}
           style={[kit.composerInput, styles.input]}
           value={draft.text}
-          onChangeText={(text) => mailbox?.edit({ text })}
+          onChangeText={(text) => {
+            // the caret follows the typing until the field reports where it is
+            selection.current = { start: text.length, end: text.length };
+            mailbox?.edit({ text });
+          }}
           onSelectionChange={(event) => {
             selection.current = event.nativeEvent.selection;
           }}
@@ -426,21 +439,21 @@ export function ConversationComposer(props: ConversationComposerProps) {
           editable={!noMailbox && !attachmentBusy}
         />
         <View style={kit.composerActions}>
-          <RoundButton
-            icon="smile"
+          <IconButton
+            name="smile"
             label={controls.emojiOpen ? "收起表情" : "表情"}
             active={controls.emojiOpen}
             disabled={controlsOff}
             onPress={toggleEmoji}
           />
-          <RoundButton
-            icon="plus"
+          <IconButton
+            name="plus"
             label="添加图片或文件"
             disabled={controlsOff}
             onPress={() => void chooseAttachment()}
           />
-          <RoundButton
-            icon="image"
+          <IconButton
+            name="image"
             label={controls.pickerOpen ? "收起相册" : "从相册选择图片"}
             active={controls.pickerOpen}
             disabled={controlsOff}
@@ -493,32 +506,6 @@ export function ConversationComposer(props: ConversationComposerProps) {
         </Suspense>
       ) : null}
     </View>
-  );
-}
-
-function RoundButton(props: {
-  icon: IconName;
-  label: string;
-  onPress: () => void;
-  disabled: boolean;
-  active?: boolean;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      accessibilityState={{ disabled: props.disabled }}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        kit.roundIconButton,
-        props.active && kit.iconButtonActive,
-        pressed && !props.disabled && kit.pressed,
-        props.disabled && kit.disabled,
-      ]}
-    >
-      <Icon name={props.icon} size={20} color={props.active ? theme.color.accent : theme.color.secondary} />
-    </Pressable>
   );
 }
 

@@ -24,12 +24,15 @@ import { theme } from "../ui/theme";
 import { useTranscriptScroll } from "../ui/useTranscriptScroll";
 import { WindowedList, type WindowedListHandle } from "../ui/WindowedList";
 import type { CollaborationMessage, ConversationRow } from "./collaborationRecords";
+import { useComposerControls } from "./composerControls";
+import { ConversationComposer, stripItems } from "./ConversationComposer";
 import { conversationKey, type NotificationTarget } from "./conversationKey";
 import { mailboxTimeline, type TimelineItem } from "./conversationMailbox";
 import { ConversationTimeline, POLL_MS } from "./conversationTimeline";
 import { type Anchor, renderTimelineItem, type TimelineRowContext } from "./messageRows";
 import { useCollaborationMailbox } from "./useCollaborationMailbox";
 import { useConversationFrame } from "./conversationFrame";
+import { useRecall } from "./useRecall";
 
 export const RESTORING_TEXT = "正在恢复阅读位置…";
 /** A row counts as seen with this share of it in view, once the list has rested this long. */
@@ -91,6 +94,28 @@ export function ConversationView(props: ConversationViewProps) {
   // the list draws oldest at the top: the newest end is its bottom
   const rows = useMemo(() => mailboxTimeline(messages, outbox ?? [], actor).reverse(), [messages, outbox, actor]);
 
+  const composer = useComposerControls();
+  const reeditScroll = useRef(() => {});
+  const recall = useRecall({
+    account,
+    token,
+    conversation,
+    actor,
+    mailbox,
+    composer,
+    report: timeline.fail,
+    closeMenu: () => undefined,
+    onRecalled: (messageId) => {
+      timeline.markRecalled(messageId);
+      callbacks.current.onChanged();
+    },
+    onReedited: () => {
+      timeline.setFollow(true);
+      reeditScroll.current();
+    },
+  });
+  timeline.options.rememberRecall = recall.rememberRecall;
+
   const jumpTo = useCallback(
     (message: CollaborationMessage) =>
       void timeline.loadMessages({
@@ -100,6 +125,12 @@ export function ConversationView(props: ConversationViewProps) {
       }),
     [timeline],
   );
+  // local images page in the order the composer's strip shows them
+  const draftState = mailbox?.state;
+  const draftFiles = useMemo(
+    () => (draftState ? stripItems(draftState).flatMap((item) => (item.kind === "file" ? [item.file] : [])) : []),
+    [draftState],
+  );
   const frame = useConversationFrame({
     account,
     token,
@@ -107,19 +138,25 @@ export function ConversationView(props: ConversationViewProps) {
     actor,
     visible,
     messages,
-    draftFiles: [],
+    draftFiles,
     fail: timeline.fail,
     onBack: props.onBack,
     onExpired: props.onExpired,
     onChanged: props.onChanged,
     openMenu: () => undefined,
     jumpTo,
-    back: { emojiOpen: false, closeEmoji: () => {}, pickerOpen: false, closePicker: () => {}, attachmentWork: false },
+    back: {
+      emojiOpen: composer.emojiOpen,
+      closeEmoji: () => composer.setEmojiOpen(false),
+      pickerOpen: composer.pickerOpen,
+      closePicker: () => composer.setPickerOpen(false),
+      attachmentWork: composer.attachmentBusy,
+    },
   });
   const { closePreview } = frame;
 
   // Sheets, menus and the preview end reading while they are open.
-  const readingActive = visible && !frame.covering;
+  const readingActive = visible && !frame.covering && !composer.blocksReading;
   timeline.readingActive = readingActive;
   useEffect(() => {
     if (readingActive) timeline.resumeReading();
@@ -191,6 +228,7 @@ export function ConversationView(props: ConversationViewProps) {
   // Scrolling: the newest end is followed while the reader stays within 100 points of it.
   const scroll = useTranscriptScroll({ followReply: true, canFollow: !restoring });
   const list = scroll.scroller as RefObject<WindowedListHandle | null>;
+  reeditScroll.current = () => list.current?.scrollToEnd({ animated: true });
   timeline.options.onFollow = (follow) => {
     if (follow) scroll.follow();
     else {
@@ -304,7 +342,8 @@ export function ConversationView(props: ConversationViewProps) {
     metadata,
     openingId: frame.openingId,
     recalledIds: state.recalled,
-    recallDrafts: new Set(),
+    recallDrafts: recall.draftIds,
+    reedit: (message) => void recall.reedit(message),
     retry: (operationId) => void mailbox?.retry(operationId).catch(timeline.fail),
     preview: frame.previewLocal,
     openAttachment: frame.openAttachment,
@@ -350,6 +389,23 @@ export function ConversationView(props: ConversationViewProps) {
           testID="conversation-timeline"
         />
       )}
+      <ConversationComposer
+        controls={composer}
+        mailbox={mailbox}
+        account={account}
+        token={token}
+        conversation={conversation}
+        stickersEnabled={props.stickersEnabled}
+        visible={visible}
+        cloudSelection={props.cloudSelection}
+        onCloudSelectionHandled={() => callbacks.current.onCloudSelectionHandled()}
+        onChanged={() => callbacks.current.onChanged()}
+        report={timeline.fail}
+        clearError={() => timeline.clearError()}
+        follow={() => timeline.setFollow(true)}
+        reload={timeline.reload}
+        onPreview={frame.previewLocal}
+      />
       {frame.overlays}
     </View>
   );

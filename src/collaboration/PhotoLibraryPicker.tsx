@@ -110,7 +110,9 @@ export function PhotoLibraryPicker({
       if (!current()) return;
       setPermission(answer);
       if (!answer.granted && answer.accessLevel !== "limited") {
-        setData([]);
+        // nothing to page through; the strip's end asking for more keeps the system picker's photos
+        state.hasMore = false;
+        if (reset) setData([]);
         return;
       }
       const offset = reset ? 0 : state.offset;
@@ -352,6 +354,7 @@ export function PhotoLibraryPicker({
         <Text style={styles.title}>相册</Text>
         <Text style={styles.count}>{count}</Text>
         <View style={styles.flex} />
+        {/* named by its visible text, so voice control finds it */}
         <Button label="展开相册" compact secondary onPress={() => setExpanded(true)} />
         <Pressable
           accessibilityRole="button"
@@ -381,7 +384,13 @@ export function PhotoLibraryPicker({
         />
       )}
       {footer}
-      <Modal visible={expanded || !!previewed} transparent={false} animationType="fade" onRequestClose={close}>
+      <Modal
+        visible={expanded || !!previewed}
+        transparent={false}
+        animationType="fade"
+        onRequestClose={close}
+        aria-label={previewed ? (previewed.name ?? "图片预览") : "全部图片"}
+      >
         <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
           {previewed ? (
             <>

@@ -387,6 +387,12 @@ export class ConversationTimeline {
     }
   }
 
+  /** An own recall went through: its row is a recall notice for the rest of the view's life. */
+  markRecalled(messageId: string): void {
+    const recalled = new Set(this.state.recalled).add(messageId);
+    this.set({ recalled, messages: recallMessages(this.state.messages, recalled) });
+  }
+
   private remember(message: CollaborationMessage): void {
     this.options.rememberRecall?.(message).catch(this.fail);
   }

@@ -14,21 +14,21 @@ interface Finding {
 /**
  * The serious and critical findings of axe-core (WCAG 2.1 A/AA and best practice) on what the page
  * shows now, as one line each, so that a failing test says what and where. Landmarks wait for the
- * screens that define them.
+ * screens that define them. `within` names the part of the page to judge (a CSS selector).
  */
-export async function accessibilityFindings(page: Page): Promise<string[]> {
+export async function accessibilityFindings(page: Page, within?: string): Promise<string[]> {
   // A sheet still fading or sliding in would be judged at part of its opacity.
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: source });
-  const findings = await page.evaluate(async () => {
+  const findings = await page.evaluate(async (scope) => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }).axe;
-    const result = (await axe.run(document, {
+    const result = (await axe.run(scope ? { include: [scope] } : document, {
       runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"] },
       rules: { region: { enabled: false } },
       resultTypes: ["violations"],
     })) as { violations: Finding[] };
     return result.violations;
-  });
+  }, within);
   return findings
     .filter((finding) => finding.impact === "serious" || finding.impact === "critical")
     .map(
