@@ -32,6 +32,7 @@ import { ConversationTimeline, POLL_MS } from "./conversationTimeline";
 import { type Anchor, renderTimelineItem, type TimelineRowContext } from "./messageRows";
 import { useCollaborationMailbox } from "./useCollaborationMailbox";
 import { useConversationFrame } from "./conversationFrame";
+import { useMessageActions } from "./useMessageActions";
 import { useRecall } from "./useRecall";
 
 export const RESTORING_TEXT = "正在恢复阅读位置…";
@@ -94,6 +95,7 @@ export function ConversationView(props: ConversationViewProps) {
   // the list draws oldest at the top: the newest end is its bottom
   const rows = useMemo(() => mailboxTimeline(messages, outbox ?? [], actor).reverse(), [messages, outbox, actor]);
 
+  // The message menu with the sheets it opens, and recall.
   const composer = useComposerControls();
   const reeditScroll = useRef(() => {});
   const recall = useRecall({
@@ -104,7 +106,7 @@ export function ConversationView(props: ConversationViewProps) {
     mailbox,
     composer,
     report: timeline.fail,
-    closeMenu: () => undefined,
+    closeMenu: () => actions.close(),
     onRecalled: (messageId) => {
       timeline.markRecalled(messageId);
       callbacks.current.onChanged();
@@ -115,6 +117,23 @@ export function ConversationView(props: ConversationViewProps) {
     },
   });
   timeline.options.rememberRecall = recall.rememberRecall;
+
+  const actions = useMessageActions({
+    account,
+    token,
+    conversation,
+    actor,
+    held: messages,
+    recalledIds: state.recalled,
+    mailbox,
+    composer,
+    confirmRecall: recall.confirmRecall,
+    error,
+    report: timeline.fail,
+    onExpired: () => callbacks.current.onExpired(),
+    onChanged: () => callbacks.current.onChanged(),
+    onReload: () => timeline.reload(),
+  });
 
   const jumpTo = useCallback(
     (message: CollaborationMessage) =>
@@ -143,7 +162,7 @@ export function ConversationView(props: ConversationViewProps) {
     onBack: props.onBack,
     onExpired: props.onExpired,
     onChanged: props.onChanged,
-    openMenu: () => undefined,
+    openMenu: (message) => actions.open(message),
     jumpTo,
     back: {
       emojiOpen: composer.emojiOpen,
@@ -156,7 +175,7 @@ export function ConversationView(props: ConversationViewProps) {
   const { closePreview } = frame;
 
   // Sheets, menus and the preview end reading while they are open.
-  const readingActive = visible && !frame.covering && !composer.blocksReading;
+  const readingActive = visible && !frame.covering && !actions.covering && !composer.blocksReading;
   timeline.readingActive = readingActive;
   useEffect(() => {
     if (readingActive) timeline.resumeReading();
@@ -343,11 +362,12 @@ export function ConversationView(props: ConversationViewProps) {
     openingId: frame.openingId,
     recalledIds: state.recalled,
     recallDrafts: recall.draftIds,
-    reedit: (message) => void recall.reedit(message),
     retry: (operationId) => void mailbox?.retry(operationId).catch(timeline.fail),
     preview: frame.previewLocal,
     openAttachment: frame.openAttachment,
-    openMenu: undefined as ((target: CollaborationMessage, anchor?: Anchor) => void) | undefined,
+    openMenu: (target: CollaborationMessage, anchor?: Anchor) => actions.open(target, undefined, anchor),
+    openDiscussion: actions.openDiscussion,
+    reedit: (message: CollaborationMessage) => void recall.reedit(message).catch(timeline.fail),
   };
   const renderRow = (item: TimelineItem) => renderTimelineItem(item, context);
 
@@ -355,6 +375,7 @@ export function ConversationView(props: ConversationViewProps) {
     <View style={styles.fill}>
       {frame.header}
       <ErrorStrip message={error} onRetry={timeline.reload} />
+      {actions.banners}
       {restoring ? <Text style={styles.restoring}>{RESTORING_TEXT}</Text> : null}
       {rows.length === 0 ? (
         // a failed read shows its strip alone, never an empty conversation under it
@@ -407,6 +428,7 @@ export function ConversationView(props: ConversationViewProps) {
         onPreview={frame.previewLocal}
       />
       {frame.overlays}
+      {actions.overlays}
     </View>
   );
 }
