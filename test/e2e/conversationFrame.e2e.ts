@@ -9,6 +9,7 @@ import {
   gradientPng,
   seedCollaborationDemo,
   seedContactsDemo,
+  seedShareDemo,
   sharePublishingOf,
 } from "../../local-service/collaboration";
 import { driveOf } from "../../local-service/drive";
@@ -74,6 +75,11 @@ it("the conversation's frame: settings, search, files, pins, the viewer, a share
   seedContactsDemo(app.service);
   const collab = collaborationOf(app.service);
   const direct = [...collab.threads.values()].find((thread) => thread.kind === "direct")!;
+  seedShareDemo(
+    app.service,
+    direct.members.find((id) => id !== me.id)!,
+    direct,
+  );
   publishDriveFile(app, me.id, direct.id, "实验数据.png");
   const shot = (name: string) => page.screenshot({ path: resolve(SHOTS, `frame-${name}.png`) });
 
@@ -82,7 +88,7 @@ it("the conversation's frame: settings, search, files, pins, the viewer, a share
   await page.getByRole("tab", { name: /^协作/ }).click();
   await page.getByRole("button", { name: `打开 ${DEMO_PEER.nickname}` }).click();
   await page.getByRole("tab", { name: "消息", selected: true }).waitFor();
-  await page.getByRole("button", { name: "分享内容", exact: true }).waitFor();
+  await page.getByRole("button", { name: "分享内容", exact: true }).last().waitFor();
   await shot("412-header");
   expect(await accessibilityFindings(page)).toEqual([]);
 
@@ -162,6 +168,18 @@ it("the conversation's frame: settings, search, files, pins, the viewer, a share
   await page.getByRole("button", { name: "实验数据.png" }).click();
   await page.getByRole("button", { name: "图片预览：实验数据.png" }).waitFor();
   await page.getByRole("button", { name: "关闭预览" }).dispatchEvent("click");
+  await page.getByRole("button", { name: "关闭", exact: true }).click();
+
+  // an agent conversation shared with its picture and a nested record
+  await page.getByRole("button", { name: "分享内容", exact: true }).first().click();
+  await page.getByText("智能体对话", { exact: true }).waitFor();
+  await page.getByText("对照组三次实验的均值接近，图如下。").waitFor();
+  await shot("412-agent-record");
+  expect(await accessibilityFindings(page)).toEqual([]);
+  await page.getByRole("button", { name: "数据清洗的子任务" }).click();
+  await page.getByText("已去除 3 个异常值。").waitFor();
+  await page.getByRole("button", { name: "返回上一层" }).click();
+  await page.getByRole("button", { name: "对照组.png" }).waitFor();
   await page.getByRole("button", { name: "关闭", exact: true }).click();
 
   // contacts: ask the third user by phone
