@@ -66,7 +66,8 @@ function root(): SharedRecordInput {
   };
 }
 
-function open(share: { allowDownload?: boolean; expiresAt?: string | null } = {}) {
+/** Opens a share; without feeds no generation arrives late to verify it again. */
+function open(share: { allowDownload?: boolean; expiresAt?: string | null } = {}, feeds = true) {
   const delivery = addShareDelivery(service, { readers: [Number(me.userId)], root: root(), ...share });
   const expired = vi.fn();
   render(
@@ -79,6 +80,7 @@ function open(share: { allowDownload?: boolean; expiresAt?: string | null } = {}
         onClose={() => {}}
         onExpired={expired}
       />,
+      feeds,
     ),
   );
   const contentReads = () => service.requests(new RegExp(`/shares/${delivery}/content$`), "GET").length;
@@ -90,7 +92,7 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 describe("SharedRecordSheet", () => {
   it("hides the record within 500 ms of its expiry and says so", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"], now: Date.parse("2026-05-01T10:00:00Z") });
-    open({ expiresAt: "2026-05-01T10:00:20Z" });
+    open({ expiresAt: "2026-05-01T10:00:20Z" }, false);
     expect(await screen.findByText("实验记录分享")).toBeTruthy();
     expect(screen.getByText(/有效期至/)).toBeTruthy();
     await advance(15_000);
@@ -103,7 +105,7 @@ describe("SharedRecordSheet", () => {
 
   it("disappears when its lease ends while the next verification gets no answer", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
-    open();
+    open({}, false);
     expect(await screen.findByText("实验记录分享")).toBeTruthy();
     let release = () => {};
     service.fault({ path: /\/content$/, until: new Promise<void>((done) => (release = done)) });
@@ -166,6 +168,42 @@ describe("SharedRecordSheet", () => {
     fireEvent.click(screen.getByRole("button", { name: "返回上一层" }));
     expect(await screen.findByText("实验记录分享")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "返回上一层" })).toBeNull();
+  });
+
+  it("disables record parts five levels deep", async () => {
+    const level = (depth: number): SharedRecordInput => ({
+      record: {
+        title: `第 ${depth} 层`,
+        conversations: [
+          {
+            title: "t",
+            messages: [
+              { role: "agent", text: "", parts: [{ kind: "record", index: 0, title: `进入第 ${depth + 1} 层` }] },
+            ],
+          },
+        ],
+      },
+      nested: depth < 6 ? [level(depth + 1)] : [],
+    });
+    const delivery = addShareDelivery(service, { readers: [Number(me.userId)], root: level(0) });
+    render(
+      withBusinessSync(
+        me,
+        <SharedRecordSheet
+          account={me.account}
+          token={me.token}
+          delivery={delivery}
+          onClose={() => {}}
+          onExpired={() => {}}
+        />,
+      ),
+    );
+    for (let depth = 1; depth <= 5; depth += 1) {
+      fireEvent.click(await screen.findByRole("button", { name: `进入第 ${depth} 层` }));
+      expect(await screen.findByText(`第 ${depth} 层`)).toBeTruthy();
+    }
+    expect(screen.getByRole("button", { name: "进入第 6 层" }).getAttribute("aria-disabled")).toBe("true");
+    expect(service.requests(new RegExp(`/shares/${delivery}/nested/0_0_0_0_0/content$`), "GET")).toHaveLength(1);
   });
 
   it("reads nothing for a malformed delivery id", async () => {

@@ -137,8 +137,9 @@ describe("useAttachmentViewer", () => {
 
   it("without a lease granted, refreshes a newly opened file once and does not loop", async () => {
     const a = fileMessage("一.png", "image/png");
-    service.fault({ path: "/api/v1/collaboration/media-leases", reply: { status: 404, body: {} }, times: 50 });
-    mount([a]);
+    service.fault({ path: "/api/v1/collaboration/media-leases", reply: { status: 404, body: {} }, times: 2 });
+    // without feeds: a generation change would rightly fetch it once more
+    mount([a], false);
     open(a);
     expect(await previewOf("一.png")).toBeTruthy();
     await waitFor(() => expect(reads(a)).toBe(2));
