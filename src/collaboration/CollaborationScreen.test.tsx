@@ -2,6 +2,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalService } from "../../local-service";
 import { type Collaboration, collaborationOf, principalOf } from "../../local-service/collaboration";
+import type { NodePlatform } from "../../test/platform/nodePlatform";
 import { freshPlatform } from "../../test/setup";
 import { localServiceForTests } from "../../test/support/localService";
 import { fixedSession } from "../../test/support/session";
@@ -10,6 +11,7 @@ import type { BusinessChangePage } from "../business/businessChanges";
 import { BusinessSyncProvider } from "../business/BusinessSyncProvider";
 import { historyEpoch, writeHistoryProjection } from "../business/projections";
 import { SessionProvider } from "../session/useSession";
+import { BackNavigation } from "../ui/back/BackNavigation";
 import { theme } from "../ui/theme";
 import type { ConversationRow } from "./collaborationRecords";
 import { CollaborationScreen, type CollaborationScreenProps } from "./CollaborationScreen";
@@ -37,11 +39,12 @@ function person(nickname: string) {
   return service.state.addAccount({ phone: `1370000${String(accounts).padStart(4, "0")}`, password: "x", nickname });
 }
 
+let device: NodePlatform;
 let me: ReturnType<typeof person>;
 let token: string;
 let account: string;
 beforeEach(() => {
-  freshPlatform();
+  device = freshPlatform();
   me = person("我");
   token = service.state.issueToken(me);
   account = businessAccount(String(me.id));
@@ -68,19 +71,21 @@ function renderScreen(props: Partial<CollaborationScreenProps> = {}) {
   const session = fixedSession(token, { userId: String(me.id), phone: me.phone, name: "我" });
   const tree = (extra: Partial<CollaborationScreenProps>) => (
     <SessionProvider session={session}>
-      <BusinessSyncProvider>
-        <CollaborationScreen
-          visible
-          feedbackRequest={0}
-          onCloudSelectionHandled={() => undefined}
-          onUnread={(total) => shown.unread.push(total)}
-          onDepth={(depth) => shown.depth.push(depth)}
-          onNotificationHandled={() => (shown.handled += 1)}
-          onVisibleConversation={() => undefined}
-          {...props}
-          {...extra}
-        />
-      </BusinessSyncProvider>
+      <BackNavigation>
+        <BusinessSyncProvider>
+          <CollaborationScreen
+            visible
+            feedbackRequest={0}
+            onCloudSelectionHandled={() => undefined}
+            onUnread={(total) => shown.unread.push(total)}
+            onDepth={(depth) => shown.depth.push(depth)}
+            onNotificationHandled={() => (shown.handled += 1)}
+            onVisibleConversation={() => undefined}
+            {...props}
+            {...extra}
+          />
+        </BusinessSyncProvider>
+      </BackNavigation>
     </SessionProvider>
   );
   const view = render(tree({}));
@@ -237,6 +242,19 @@ describe("the conversation list", () => {
     await screen.findByRole("button", { name: "返回会话列表" });
     expect(screen.getAllByRole("heading").some((node) => node.textContent === "林夏")).toBe(true);
     await waitFor(() => expect(shown.depth.at(-1)).toBe(true));
+  });
+
+  it("the system back closes the open conversation, then is the shell's again", async () => {
+    friend("林夏");
+    const { shown } = renderScreen();
+    (await entryButton("林夏")).click();
+    await screen.findByRole("button", { name: "返回会话列表" });
+    await act(async () => {
+      expect(device.backButton.press()).toBe(true);
+    });
+    await waitFor(() => expect(screen.queryByRole("button", { name: "返回会话列表" })).toBeNull());
+    expect(shown.depth.at(-1)).toBe(false);
+    expect(device.backButton.press()).toBe(false);
   });
 
   it("without a feed reads the list and the unread total again every 30 s", async () => {

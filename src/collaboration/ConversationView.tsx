@@ -404,6 +404,8 @@ export function ConversationView(props: ConversationViewProps) {
           onContentSizeChange={onContentSize}
           onLayout={(event: LayoutChangeEvent) => {
             listHeight.current = event.nativeEvent.layout.height;
+            // a smaller list (the keyboard came up) keeps its newest end in view while following
+            if (timeline.follow && !timeline.snapshot.restoring) list.current?.scrollToEnd({ animated: false });
           }}
           onScrollEndDrag={() => timeline.savePosition()}
           onMomentumScrollEnd={() => timeline.savePosition()}
