@@ -233,6 +233,7 @@ describe("the composer", () => {
     fireEvent.change(field, { target: { value: "ab👍🏽" } });
     fireEvent.select(field, { target: { selectionStart: 6, selectionEnd: 6 } });
     press("表情");
+    expect(device.keyboard.dismissals).toBe(1);
     press("删除上一个字符");
     await waitFor(() => expect((field as HTMLTextAreaElement).value).toBe("ab"));
     press("爱心 ❤️");
@@ -295,6 +296,31 @@ describe("the composer", () => {
     await screen.findByText("1. f1.pdf");
     await waitFor(async () => expect((await storedDraft()).stickers).toEqual([]));
     expect((await storedDraft()).mediaOrder).toEqual(["f1"]);
+  });
+
+  it("counts the photos being prepared, re-encodes HEIC as JPEG and leaves no temporary file", async () => {
+    const heics = ["IMG_1.HEIC", "IMG_2.HEIC"].map((name) => device.photoLibrary.add(name));
+    for (const asset of heics) device.images.editor.sizes.set(asset.file, { width: 40, height: 30 });
+    const gates: (() => void)[] = [];
+    device.images.editor.before = () => new Promise<void>((done) => gates.push(done));
+    await open();
+    press("从相册选择图片");
+    fireEvent.click(await screen.findByRole("checkbox", { name: "选择 IMG_1.HEIC" }));
+    fireEvent.click(screen.getByRole("checkbox", { name: "选择 IMG_2.HEIC" }));
+    press("完成");
+    await screen.findByText("正在准备 1/2 张图片…");
+    await waitFor(() => expect(gates).toHaveLength(1));
+    gates[0]();
+    await screen.findByText("正在准备 2/2 张图片…");
+    await waitFor(() => expect(gates).toHaveLength(2));
+    gates[1]();
+    await screen.findByRole("button", { name: "预览附件 IMG_1.jpg" });
+    const files = (await storedDraft()).files;
+    expect(files.map((entry) => [entry.name, entry.mime])).toEqual([
+      ["IMG_1.jpg", "image/jpeg"],
+      ["IMG_2.jpg", "image/jpeg"],
+    ]);
+    for (const call of device.images.editor.calls) expect(device.fileSystem.exists(call.result.uri)).toBe(false);
   });
 
   it("a text of spaces alone cannot be sent", async () => {

@@ -1,7 +1,6 @@
 import { Suspense, useEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
-  Keyboard,
   type LayoutChangeEvent,
   Pressable,
   ScrollView,
@@ -298,7 +297,7 @@ export function ConversationComposer(props: ConversationComposerProps) {
 
   const chooseAttachment = async () => {
     if (!mailbox || flight.busy) return;
-    Keyboard.dismiss();
+    platform().keyboard.dismiss();
     controls.setEmojiOpen(false);
     controls.setAlertShown(true);
     const answer = await platform()
@@ -333,12 +332,12 @@ export function ConversationComposer(props: ConversationComposerProps) {
   const controlsOff = noMailbox || driveBusy || attachmentBusy;
   const sendOff = controlsOff || (draft.text.trim() === "" && draft.files.length === 0 && draft.stickers.length === 0);
   const toggleEmoji = () => {
-    Keyboard.dismiss();
+    platform().keyboard.dismiss();
     controls.setPickerOpen(false);
     controls.setEmojiOpen(!controls.emojiOpen);
   };
   const togglePicker = () => {
-    Keyboard.dismiss();
+    platform().keyboard.dismiss();
     controls.setEmojiOpen(false);
     controls.setPickerOpen(!controls.pickerOpen);
   };

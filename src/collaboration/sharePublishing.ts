@@ -50,6 +50,9 @@ function parseRecord(value: unknown, now: number): SharePublishRecord | null {
   if (!isRecord(value) || typeof value.operation !== "string" || typeof value.expires !== "string") return null;
   const record = value as unknown as SharePublishRecord;
   if (record.completed) return null;
+  // the ids go into request paths: anything but the service's own form is not this record
+  if (record.snapshot !== undefined && !SNAPSHOT.test(String(record.snapshot))) return null;
+  if (record.delivery !== undefined && !DELIVERY.test(String(record.delivery))) return null;
   if (!record.delivery && !(Date.parse(record.expires) > now)) return null;
   return record;
 }

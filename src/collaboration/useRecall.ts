@@ -131,10 +131,12 @@ export function useRecall(options: RecallOptions): Recall {
         report(new Error(MESSAGE_RECALL_EXPIRED));
         return;
       }
-      const answer = await platform().dialogs.alert(RECALL_ALERT_TITLE, RECALL_ALERT_MESSAGE, [
-        { text: "取消", style: "cancel" },
-        { text: "撤回", style: "destructive" },
-      ]);
+      const answer = await platform()
+        .dialogs.alert(RECALL_ALERT_TITLE, RECALL_ALERT_MESSAGE, [
+          { text: "取消", style: "cancel" },
+          { text: "撤回", style: "destructive" },
+        ])
+        .catch(() => null);
       if (answer !== 1) return;
       if (!canRecallMessage(target, latest.current.actor)) {
         if (mounted()) latest.current.report(new Error(MESSAGE_RECALL_EXPIRED));
