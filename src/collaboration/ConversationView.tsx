@@ -118,6 +118,7 @@ export function ConversationView(props: ConversationViewProps) {
   });
   timeline.options.rememberRecall = recall.rememberRecall;
 
+  // The message menu with the sheets its entries open.
   const actions = useMessageActions({
     account,
     token,
@@ -362,12 +363,12 @@ export function ConversationView(props: ConversationViewProps) {
     openingId: frame.openingId,
     recalledIds: state.recalled,
     recallDrafts: recall.draftIds,
+    reedit: (message) => void recall.reedit(message),
     retry: (operationId) => void mailbox?.retry(operationId).catch(timeline.fail),
     preview: frame.previewLocal,
     openAttachment: frame.openAttachment,
     openMenu: (target: CollaborationMessage, anchor?: Anchor) => actions.open(target, undefined, anchor),
     openDiscussion: actions.openDiscussion,
-    reedit: (message: CollaborationMessage) => void recall.reedit(message).catch(timeline.fail),
   };
   const renderRow = (item: TimelineItem) => renderTimelineItem(item, context);
 

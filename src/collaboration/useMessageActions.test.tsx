@@ -116,6 +116,8 @@ it("shows a pin left unconfirmed in its banner and applies it once on 继续", a
   fireEvent.click(screen.getByRole("button", { name: "Pin 消息" }));
   expect(await screen.findByText("更新 Pin 消息")).toBeTruthy();
   fireEvent.click(screen.getByRole("button", { name: "继续" }));
+  // the banner hides while the command runs: the pin itself says when it is done
+  await waitFor(() => expect(collaborationOf(service).threads.get(row.id)!.pins).toEqual({ [text.message_id]: 1 }));
   await waitFor(() => expect(screen.queryByText("更新 Pin 消息")).toBeNull());
   const puts = service.requests(
     `/api/v1/collaboration/conversation-features/group/${row.id}/message-pins/${text.message_id}`,
@@ -123,7 +125,6 @@ it("shows a pin left unconfirmed in its banner and applies it once on 继续", a
   );
   expect(puts).toHaveLength(2);
   expect(puts[1].headers["idempotency-key"]).toBe(puts[0].headers["idempotency-key"]);
-  expect(collaborationOf(service).threads.get(row.id)!.pins).toEqual({ [text.message_id]: 1 });
 });
 
 it("opens nothing for a recalled message", () => {

@@ -36,7 +36,7 @@ async function longPress(page: Page, target: Locator) {
 
 const entry = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
-it("acts on the messages of a group in the app: copy, forward, pin, discuss, save, export and recall", async () => {
+it("acts on the messages of a group in the app: copy, quote, forward, pin, discuss, save, export and recall", async () => {
   mkdirSync(SHOTS, { recursive: true });
   app = await openApp({ width: 412, height: 860 });
   const { page, service } = app;
@@ -71,6 +71,11 @@ it("acts on the messages of a group in the app: copy, forward, pin, discuss, sav
   await expect
     .poll(() => page.evaluate(() => navigator.clipboard.readText()))
     .toBe("本周读第三章，大家周四前把笔记发到群里。");
+
+  // quote it in the composer
+  await longPress(page, notice);
+  await entry(page, "引用").click();
+  await page.getByText("回复：本周读第三章，大家周四前把笔记发到群里。").waitFor();
 
   // forward to the friend
   await longPress(page, notice);
