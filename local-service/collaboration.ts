@@ -31,7 +31,7 @@ interface Friendship {
   members: [number, number];
 }
 
-interface Thread {
+export interface Thread {
   kind: Kind;
   id: string;
   members: number[];
@@ -45,11 +45,18 @@ interface Thread {
   updated_at: string;
   /** Each member's own settings of the conversation; absent until one is set. */
   preferences?: Map<number, ConversationPreferences>;
+  /** Discussion comments by message id; absent until the first. */
+  comments?: Record<string, { comment_id: string; body: string; created_at: string; author: number }[]>;
 }
 
-interface ConversationPreferences {
+export interface ConversationPreferences {
   muted: boolean;
   remark: string | null;
+  /** Pinned to the top of the member's list. */
+  pinned?: boolean;
+  remark_revision?: number;
+  muted_revision?: number;
+  pin_revision?: number;
 }
 
 interface Binding {
@@ -67,7 +74,7 @@ export function principalOf(accountId: number): string {
   return `principal_${createHash("sha256").update(`principal:${accountId}`).digest("hex").slice(0, 32)}`;
 }
 
-function failure(status: number, code: string, detail = code): Reply {
+export function failure(status: number, code: string, detail = code): Reply {
   return json(status, { detail: { code, message: detail } });
 }
 
@@ -165,7 +172,7 @@ export class Collaboration {
     return made;
   }
 
-  private announce(thread: Thread, change_kind: string, message_id?: string): void {
+  announce(thread: Thread, change_kind: string, message_id?: string): void {
     for (const id of thread.members) {
       recordChange(this.service, "collaboration", id, {
         entity_id: thread.id,
@@ -214,9 +221,14 @@ export class Collaboration {
   /** Serves a file at a message's paths to the conversation's members; gives the path fields. */
   serve(thread: Thread, base: string, name: string, type: string, bytes: Buffer) {
     const media = collaborationMediaOf(this.service);
-    const paths = { content_path: `${base}/content`, download_path: `${base}/download` } as Record<string, string>;
+    const paths = {
+      content_path: `${base}/content`,
+      download_path: `${base}/download`,
+      save_path: `${base}/save`,
+    } as Record<string, string>;
     if (type.startsWith("image/")) paths.preview_path = `${base}/preview`;
-    for (const path of Object.values(paths)) media.put(path, bytes, { type, readers: thread.members });
+    for (const [name, path] of Object.entries(paths))
+      if (name !== "save_path") media.put(path, bytes, { type, readers: thread.members });
     return { ...paths, file_name: name, media_type: type, size_bytes: bytes.length };
   }
 
@@ -271,7 +283,7 @@ export class Collaboration {
       unread_count: collaborationUnread(thread, reader),
       last_read_sequence: thread.read.get(reader) ?? 0,
       muted: preferencesOf(thread, reader).muted,
-      pinned: false,
+      pinned: preferencesOf(thread, reader).pinned ?? false,
       updated_at: thread.updated_at,
       last_message: thread.messages.at(-1)?.record ?? null,
     };
@@ -279,7 +291,7 @@ export class Collaboration {
       return {
         group_id: thread.id,
         name: thread.name,
-        remark: null,
+        remark: preferencesOf(thread, reader).remark,
         role: thread.owner === reader ? "owner" : "member",
         avatar_path: groupAvatarPath(thread),
         ...common,
@@ -292,7 +304,7 @@ export class Collaboration {
       peer_principal_id: principalOf(peer),
       peer_display_name: this.displayName(peer),
       peer_avatar_path: peerAvatarPath(peer),
-      remark: null,
+      remark: preferencesOf(thread, reader).remark,
       unread_available: true,
       ...common,
     };
@@ -308,6 +320,7 @@ export class Collaboration {
           principal_id: principalOf(peer),
           display_name: this.displayName(peer),
           remark: null,
+          avatar_path: peerAvatarPath(peer),
         };
       });
   }
@@ -342,7 +355,7 @@ function pageSize(query: URLSearchParams): number | null {
   return size >= 1 && size <= MAX_PAGE ? size : null;
 }
 
-function listPage<T>(query: URLSearchParams, all: T[]): Reply | { items: T[]; next_cursor: string | null } {
+export function listPage<T>(query: URLSearchParams, all: T[]): Reply | { items: T[]; next_cursor: string | null } {
   const size = pageSize(query);
   const page = size === null ? null : cursorPage(all, query.get("cursor"), size, LIST_CURSOR);
   return page ?? failure(422, "QUORRELANE_INVALID_PAGE");
@@ -647,7 +660,7 @@ export function installCollaboration(service: LocalService): void {
           message_id: messageId,
           ...(reply ? { reply } : {}),
           pin: { pinned: messageId in (thread.pins ?? {}), revision: thread.pins?.[messageId] ?? 0 },
-          comment_count: 0,
+          comment_count: thread.comments?.[messageId]?.length ?? 0,
           discussion_count: 0,
         },
       ];
@@ -692,23 +705,16 @@ export function installCollaboration(service: LocalService): void {
     { ...command, accepts: "json" },
   );
 
-  service.route("GET", `${ROOT}/friends`, ({ request, account }) => {
-    const page = listPage(request.query, state.friendRecords(account!.id));
-    return "status" in page ? page : json(200, page);
-  });
-
-  service.route("GET", `${ROOT}/friend-requests`, ({ request }) => {
-    const page = listPage(request.query, []);
-    return "status" in page ? page : json(200, page);
-  });
   installConversationReads(service, state);
+  installContacts(service, state);
   installSharePublishing(service, state);
+  installShareReads(service, state);
 }
 
 // What local notices read besides messages: a member's preferences of a conversation, a group
 // with its members, and (above) direct lists updated since a time.
 
-function preferencesOf(thread: Thread, reader: number): ConversationPreferences {
+export function preferencesOf(thread: Thread, reader: number): ConversationPreferences {
   return thread.preferences?.get(reader) ?? { muted: false, remark: null };
 }
 
@@ -743,10 +749,10 @@ function installNoticeReads(service: LocalService, state: Collaboration, feature
       conversation_id: thread.id,
       muted: preferences.muted,
       remark: preferences.remark ?? "",
-      remark_revision: 0,
-      muted_revision: 0,
-      pinned: false,
-      revision: 0,
+      remark_revision: preferences.remark_revision ?? 0,
+      muted_revision: preferences.muted_revision ?? 0,
+      pinned: preferences.pinned ?? false,
+      revision: preferences.pin_revision ?? 0,
     });
   });
 
@@ -947,6 +953,424 @@ function seedDirectHistory(service: LocalService, thread: Thread, me: number, pe
     }
   }
   state.now = clock;
+}
+
+// Contacts: friend requests by phone, accepting or refusing them, and research groups made from
+// friends. Requests live beside the friendships, which accepting one makes.
+
+interface FriendRequest {
+  id: string;
+  from: number;
+  to: number;
+  status: "pending" | "accepted" | "rejected";
+  created_at: string;
+}
+
+class Contacts {
+  readonly requests = new Map<string, FriendRequest>();
+
+  persisted() {
+    return {
+      save: () => toPlain({ requests: this.requests }),
+      load: (value: unknown) => {
+        const saved = fromPlain(value);
+        if (!isRecord(saved)) return;
+        for (const [id, entry] of readMap<string, FriendRequest>(saved.requests, (v) =>
+          isRecord(v) && typeof v.from === "number" && typeof v.to === "number" ? (v as never) : null,
+        ))
+          this.requests.set(id, entry);
+      },
+    };
+  }
+}
+
+export const contactsOf = familyState<Contacts>("collaboration contacts", () => new Contacts());
+
+const MAX_GROUP_NAME = 80;
+
+function installContacts(service: LocalService, state: Collaboration): void {
+  const contacts = contactsOf(service);
+  service.persist("collaboration-contacts", contacts.persisted());
+  const command = { idempotency: CONFLICT, accepts: "json" as const };
+  const requestRecord = (entry: FriendRequest, reader: number) => {
+    const peer = entry.from === reader ? entry.to : entry.from;
+    return {
+      friend_request_id: entry.id,
+      direction: entry.to === reader ? "incoming" : "outgoing",
+      peer_principal_id: principalOf(peer),
+      peer_display_name: state.displayName(peer),
+      status: entry.status,
+      created_at: entry.created_at,
+    };
+  };
+  const friendsOf = (a: number, b: number) =>
+    [...state.friendships.values()].some((entry) => entry.members.includes(a) && entry.members.includes(b));
+
+  service.route("GET", `${ROOT}/friends`, ({ request, account }) => {
+    const page = listPage(request.query, state.friendRecords(account!.id));
+    return "status" in page ? page : json(200, page);
+  });
+
+  service.route("GET", `${ROOT}/friend-requests`, ({ request, account }) => {
+    const direction = request.query.get("direction") ?? "incoming";
+    if (direction !== "incoming" && direction !== "outgoing") return failure(422, "QUORRELANE_INVALID_PAGE");
+    const mine = [...contacts.requests.values()]
+      .filter((entry) => (direction === "incoming" ? entry.to : entry.from) === account!.id)
+      .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0))
+      .map((entry) => requestRecord(entry, account!.id));
+    const page = listPage(request.query, mine);
+    return "status" in page ? page : json(200, page);
+  });
+
+  service.route(
+    "POST",
+    `${ROOT}/friend-requests`,
+    ({ request, account }) => {
+      const me = account!.id;
+      const type = field(request.body, "contact_type");
+      const value = textOf(field(request.body, "contact_value"))?.trim() ?? "";
+      if (type !== "phone" || !/^1\d{10}$/.test(value)) return failure(422, "QUORRELANE_INVALID_CONTACT");
+      const peer = service.state.accounts.find((entry) => entry.phone === value);
+      if (!peer) return failure(404, "QUORRELANE_CONTACT_NOT_FOUND");
+      if (peer.id === me) return failure(422, "QUORRELANE_INVALID_CONTACT");
+      if (friendsOf(me, peer.id)) return failure(409, "QUORRELANE_ALREADY_FRIENDS");
+      const open = [...contacts.requests.values()].find(
+        (entry) => entry.status === "pending" && entry.from === me && entry.to === peer.id,
+      );
+      const made: FriendRequest = open ?? {
+        id: `friend_request_${hex()}`,
+        from: me,
+        to: peer.id,
+        status: "pending",
+        created_at: new Date(state.now()).toISOString(),
+      };
+      contacts.requests.set(made.id, made);
+      recordChange(service, "collaboration", peer.id, {
+        entity_id: made.id,
+        entity_type: "friend_request",
+        change_kind: "friend_request_created",
+      });
+      return json(201, requestRecord(made, me));
+    },
+    command,
+  );
+
+  for (const decision of ["accept", "reject"] as const) {
+    service.route(
+      "POST",
+      `${ROOT}/friend-requests/:id/${decision}`,
+      ({ account }, { id }) => {
+        const entry = contacts.requests.get(decodeURIComponent(id));
+        if (!entry || entry.to !== account!.id) return failure(404, "QUORRELANE_NOT_FOUND", "Not Found");
+        if (entry.status !== "pending") return failure(409, "QUORRELANE_REQUEST_CLOSED");
+        entry.status = decision === "accept" ? "accepted" : "rejected";
+        const friendship = decision === "accept" ? state.befriend(entry.from, entry.to) : null;
+        for (const member of [entry.from, entry.to]) {
+          recordChange(service, "collaboration", member, {
+            entity_id: entry.id,
+            entity_type: "friend_request",
+            change_kind: `friend_request_${entry.status}`,
+          });
+        }
+        return json(200, {
+          ...requestRecord(entry, account!.id),
+          ...(friendship ? { friendship_id: friendship.id } : {}),
+        });
+      },
+      command,
+    );
+  }
+
+  service.route(
+    "POST",
+    `${ROOT}/research-groups`,
+    ({ request, account }) => {
+      const me = account!.id;
+      const name = textOf(field(request.body, "name"))?.trim() ?? "";
+      const ids = field(request.body, "member_friendship_ids");
+      if (!name || [...name].length > MAX_GROUP_NAME) return failure(422, "QUORRELANE_INVALID_GROUP");
+      if (!Array.isArray(ids) || ids.length === 0 || ids.length > 200 || new Set(ids).size !== ids.length) {
+        return failure(422, "QUORRELANE_INVALID_GROUP");
+      }
+      const peers: number[] = [];
+      for (const id of ids) {
+        const friendship = typeof id === "string" ? state.friendships.get(id) : undefined;
+        if (!friendship || !friendship.members.includes(me)) return failure(422, "QUORRELANE_INVALID_GROUP");
+        peers.push(friendship.members[0] === me ? friendship.members[1] : friendship.members[0]);
+      }
+      const group = state.addGroup(me, name, peers);
+      collaborationMediaOf(service).setAvatar(
+        groupAvatarPath(group),
+        group.id,
+        gradientPng(96, 96, [99, 102, 241], [14, 116, 144]),
+      );
+      return json(201, state.conversationRecord(group, me));
+    },
+    command,
+  );
+}
+
+/** A user of `npm start` who is nobody's friend yet: the demo account asks for them by phone. */
+export const DEMO_STRANGER = { phone: "13800138002", password: "third2026", nickname: "周同学" };
+
+export function seedContactsDemo(service: LocalService): Account {
+  return (
+    service.state.accounts.find((entry) => entry.phone === DEMO_STRANGER.phone) ??
+    service.state.addAccount({ ...DEMO_STRANGER, username: "third" })
+  );
+}
+
+// Shares: read-only deliveries of a record (a drive file, or an agent conversation with its
+// files, possibly with records nested in it), read by the members they were delivered to while
+// they have not expired. Files are served as images always and as files only when the share
+// allows download.
+
+export interface SharedFileInput {
+  artifact_id?: string;
+  file_name: string;
+  mime_type: string;
+  bytes: Buffer;
+}
+
+export interface SharedRecordInput {
+  /** The record's fields besides its files: title, note, source, created_at, conversations. */
+  record: Record<string, unknown>;
+  files?: SharedFileInput[];
+  /** The records its record parts name, by index. */
+  nested?: SharedRecordInput[];
+}
+
+interface ShareNode {
+  record: Record<string, unknown>;
+  files: { artifact_id: string; file_name: string; mime_type: string; bytes: Buffer }[];
+  nested: ShareNode[];
+}
+
+interface SharedRecordDelivery {
+  id: string;
+  readers: number[];
+  allow_download: boolean;
+  expires_at: string | null;
+  root: ShareNode;
+}
+
+class SharedRecords {
+  readonly deliveries = new Map<string, SharedRecordDelivery>();
+
+  persisted() {
+    return {
+      save: () => toPlain({ deliveries: this.deliveries }),
+      load: (value: unknown) => {
+        const saved = fromPlain(value);
+        if (!isRecord(saved)) return;
+        for (const [id, entry] of readMap<string, SharedRecordDelivery>(saved.deliveries, (v) =>
+          isRecord(v) && Array.isArray(v.readers) && isRecord(v.root) ? (v as never) : null,
+        ))
+          this.deliveries.set(id, entry);
+      },
+    };
+  }
+}
+
+export const sharedRecordsOf = familyState<SharedRecords>("shared records", () => new SharedRecords());
+
+export const newArtifactId = () => `artifact_${hex()}`;
+
+function shareNode(input: SharedRecordInput): ShareNode {
+  return {
+    record: input.record,
+    files: (input.files ?? []).map((file) => ({ ...file, artifact_id: file.artifact_id ?? newArtifactId() })),
+    nested: (input.nested ?? []).map(shareNode),
+  };
+}
+
+/** Delivers a record to the given accounts; gives the delivery id. */
+export function addShareDelivery(
+  service: LocalService,
+  share: { readers: number[]; allowDownload?: boolean; expiresAt?: string | null; root: SharedRecordInput },
+): string {
+  const id = `delivery_${hex()}`;
+  sharedRecordsOf(service).deliveries.set(id, {
+    id,
+    readers: [...share.readers],
+    allow_download: share.allowDownload ?? true,
+    expires_at: share.expiresAt ?? null,
+    root: shareNode(share.root),
+  });
+  return id;
+}
+
+/** Posts a share into a conversation as its sender would after publishing it. */
+export function postShare(service: LocalService, sender: number, thread: Thread, delivery: string, title: string) {
+  return collaborationOf(service).post(sender, thread, {
+    message_type: "share",
+    body: null,
+    share_delivery_id: delivery,
+    object_refs: [{ safe_title: title }],
+  });
+}
+
+function installShareReads(service: LocalService, state: Collaboration): void {
+  const shares = sharedRecordsOf(service);
+  service.persist("collaboration-shared-records", shares.persisted());
+  const missing = () => failure(404, "QUORRELANE_NOT_FOUND", "Not Found");
+  const BASE = `${ROOT}/shares/:delivery`;
+
+  /** A drive file published into a conversation, read as a record of that one file. */
+  const published = (id: string): SharedRecordDelivery | undefined => {
+    const delivery = sharePublishingOf(service).deliveries.get(id);
+    const snapshot = delivery && sharePublishingOf(service).snapshots.get(delivery.snapshot);
+    const thread = delivery && state.threads.get(delivery.thread);
+    const drive = driveOf(service);
+    const node = snapshot && drive.nodes.get(snapshot.node);
+    const version = node?.versions.find((entry) => entry.id === snapshot!.version);
+    const bytes = version && drive.objects.objects.get(version.key);
+    if (!delivery || !thread || !node || !bytes) return undefined;
+    const artifact = `artifact_${createHash("sha256").update(`artifact:${id}`).digest("hex").slice(0, 32)}`;
+    return {
+      id,
+      readers: thread.members,
+      allow_download: true,
+      expires_at: delivery.expires_at,
+      root: {
+        record: { title: snapshot!.title, conversations: [] },
+        files: [{ artifact_id: artifact, file_name: node.name, mime_type: mimeOf(node.name), bytes }],
+        nested: [],
+      },
+    };
+  };
+  const deliveryOf = (id: string) => shares.deliveries.get(id) ?? published(id);
+
+  /** The delivery's record at the nesting path, or the refusal. */
+  const locate = (account: Account, delivery: string, nesting?: string): ShareNode | Reply => {
+    const entry = deliveryOf(delivery);
+    if (!entry || !entry.readers.includes(account.id)) return missing();
+    if (entry.expires_at !== null && Date.parse(entry.expires_at) <= state.now()) {
+      return failure(410, "QUORRELANE_SHARE_EXPIRED");
+    }
+    let node: ShareNode | undefined = entry.root;
+    if (nesting !== undefined) {
+      const indices = nesting.split("_");
+      if (indices.length > 5 || !indices.every((index) => /^(0|[1-9]\d?)$/.test(index))) return missing();
+      for (const index of indices) node = node?.nested[Number(index)];
+    }
+    return node ?? missing();
+  };
+  const content = (account: Account, delivery: string, nesting?: string): Reply => {
+    const node = locate(account, delivery, nesting);
+    if ("status" in node) return node;
+    const entry = deliveryOf(delivery)!;
+    return json(200, {
+      ...node.record,
+      delivery_id: delivery,
+      allow_download: entry.allow_download,
+      expires_at: entry.expires_at,
+      files: node.files.map(({ bytes, ...file }) => ({ ...file, size_bytes: bytes.length })),
+    });
+  };
+  const artifact = (account: Account, kind: string, delivery: string, id: string, nesting?: string): Reply => {
+    const node = locate(account, delivery, nesting);
+    if ("status" in node) return node;
+    const file = node.files.find((entry) => entry.artifact_id === id);
+    if (!file) return missing();
+    const image = file.mime_type.startsWith("image/");
+    if (kind === "images" ? !image : image) return missing();
+    if (!image && !deliveryOf(delivery)!.allow_download) {
+      return failure(403, "QUORRELANE_PERMISSION_DENIED");
+    }
+    return { status: 200, body: file.bytes, headers: { "content-type": file.mime_type } };
+  };
+
+  service.route("GET", `${BASE}/content`, ({ account }, { delivery }) => content(account!, delivery));
+  service.route("GET", `${BASE}/nested/:nesting/content`, ({ account }, { delivery, nesting }) =>
+    content(account!, delivery, nesting),
+  );
+  for (const kind of ["images", "files"]) {
+    service.route("GET", `${BASE}/${kind}/:artifact`, ({ account }, { delivery, artifact: id }) =>
+      artifact(account!, kind, delivery, id),
+    );
+    service.route("GET", `${BASE}/nested/:nesting/${kind}/:artifact`, ({ account }, params) =>
+      artifact(account!, kind, params.delivery, params.artifact, params.nesting),
+    );
+  }
+}
+
+const MIME_TYPES: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  webp: "image/webp",
+  gif: "image/gif",
+  heic: "image/heic",
+  pdf: "application/pdf",
+  txt: "text/plain",
+  md: "text/markdown",
+  csv: "text/csv",
+  json: "application/json",
+};
+
+function mimeOf(name: string): string {
+  return MIME_TYPES[name.split(".").pop()?.toLowerCase() ?? ""] ?? "application/octet-stream";
+}
+
+/** A share of an agent conversation with a picture, a document and a nested record, for `npm start`. */
+export function seedShareDemo(service: LocalService, sender: number, thread: Thread): void {
+  if ([...thread.messages].some((entry) => typeof entry.record.share_delivery_id === "string")) return;
+  const picture = newArtifactId();
+  const notes = newArtifactId();
+  const delivery = addShareDelivery(service, {
+    readers: thread.members,
+    expiresAt: new Date(Date.now() + 30 * 24 * 60 * 60_000).toISOString(),
+    root: {
+      record: {
+        title: "样本分析的智能体对话",
+        note: "第三章的数据处理过程，供组会参考。",
+        source_kind: "qjw_agent_record",
+        source_context: { conversation_title: "样本分析", project_name: "文献阅读" },
+        created_at: new Date().toISOString(),
+        conversations: [
+          {
+            title: "样本分析",
+            messages: [
+              { role: "user", text: "请汇总对照组的结果，并画一张图。", author: "林同学" },
+              {
+                role: "agent",
+                text: "",
+                parts: [
+                  { kind: "text", text: "对照组三次实验的均值接近，图如下。" },
+                  { kind: "image", artifact_id: picture },
+                  { kind: "record", index: 0, title: "数据清洗的子任务" },
+                ],
+              },
+            ],
+          },
+        ],
+      },
+      files: [
+        {
+          artifact_id: picture,
+          file_name: "对照组.png",
+          mime_type: "image/png",
+          bytes: gradientPng(480, 320, [15, 118, 110], [244, 162, 97]),
+        },
+        {
+          artifact_id: notes,
+          file_name: "处理记录.txt",
+          mime_type: "text/plain",
+          bytes: Buffer.from("1. 去除异常值\n2. 归一化\n"),
+        },
+      ],
+      nested: [
+        {
+          record: {
+            title: "数据清洗的子任务",
+            conversations: [{ title: "数据清洗", messages: [{ role: "agent", text: "已去除 3 个异常值。" }] }],
+          },
+        },
+      ],
+    },
+  });
+  postShare(service, sender, thread, delivery, "样本分析的智能体对话");
 }
 
 // Publishing a drive file into a conversation: a library source of the file's version, a snapshot

@@ -1,5 +1,12 @@
 import { resolve } from "node:path";
-import { DEMO_PEER, seedCollaborationDemo } from "./collaboration";
+import {
+  DEMO_PEER,
+  DEMO_STRANGER,
+  collaborationOf,
+  seedCollaborationDemo,
+  seedContactsDemo,
+  seedShareDemo,
+} from "./collaboration";
 import { driveOf } from "./drive";
 import { DEMO_ACCOUNT, startLocalService } from "./index";
 import type { LocalService } from "./server";
@@ -21,7 +28,14 @@ export async function startDevService(defaultPort: number): Promise<LocalService
   });
   // after the kept state is loaded, so a restart finds the same peer and its history
   const demo = service.state.accounts.find((entry) => entry.phone === DEMO_ACCOUNT.phone);
-  if (demo) seedCollaborationDemo(service, demo.id);
+  if (demo) {
+    const peer = seedCollaborationDemo(service, demo.id);
+    const direct = [...collaborationOf(service).threads.values()].find(
+      (thread) => thread.kind === "direct" && thread.members.includes(demo.id) && thread.members.includes(peer.id),
+    );
+    if (direct) seedShareDemo(service, peer.id, direct);
+  }
+  seedContactsDemo(service);
   // The dev build's object store is a loopback name over plain HTTP, which any browser reaches as is.
   if (!process.env.CORVANTIS_OBJECT_STORAGE_DOMAIN) driveOf(service).objects.serveOnLoopback();
   // Ctrl-C or a stop of the process still writes what changed last.
@@ -35,6 +49,9 @@ export async function startDevService(defaultPort: number): Promise<LocalService
   console.log(`demo account: phone ${DEMO_ACCOUNT.phone}, ${password}`);
   console.log(
     `collaboration peer (sign in from a second window): phone ${DEMO_PEER.phone}, password ${DEMO_PEER.password}`,
+  );
+  console.log(
+    `not yet a friend (add by phone, accept from a second window): phone ${DEMO_STRANGER.phone}, password ${DEMO_STRANGER.password}`,
   );
   return service;
 }

@@ -5,6 +5,7 @@ import { installChanges } from "./changes";
 import { installCloudComputers } from "./cloudComputers";
 import { installCollaboration } from "./collaboration";
 import { installCollaborationMedia } from "./collaborationMedia";
+import { installCollaborationTools } from "./collaborationTools";
 import { installDesktopOperations } from "./desktopOperations";
 import { installDrive } from "./drive";
 import { installMobileControl } from "./mobileControl";
@@ -32,6 +33,7 @@ export function createLocalService(): LocalService {
   installDrive(service);
   installCollaborationMedia(service);
   installCollaboration(service);
+  installCollaborationTools(service);
   installStickers(service);
   installMobileControl(service);
   installMobileControlV1(service);

@@ -57,6 +57,7 @@ import {
   revokesMedia,
   searchEntries,
 } from "./conversationList";
+import { ContactsSheet } from "./ContactsSheet";
 import { ConversationView } from "./ConversationView";
 import { refreshUnreadSummary } from "./unreadSummary";
 
@@ -94,6 +95,7 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
   const [entries, setEntries] = useState<ConversationRow[]>([]);
   const [open, setOpen] = useState<ConversationRow | null>(null);
   const [query, setQuery] = useState("");
+  const [contactsOpen, setContactsOpen] = useState(false);
   const [error, setError] = useState("");
   // the feedback contact's answer stays until the user moves on; a load does not clear it
   const [feedbackText, setFeedbackText] = useState("");
@@ -444,6 +446,7 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
           <View style={styles.fill}>
             <SearchField value={query} onChange={setQuery} placeholder="搜索会话" />
           </View>
+          <IconButton name="plus" label="联系人与群聊" onPress={() => setContactsOpen(true)} />
         </View>
       </View>
       {cloudSelection ? (
@@ -507,6 +510,23 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
     <View style={styles.screen}>
       {listShown ? listPane : null}
       {wide || open ? <View style={styles.fill}>{detailPane}</View> : null}
+      {contactsOpen ? (
+        <ContactsSheet
+          account={account}
+          token={token}
+          bootstrap={bootstrap}
+          onClose={() => {
+            setContactsOpen(false);
+            reload();
+          }}
+          onSelect={(entry) => {
+            setContactsOpen(false);
+            setOpen(entry);
+            reload();
+          }}
+          onExpired={onExpired}
+        />
+      ) : null}
     </View>
   );
 }

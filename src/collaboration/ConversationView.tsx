@@ -10,7 +10,6 @@ import {
 } from "react";
 import { type LayoutChangeEvent, StyleSheet, Text, View } from "react-native";
 import { useBusinessSync } from "../business/BusinessSyncProvider";
-import type { BusinessFile } from "../business/mediaStore";
 import type { DriveNode } from "../drive/cloudSelection";
 import { useLatest } from "../lib/useLatest";
 import { platform } from "../platform";
@@ -20,19 +19,20 @@ import { useConversationReading } from "../telemetry/useConversationReading";
 import { useEdgePagination } from "../ui/edgePagination";
 import { EmptyState } from "../ui/EmptyState";
 import { ErrorStrip } from "../ui/ErrorStrip";
-import { IconButton } from "../ui/IconButton";
 import { PaginationStatus } from "../ui/PaginationStatus";
 import { theme } from "../ui/theme";
 import { useTranscriptScroll } from "../ui/useTranscriptScroll";
 import { WindowedList, type WindowedListHandle } from "../ui/WindowedList";
 import type { CollaborationMessage, ConversationRow } from "./collaborationRecords";
 import { useComposerControls } from "./composerControls";
-import { ConversationComposer } from "./ConversationComposer";
+import { ConversationComposer, stripItems } from "./ConversationComposer";
 import { conversationKey, type NotificationTarget } from "./conversationKey";
 import { mailboxTimeline, type TimelineItem } from "./conversationMailbox";
 import { ConversationTimeline, POLL_MS } from "./conversationTimeline";
 import { type Anchor, renderTimelineItem, type TimelineRowContext } from "./messageRows";
 import { useCollaborationMailbox } from "./useCollaborationMailbox";
+import { useConversationFrame } from "./conversationFrame";
+import { useMessageActions } from "./useMessageActions";
 import { useRecall } from "./useRecall";
 
 export const RESTORING_TEXT = "正在恢复阅读位置…";
@@ -95,6 +95,7 @@ export function ConversationView(props: ConversationViewProps) {
   // the list draws oldest at the top: the newest end is its bottom
   const rows = useMemo(() => mailboxTimeline(messages, outbox ?? [], actor).reverse(), [messages, outbox, actor]);
 
+  // The composer's controls and recall, which the menu shares.
   const composer = useComposerControls();
   const reeditScroll = useRef(() => {});
   const recall = useRecall({
@@ -105,7 +106,7 @@ export function ConversationView(props: ConversationViewProps) {
     mailbox,
     composer,
     report: timeline.fail,
-    closeMenu: () => undefined,
+    closeMenu: () => actions.close(),
     onRecalled: (messageId) => {
       timeline.markRecalled(messageId);
       callbacks.current.onChanged();
@@ -117,9 +118,65 @@ export function ConversationView(props: ConversationViewProps) {
   });
   timeline.options.rememberRecall = recall.rememberRecall;
 
-  // Sheets, menus and the preview of the later parts end reading while they are open.
-  const [blocked] = useState(false);
-  const readingActive = visible && !blocked && !composer.blocksReading;
+  // The message menu with the sheets its entries open.
+  const actions = useMessageActions({
+    account,
+    token,
+    conversation,
+    actor,
+    held: messages,
+    recalledIds: state.recalled,
+    mailbox,
+    composer,
+    confirmRecall: recall.confirmRecall,
+    error,
+    report: timeline.fail,
+    onExpired: () => callbacks.current.onExpired(),
+    onChanged: () => callbacks.current.onChanged(),
+    onReload: () => timeline.reload(),
+  });
+
+  const jumpTo = useCallback(
+    (message: CollaborationMessage) =>
+      void timeline.loadMessages({
+        fresh: true,
+        target: { messageId: message.message_id, sequence: message.sequence_no },
+        resetCoverage: true,
+      }),
+    [timeline],
+  );
+  // local images page in the order the composer's strip shows them
+  const draftState = mailbox?.state;
+  const draftFiles = useMemo(
+    () => (draftState ? stripItems(draftState).flatMap((item) => (item.kind === "file" ? [item.file] : [])) : []),
+    [draftState],
+  );
+  const frame = useConversationFrame({
+    account,
+    token,
+    conversation,
+    actor,
+    visible,
+    messages,
+    draftFiles,
+    fail: timeline.fail,
+    onBack: props.onBack,
+    onExpired: props.onExpired,
+    onChanged: props.onChanged,
+    openMenu: (message) => actions.open(message),
+    jumpTo,
+    back: {
+      emojiOpen: composer.emojiOpen,
+      closeEmoji: () => composer.setEmojiOpen(false),
+      pickerOpen: composer.pickerOpen,
+      closePicker: () => composer.setPickerOpen(false),
+      attachmentWork: composer.attachmentBusy,
+    },
+  });
+  const { closePreview } = frame;
+
+  // Sheets, menus and the preview end reading while they are open.
+  const readingActive = visible && !frame.covering && !actions.covering && !composer.blocksReading;
   timeline.readingActive = readingActive;
   useEffect(() => {
     if (readingActive) timeline.resumeReading();
@@ -136,11 +193,16 @@ export function ConversationView(props: ConversationViewProps) {
     setFeedMarker(sync.generation);
   }
   const applied = useRef(sync.generation);
+  const menu = useLatest(actions);
   useEffect(() => {
     if (applied.current === sync.generation) return;
     applied.current = sync.generation;
-    timeline.applyMessageChanges(latest);
-  }, [sync.generation, latest, timeline]);
+    const { closePreview: close, recalled } = timeline.applyMessageChanges(latest);
+    if (close) closePreview();
+    // the menu of a message recalled meanwhile closes
+    const target = menu.current.target;
+    if (target && recalled.has(target.message_id)) menu.current.close();
+  }, [sync.generation, latest, timeline, closePreview, menu]);
 
   // The main load.
   useEffect(() => {
@@ -303,26 +365,23 @@ export function ConversationView(props: ConversationViewProps) {
     actor,
     conversation,
     metadata,
-    openingId: "",
+    openingId: frame.openingId,
     recalledIds: state.recalled,
     recallDrafts: recall.draftIds,
     reedit: (message) => void recall.reedit(message),
     retry: (operationId) => void mailbox?.retry(operationId).catch(timeline.fail),
-    preview: (_file: BusinessFile) => undefined,
-    openAttachment: (_message: CollaborationMessage) => undefined,
-    openMenu: undefined as ((target: CollaborationMessage, anchor?: Anchor) => void) | undefined,
+    preview: frame.previewLocal,
+    openAttachment: frame.openAttachment,
+    openMenu: (target: CollaborationMessage, anchor?: Anchor) => actions.open(target, undefined, anchor),
+    openDiscussion: actions.openDiscussion,
   };
   const renderRow = (item: TimelineItem) => renderTimelineItem(item, context);
 
   return (
     <View style={styles.fill}>
-      <View style={styles.header}>
-        <IconButton name="back" label="返回会话列表" onPress={props.onBack} />
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-          {conversation.title}
-        </Text>
-      </View>
+      {frame.header}
       <ErrorStrip message={error} onRetry={timeline.reload} />
+      {actions.banners}
       {restoring ? <Text style={styles.restoring}>{RESTORING_TEXT}</Text> : null}
       {rows.length === 0 ? (
         // a failed read shows its strip alone, never an empty conversation under it
@@ -374,24 +433,16 @@ export function ConversationView(props: ConversationViewProps) {
         clearError={() => timeline.clearError()}
         follow={() => timeline.setFollow(true)}
         reload={timeline.reload}
+        onPreview={frame.previewLocal}
       />
+      {frame.overlays}
+      {actions.overlays}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 4,
-    paddingHorizontal: 4,
-    minHeight: 52,
-    borderBottomWidth: 1,
-    borderBottomColor: theme.color.subtleBorder,
-    backgroundColor: theme.color.surface,
-  },
-  title: { flex: 1, fontSize: 17, fontWeight: "600", color: theme.color.text },
   restoring: { textAlign: "center", color: theme.color.muted, fontSize: 13, paddingVertical: 8 },
   concealed: { opacity: 0 },
   content: { paddingVertical: 8 },

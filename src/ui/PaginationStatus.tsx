@@ -6,7 +6,7 @@ export function PaginationStatus({ loading, hasMore }: { loading: boolean; hasMo
   if (loading) {
     return (
       <View style={styles.row} accessibilityLiveRegion="polite" aria-live="polite">
-        <ActivityIndicator size="small" color={theme.color.accent} />
+        <ActivityIndicator size="small" color={theme.color.accent} accessibilityLabel="正在加载" />
         <Text style={styles.label}>正在加载…</Text>
       </View>
     );

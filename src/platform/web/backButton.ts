@@ -88,6 +88,11 @@ export const webBackButton = {
     install();
     armed = next;
     if (next) push();
-    else drop();
+    // One thing closing as another opens (a menu entry that opens a sheet) disarms and arms again
+    // in one commit: the entry stays, as a back() and a pushState racing would lose it.
+    else
+      queueMicrotask(() => {
+        if (!armed) drop();
+      });
   },
 } satisfies BackButton;
