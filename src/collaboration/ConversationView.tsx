@@ -95,7 +95,7 @@ export function ConversationView(props: ConversationViewProps) {
   // the list draws oldest at the top: the newest end is its bottom
   const rows = useMemo(() => mailboxTimeline(messages, outbox ?? [], actor).reverse(), [messages, outbox, actor]);
 
-  // The message menu with the sheets it opens, and recall.
+  // The composer's controls and recall, which the menu shares.
   const composer = useComposerControls();
   const reeditScroll = useRef(() => {});
   const recall = useRecall({
@@ -193,11 +193,16 @@ export function ConversationView(props: ConversationViewProps) {
     setFeedMarker(sync.generation);
   }
   const applied = useRef(sync.generation);
+  const menu = useLatest(actions);
   useEffect(() => {
     if (applied.current === sync.generation) return;
     applied.current = sync.generation;
-    if (timeline.applyMessageChanges(latest).closePreview) closePreview();
-  }, [sync.generation, latest, timeline, closePreview]);
+    const { closePreview: close, recalled } = timeline.applyMessageChanges(latest);
+    if (close) closePreview();
+    // the menu of a message recalled meanwhile closes
+    const target = menu.current.target;
+    if (target && recalled.has(target.message_id)) menu.current.close();
+  }, [sync.generation, latest, timeline, closePreview, menu]);
 
   // The main load.
   useEffect(() => {

@@ -124,4 +124,14 @@ it("acts on the messages of a group in the app: copy, quote, forward, pin, discu
   await page.getByText("你撤回了一条消息").waitFor();
   expect(group.messages.find((entry) => entry.record.message_id === own.message_id)!.record.recalled).toBe(true);
   await page.screenshot({ path: resolve(SHOTS, "message-actions-412-recalled.png") });
+
+  // a message recalled on another device closes its open menu
+  const other = collab.postText(me.id, group, "另一台设备会撤回");
+  const bubbleOfOther = page.getByRole("button", { name: /^另一台设备会撤回/ }).first();
+  await longPress(page, bubbleOfOther);
+  collab.recall(
+    group,
+    group.messages.find((entry) => entry.record.message_id === other.message_id)!,
+  );
+  await page.getByRole("button", { name: "关闭消息操作" }).waitFor({ state: "detached" });
 });
