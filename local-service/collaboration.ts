@@ -1242,10 +1242,11 @@ function installShareReads(service: LocalService, state: Collaboration): void {
   const deliveryOf = (id: string) => shares.deliveries.get(id) ?? published(id);
 
   /** The delivery's record at the nesting path, or the refusal. */
-  const locate = (account: Account, delivery: string, nesting?: string): ShareNode | Reply => {
+  // An expired record is still described (the reader says it expired); its files are refused.
+  const locate = (account: Account, delivery: string, nesting?: string, files = false): ShareNode | Reply => {
     const entry = deliveryOf(delivery);
     if (!entry || !entry.readers.includes(account.id)) return missing();
-    if (entry.expires_at !== null && Date.parse(entry.expires_at) <= state.now()) {
+    if (files && entry.expires_at !== null && Date.parse(entry.expires_at) <= state.now()) {
       return failure(410, "QUORRELANE_SHARE_EXPIRED");
     }
     let node: ShareNode | undefined = entry.root;
@@ -1269,7 +1270,7 @@ function installShareReads(service: LocalService, state: Collaboration): void {
     });
   };
   const artifact = (account: Account, kind: string, delivery: string, id: string, nesting?: string): Reply => {
-    const node = locate(account, delivery, nesting);
+    const node = locate(account, delivery, nesting, true);
     if ("status" in node) return node;
     const file = node.files.find((entry) => entry.artifact_id === id);
     if (!file) return missing();

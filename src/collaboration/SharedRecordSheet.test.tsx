@@ -103,6 +103,12 @@ describe("SharedRecordSheet", () => {
     expect(screen.getByRole("alert").textContent).toContain(SHARE_EXPIRED);
   });
 
+  it("shows a share that expired before it was opened as expired, without its content", async () => {
+    open({ expiresAt: new Date(Date.now() - 1000).toISOString() }, false);
+    expect((await screen.findByRole("alert")).textContent).toContain(SHARE_EXPIRED);
+    expect(screen.queryByText("实验记录分享")).toBeNull();
+  });
+
   it("disappears when its lease ends while the next verification gets no answer", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     open({}, false);

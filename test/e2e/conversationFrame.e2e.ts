@@ -224,7 +224,9 @@ it("at 1280 points the header holds the title and the settings button only", asy
   app = await openApp({ width: 1280, height: 860 });
   const { page } = app;
   const me = app.service.state.accounts.find((account) => account.phone === DEMO_ACCOUNT.phone)!;
-  seedCollaborationDemo(app.service, me.id);
+  const peer = seedCollaborationDemo(app.service, me.id);
+  const direct = [...collaborationOf(app.service).threads.values()].find((thread) => thread.kind === "direct")!;
+  seedShareDemo(app.service, peer.id, direct);
   await page.goto(app.origin);
   await signIn(page, DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
   await page.getByRole("tab", { name: /^协作/ }).click();
@@ -233,6 +235,15 @@ it("at 1280 points the header holds the title and the settings button only", asy
   expect(await page.getByRole("button", { name: "返回会话列表" }).count()).toBe(0);
   expect(await page.getByRole("button", { name: "查找历史消息" }).count()).toBe(0);
   await page.screenshot({ path: resolve(SHOTS, "frame-1280-header.png") });
+  await page.getByRole("button", { name: "分享内容", exact: true }).last().click();
+  await page.getByText("对照组三次实验的均值接近，图如下。").waitFor();
+  expect(await accessibilityFindings(page)).toEqual([]);
+  await page.screenshot({ path: resolve(SHOTS, "frame-1280-shared-record.png") });
+  await page.getByRole("button", { name: "对照组.png" }).click();
+  await page.getByRole("button", { name: "图片预览：对照组.png" }).waitFor();
+  await page.screenshot({ path: resolve(SHOTS, "frame-1280-viewer.png") });
+  await page.getByRole("button", { name: "关闭预览" }).dispatchEvent("click");
+  await page.getByRole("button", { name: "关闭", exact: true }).click();
   await page.getByRole("button", { name: "联系人与群聊" }).click();
   await page.getByLabel("好友手机号").waitFor();
   await page.screenshot({ path: resolve(SHOTS, "frame-1280-contacts.png") });
