@@ -10,7 +10,6 @@ import { useLatest } from "../lib/useLatest";
 import { platform } from "../platform";
 import { AccountExpired, ServiceError } from "../service/errors";
 import { useSessionAccount } from "../session/useSession";
-import { useAppBack } from "../ui/back/BackNavigation";
 import { useEdgePagination } from "../ui/edgePagination";
 import { EmptyState } from "../ui/EmptyState";
 import { ErrorStrip } from "../ui/ErrorStrip";
@@ -65,7 +64,6 @@ const { color } = theme;
 const DOMAIN = "collaboration";
 const LIST_WIDTH = 310;
 const NO_CURSORS: ListCursors = { direct: null, group: null };
-export const CONVERSATION_BACK_PRIORITY = 10;
 
 /** The collaboration tab's own inputs; its token, account and expiry are the session's. */
 export interface CollaborationScreenProps {
@@ -413,12 +411,6 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
     platform().keyboard.dismiss();
     setOpen(null);
   }, []);
-
-  // The system back closes the open conversation first.
-  useAppBack(visible && !!open, CONVERSATION_BACK_PRIORITY, () => {
-    back();
-    return true;
-  });
 
   const listed = useMemo(() => searchEntries(entries, query), [entries, query]);
   const renderRow = (entry: ConversationRow) => (
