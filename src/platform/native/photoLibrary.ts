@@ -11,7 +11,7 @@ import {
 } from "expo-media-library";
 import type { PhotoAsset, PhotoLibrary, PhotoPermission } from "../photoLibrary";
 
-// Photos only: the manifest asks for nothing else, and a wider ask would fail on Android 13+.
+// Photos only: the manifest holds no other media permission (app.json), and asking for one it lacks fails.
 const PHOTOS = ["photo"] as const;
 
 /** The library's answer as ours; an answer without an access level is all or nothing. */
