@@ -5,7 +5,7 @@ import { type AuthFieldName, type FieldErrors, smsCooldowns } from "./accountSer
 import { resetPassword, sendCode, signIn } from "./accountRequests";
 import { AGREEMENTS_MISSING, CONSENT_MISSING, PHONE_INVALID, validateAuth } from "./authValidation";
 import { validPhone } from "./phone";
-import { rememberAccount } from "./rememberedPhone";
+import { rememberAccount } from "./rememberAccount";
 import { UNKNOWN_FAILURE } from "./useAgreementVersions";
 import { loadAvatars, loadedAvatars } from "./useAvatarDraft";
 import {
