@@ -151,7 +151,7 @@ export function AuthForm({
   const readOnlyPhone = mode === "change";
   const shownError = formError || externalError;
 
-  const messages = <FormMessages error={shownError} notice={notice} pending={pending} />;
+  const messages = <FormMessages error={shownError} notice={notice} />;
   // A service refusal that names a field is said once, in the error box; the field is only marked.
   const fieldError = (name: AuthFieldName) => ({
     error: errors[name],
@@ -177,7 +177,8 @@ export function AuthForm({
       <Suspense fallback={null}>
         <PendingSignInView
           header={header}
-          messages={messages}
+          error={shownError}
+          notice={notice}
           submitting={busy === "submit"}
           working={working}
           uploadFailed={uploadFailed}
