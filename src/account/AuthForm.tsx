@@ -7,20 +7,13 @@ import { Button } from "../ui/Button";
 import { FormField } from "../ui/FormField";
 import { Checkbox } from "../ui/Checkbox";
 import { TextLink } from "../ui/TextLink";
-import {
-  accountRequests,
-  type AuthFieldName,
-  type AuthMode,
-  type FieldErrors,
-  maskPhone,
-  type LegalKey,
-} from "./accountService";
+import { type AuthFieldName, type AuthMode, type FieldErrors, maskPhone, type LegalKey } from "./accountService";
 import { ConsentBlock, authFormStyles as local, AUTH_COPY as COPY, AUTH_FOOTER as FOOTER } from "./AuthFormBlocks";
 import type { PickerState } from "./AvatarChoice";
 import { AuthHeader, authStyles, FormMessages } from "./AuthFormViews";
 import { useAgreementVersions } from "./useAgreementVersions";
 import { useFieldEdits } from "./useFieldEdits";
-import { smsKind, type TextFieldName, useAuthSubmit } from "./useAuthSubmit";
+import { loadAuthSteps, smsKind, type TextFieldName, useAuthSubmit } from "./useAuthSubmit";
 import { loadAvatars, useAvatarDraft } from "./useAvatarDraft";
 import { useSmsCountdown } from "./useSmsCountdown";
 import { preloadable } from "../lib/preloadable";
@@ -35,10 +28,10 @@ const AvatarPicker = lazy(() => loadPicker().then((module) => ({ default: module
 const PendingSignInView = preloadable(() => import("./AuthResultViews").then((module) => module.PendingSignInView));
 const PasswordUpdatedView = preloadable(() => import("./AuthResultViews").then((module) => module.PasswordUpdatedView));
 const AvatarChoice = preloadable(() => import("./AvatarChoice").then((module) => module.AvatarChoice));
-/** What the form's first taps need beyond the form: its requests, result views and registration's avatar block. */
+/** What the form's first taps need beyond the form: its steps and requests, result views and registration's avatar block. */
 export const preloadAuthForm = () =>
   Promise.all([
-    accountRequests(),
+    loadAuthSteps(),
     PendingSignInView.preload(),
     PasswordUpdatedView.preload(),
     AvatarChoice.preload(),
@@ -158,7 +151,7 @@ export function AuthForm({
   const readOnlyPhone = mode === "change";
   const shownError = formError || externalError;
 
-  const messages = <FormMessages error={shownError} notice={notice} pending={pending} />;
+  const messages = <FormMessages error={shownError} notice={notice} />;
   // A service refusal that names a field is said once, in the error box; the field is only marked.
   const fieldError = (name: AuthFieldName) => ({
     error: errors[name],
@@ -184,7 +177,8 @@ export function AuthForm({
       <Suspense fallback={null}>
         <PendingSignInView
           header={header}
-          messages={messages}
+          error={shownError}
+          notice={notice}
           submitting={busy === "submit"}
           working={working}
           uploadFailed={uploadFailed}

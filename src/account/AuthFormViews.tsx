@@ -14,8 +14,8 @@ export function AuthHeader({ heading, subtitle }: { heading: string; subtitle: s
   );
 }
 
-/** The form's failure box (with the retry hint of an unfinished sign-in) and its polite notice line. */
-export function FormMessages({ error, notice, pending }: { error: string; notice: string; pending: boolean }) {
+/** The form's failure box (with a hint under it, such as an unfinished sign-in's) and its polite notice line. */
+export function FormMessages({ error, notice, caption }: { error: string; notice: string; caption?: string }) {
   return (
     <>
       {error ? (
@@ -23,7 +23,7 @@ export function FormMessages({ error, notice, pending }: { error: string; notice
           <Text style={authStyles.errorText} accessibilityRole="alert">
             {error}
           </Text>
-          {pending ? <Text style={authStyles.errorCaption}>无需重新输入密码，点击下方按钮重试即可。</Text> : null}
+          {caption ? <Text style={authStyles.errorCaption}>{caption}</Text> : null}
         </View>
       ) : null}
       <Text style={notice ? authStyles.notice : authStyles.hidden} accessibilityLiveRegion="polite">

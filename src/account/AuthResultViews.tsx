@@ -4,13 +4,14 @@ import { Button } from "../ui/Button";
 import { Icon } from "../ui/Icon";
 import { TextLink } from "../ui/TextLink";
 import { theme } from "../ui/theme";
-import { authStyles } from "./AuthFormViews";
+import { authStyles, FormMessages } from "./AuthFormViews";
 
 // The two views that replace the account form's fields after a step: their own chunk (see AuthForm).
 
 export interface PendingSignInViewProps {
   header: ReactNode;
-  messages: ReactNode;
+  error: string;
+  notice: string;
   submitting: boolean;
   working: boolean;
   uploadFailed: boolean;
@@ -22,7 +23,8 @@ export interface PendingSignInViewProps {
 /** An accepted sign-in that has not been completed: retry it without the password, or start over. */
 export function PendingSignInView({
   header,
-  messages,
+  error,
+  notice,
   submitting,
   working,
   uploadFailed,
@@ -37,7 +39,7 @@ export function PendingSignInView({
         <Icon name="shield" size={26} color={theme.color.accent} />
         <Text style={local.pendingText}>身份验证已完成，继续完成账号资料和安全登录。</Text>
       </View>
-      {messages}
+      <FormMessages error={error} notice={notice} caption="无需重新输入密码，点击下方按钮重试即可。" />
       <Button
         large
         label={submitting ? "正在完成登录…" : uploadFailed ? "重试上传" : "重试完成登录"}

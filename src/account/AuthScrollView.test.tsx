@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { TextInput } from "react-native";
 import { describe, expect, it, vi } from "vitest";
 import { freshPlatform } from "../../test/setup";
-import { AuthScrollView, type FieldPlacement, keyboardShift } from "./AuthScrollView";
+import { AuthScrollView } from "./AuthScrollView";
+import { type FieldPlacement, keyboardShift } from "./keyboardShift";
 
 describe("keyboardShift", () => {
   const view = { viewTop: 0, viewBottom: 800 };

@@ -7,9 +7,9 @@ import {
   type ScrollViewProps,
 } from "react-native";
 import { platform } from "../platform";
-import { type AuthScrollViewProps, useFieldClearOfKeyboard } from "./keyboardShift";
+import { type AuthScrollViewProps, useFieldClearOfKeyboard } from "./useFieldClearOfKeyboard";
 
-export { type AuthScrollViewProps, type FieldPlacement, keyboardShift } from "./keyboardShift";
+export type { AuthScrollViewProps } from "./useFieldClearOfKeyboard";
 
 // A scroll view that keeps the focused text field clear of the soft keyboard (on the web,
 // AuthScrollView.web.tsx draws it without react-native-web's ScrollView).

@@ -9,9 +9,9 @@ import {
   type ViewStyle,
 } from "react-native";
 import { platform } from "../platform";
-import { type AuthScrollViewProps, useFieldClearOfKeyboard } from "./keyboardShift";
+import { type AuthScrollViewProps, useFieldClearOfKeyboard } from "./useFieldClearOfKeyboard";
 
-export { type AuthScrollViewProps, type FieldPlacement, keyboardShift } from "./keyboardShift";
+export type { AuthScrollViewProps } from "./useFieldClearOfKeyboard";
 
 // The sign-in screen's scroll view on the web, drawn as react-native-web's vertical ScrollView
 // draws it (a scrolling view holding a content view, the same styles), without that module, which

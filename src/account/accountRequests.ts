@@ -1,19 +1,15 @@
 import { asRecord } from "../lib/records";
 import { deferredServiceRequest } from "../service/deferredServiceRequest";
+import type { AgreementVersions, AuthFields, LegalDocument, LegalKey, SmsKind } from "./accountService";
 import {
   AGREEMENTS_MISSING,
   AGREEMENTS_UNREADABLE,
-  type AgreementVersions,
   AVATAR_LIBRARY_CHANGED,
-  type AuthFields,
   firstError,
   LEGAL_UNREADABLE,
-  type LegalDocument,
-  type LegalKey,
   PHONE_INVALID,
-  type SmsKind,
   validateAuth,
-} from "./accountService";
+} from "./authValidation";
 import { normalizePhone, validPhone } from "./phone";
 
 // The account API's requests: sign-in, SMS codes, reset, agreements.

@@ -3,16 +3,9 @@ import { DEMO_ACCOUNT, type LocalService } from "../../local-service";
 import { authState, lastSmsCode } from "../../local-service/auth";
 import { AccountExpired, ServiceError } from "../service/errors";
 import { freshPlatform } from "../../test/setup";
-import {
-  type AuthFields,
-  type AuthMode,
-  maskPhone,
-  normalizePhone,
-  PendingSignIn,
-  SmsCooldowns,
-  validateAuth,
-  validPhone,
-} from "./accountService";
+import { type AuthFields, type AuthMode, maskPhone, normalizePhone, SmsCooldowns, validPhone } from "./accountService";
+import { PendingSignIn } from "./authSteps";
+import { validateAuth } from "./authValidation";
 import { loadAgreements, loadLegalDocument, resetPassword, sendCode, signIn } from "./accountRequests";
 import { localServiceForTests } from "../../test/support/localService";
 

@@ -1,27 +1,9 @@
-import { type RefObject, useCallback, useEffect, useRef } from "react";
-import { Dimensions, type ScrollViewProps, TextInput as NativeTextInput } from "react-native";
-import { platform } from "../platform";
-import { useMounted } from "../lib/alive";
+import type { RefObject } from "react";
+import { Dimensions, TextInput as NativeTextInput } from "react-native";
+import type { Keyboard } from "../platform/keyboard";
 
-// What both AuthScrollView variants (the native one and the web one) share: how far to scroll
-// the focused text field clear of the soft keyboard, and the hook that does it.
-
-/** The props both variants honour; the web one draws its own scroll container. */
-export type AuthScrollViewProps = Pick<
-  ScrollViewProps,
-  | "style"
-  | "contentContainerStyle"
-  | "children"
-  | "testID"
-  | "keyboardShouldPersistTaps"
-  | "keyboardDismissMode"
-  | "onScroll"
-  | "scrollEventThrottle"
-  | "onScrollBeginDrag"
-  | "onTouchMove"
-  | "onLayout"
-  | "onFocus"
->;
+// How far to scroll the focused text field clear of the soft keyboard, and the scroll that does it.
+// Only a shown keyboard needs it, so it is its own chunk (see useFieldClearOfKeyboard).
 
 export interface FieldPlacement {
   viewTop: number;
@@ -78,56 +60,29 @@ function measure(target: Measurable): Promise<{ top: number; bottom: number } | 
 }
 
 /**
- * Keeps the focused text field inside `view` clear of the soft keyboard: on the keyboard showing,
- * and whenever the returned `schedule` is called (the view's layout and focus events), the view
- * scrolls from `offset` (its current scroll offset) so the field sits in the visible part.
+ * Scrolls `view` from `offset` (its current scroll offset) so that the focused field sits in the
+ * visible part, when the keyboard is still up and the field still focused once both are measured.
  */
-export function useFieldClearOfKeyboard(
+export function clearFieldOfKeyboard(
+  keyboard: Keyboard,
   view: RefObject<KeyboardScrollTarget | null>,
   offset: RefObject<number>,
-): () => void {
-  const frame = useRef<number | null>(null);
-  const mounted = useMounted();
-
-  const check = useCallback(() => {
-    const keyboard = platform().keyboard;
-    if (!keyboard.isVisible()) return;
-    const scroll = view.current;
-    const field = focusedField();
-    if (!measurable(scroll) || !measurable(field)) return;
-    void Promise.all([measure(scroll), measure(field)]).then(([box, target]) => {
-      if (!mounted() || !box || !target) return;
-      if (view.current !== scroll || !keyboard.isVisible() || focusedField() !== field) return;
-      const height = keyboard.height();
-      const shift = keyboardShift({
-        viewTop: box.top,
-        viewBottom: box.bottom,
-        fieldTop: target.top,
-        fieldBottom: target.bottom,
-        keyboardTop: height > 0 ? Dimensions.get("window").height - height : undefined,
-      });
-      if (shift !== 0) scroll.scrollTo({ y: Math.max(0, offset.current + shift), animated: true });
+  mounted: () => boolean,
+): void {
+  const scroll = view.current;
+  const field = focusedField();
+  if (!measurable(scroll) || !measurable(field)) return;
+  void Promise.all([measure(scroll), measure(field)]).then(([box, target]) => {
+    if (!mounted() || !box || !target) return;
+    if (view.current !== scroll || !keyboard.isVisible() || focusedField() !== field) return;
+    const height = keyboard.height();
+    const shift = keyboardShift({
+      viewTop: box.top,
+      viewBottom: box.bottom,
+      fieldTop: target.top,
+      fieldBottom: target.bottom,
+      keyboardTop: height > 0 ? Dimensions.get("window").height - height : undefined,
     });
-  }, [mounted, view, offset]);
-
-  const schedule = useCallback(() => {
-    if (frame.current !== null) cancelAnimationFrame(frame.current);
-    frame.current = requestAnimationFrame(() => {
-      frame.current = null;
-      check();
-    });
-  }, [check]);
-
-  useEffect(() => {
-    const unsubscribe = platform().keyboard.subscribe((event) => {
-      if (event.visible) schedule();
-    });
-    return () => {
-      unsubscribe();
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = null;
-    };
-  }, [schedule]);
-
-  return schedule;
+    if (shift !== 0) scroll.scrollTo({ y: Math.max(0, offset.current + shift), animated: true });
+  });
 }

@@ -1,14 +1,10 @@
-import { normalizePhone, validPhone } from "./phone";
 import { deferredServiceRequest } from "../service/deferredServiceRequest";
-import { asRecord } from "../lib/records";
 import type { Profile } from "../session/sessionTypes";
 
 /** The signed-in user as the app keeps it. */
 export type { Profile } from "../session/sessionTypes";
 export { businessAccount, type BusinessAccountKey } from "../session/sessionTypes";
 
-export const PROFILE_UNREADABLE = "账号资料暂时无法读取，请重试";
-export const DEFAULT_NAME = "Corvantis 用户";
 export const AVATAR_PATH = "/api/auth/avatar";
 const USER_ID = /^[1-9][0-9]*$/;
 
@@ -20,25 +16,11 @@ export function decimalId(id: unknown): string | undefined {
   return undefined;
 }
 
-function trimmedText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-/** Builds the Profile from a reply of GET /api/auth/me; fails when its phone is unusable. */
-export function profileFromReply(reply: unknown): Profile {
-  const record = asRecord(reply);
-  if (typeof record.phone !== "string" || !validPhone(record.phone)) throw new Error(PROFILE_UNREADABLE);
-  const profile: Profile = { phone: "", name: "" };
-  const userId = decimalId(record.id);
-  if (userId !== undefined) profile.userId = userId;
-  if (record.avatar_media_path === AVATAR_PATH) profile.avatarPath = AVATAR_PATH;
-  if (typeof record.avatar_revision === "string") profile.avatarRevision = record.avatar_revision;
-  if (typeof record.avatar_id === "string") profile.avatarId = record.avatar_id;
-  profile.phone = normalizePhone(record.phone);
-  profile.name = trimmedText(record.nickname) || trimmedText(record.username) || DEFAULT_NAME;
-  return profile;
-}
-
+/** The signed-in user's profile from the service; its reading loads while the request is out. */
 export async function loadProfile(token: string): Promise<Profile> {
-  return profileFromReply(await deferredServiceRequest("/api/auth/me", token));
+  const reading = import("./profileReply");
+  // The request's failure is the one told; a failed load of the reading is told only after a reply.
+  reading.catch(() => undefined);
+  const reply = await deferredServiceRequest("/api/auth/me", token);
+  return (await reading).profileFromReply(reply);
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { freshPlatform } from "../../test/setup";
 import type { NodePlatform } from "../../test/platform/nodePlatform";
-import { forgetRememberedAccount, REMEMBERED_PHONE_KEY, rememberAccount, rememberedAccount } from "./rememberedPhone";
+import { forgetRememberedAccount, rememberAccount } from "./rememberAccount";
+import { REMEMBERED_PHONE_KEY, rememberedAccount } from "./rememberedPhone";
 
 describe("remembered phone", () => {
   let device: NodePlatform;

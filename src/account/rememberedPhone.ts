@@ -3,10 +3,10 @@ import { validPhone } from "./phone";
 import { asRecord } from "../lib/records";
 import type { Settled } from "../lib/settled";
 
-// The phone of the last sign-in on this device, kept while "记住账号" stays ticked.
+// The phone of the last sign-in on this device, kept while "记住账号" stays ticked, as the sign-in
+// screen reads it. A sign-in writes it (rememberAccount), which loads with the form's steps.
 
 export const REMEMBERED_PHONE_KEY = "corvantis.account.remembered-phone";
-export const REMEMBER_FAILED = "暂时无法保存账号偏好，请重试完成登录";
 
 export interface RememberedAccount {
   phone: string;
@@ -42,22 +42,4 @@ function rememberedFrom(raw: string | null): RememberedAccount {
   const phone =
     value.remember === true && typeof value.phone === "string" && validPhone(value.phone) ? value.phone : "";
   return { phone, remember };
-}
-
-export async function rememberAccount(phone: string, remember: boolean): Promise<void> {
-  try {
-    await platform().secureStore.set(REMEMBERED_PHONE_KEY, JSON.stringify({ phone: remember ? phone : "", remember }));
-  } catch {
-    throw new Error(REMEMBER_FAILED);
-  }
-}
-
-/** Removes the item only when it remembers exactly this phone. */
-export async function forgetRememberedAccount(phone: string): Promise<void> {
-  const raw = await platform().secureStore.get(REMEMBERED_PHONE_KEY);
-  if (raw === null) return;
-  const value: unknown = JSON.parse(raw);
-  if (asRecord(value).phone === phone) {
-    await platform().secureStore.delete(REMEMBERED_PHONE_KEY);
-  }
 }

@@ -3,7 +3,7 @@ import { SerialQueue } from "../lib/serialQueue";
 import { platform } from "../platform";
 import { ACCOUNT_EXPIRED_TEXT, AccountExpired } from "../service/errors";
 import { deferredServiceRequest } from "../service/deferredServiceRequest";
-import { accountRecord, cachedAccount, OFFLINE_PROFILE_KEY, SESSION_KEY } from "./offlineAccount";
+import { OFFLINE_PROFILE_KEY, SESSION_KEY } from "./offlineAccount";
 import { businessAccount, loadProfile, type Profile } from "./profile";
 import type { SessionSnapshot, SessionSource } from "../session/sessionTypes";
 import type { Settled } from "../lib/settled";
@@ -25,6 +25,9 @@ export interface SessionScopes {
 }
 
 const noExpiry = () => {};
+
+// The offline record is read and written only with a stored session: a signed-out start never loads it.
+const offlineRecord = () => import("./offlineRecord");
 
 export class SessionStore implements SessionSource {
   private snapshot: SessionSnapshot = { token: "", profile: null, restoring: true, error: "", expire: noExpiry };
@@ -120,6 +123,7 @@ export class SessionStore implements SessionSource {
       .run(async () => {
         if (!current()) return;
         if ((await platform().secureStore.get(SESSION_KEY)) !== sessionToken) return;
+        const { accountRecord } = await offlineRecord();
         await platform().secureStore.set(OFFLINE_PROFILE_KEY, accountRecord(sessionToken, next));
       })
       .catch(() => undefined);
@@ -206,14 +210,16 @@ export class SessionStore implements SessionSource {
     const session = this.generation.current();
     const current = () => live() && session();
     void (async () => {
-      let raw: string | null = null;
-      try {
-        raw = await platform().secureStore.get(OFFLINE_PROFILE_KEY);
-      } catch {
-        raw = null;
-      }
+      const readRaw = async () => {
+        try {
+          return await platform().secureStore.get(OFFLINE_PROFILE_KEY);
+        } catch {
+          return null;
+        }
+      };
+      const [raw, records] = await Promise.all([readRaw(), offlineRecord().catch(() => null)]);
       if (!current()) return;
-      const cached = cachedAccount(raw, token);
+      const cached = records ? records.cachedAccount(raw, token) : null;
       const appliedCached = cached ? this.applyProfile(cached) : false;
       try {
         const loaded = await loadProfile(token);
@@ -222,6 +228,7 @@ export class SessionStore implements SessionSource {
         await this.credentials.run(async () => {
           if (!current()) return;
           if ((await platform().secureStore.get(SESSION_KEY)) !== token) return;
+          const { accountRecord } = records ?? (await offlineRecord());
           await platform().secureStore.set(OFFLINE_PROFILE_KEY, accountRecord(token, loaded));
         });
       } catch (failure) {

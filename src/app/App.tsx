@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { platform } from "../platform";
-import { AppShell } from "./AppShell";
+import { AppShell, preloadSessionPending } from "./AppShell";
 import { BackNavigation } from "../ui/back/BackNavigation";
 import { StartupScreen } from "./StartupScreen";
 import { AlertLayer, preloadAlerts } from "../ui/AlertLayer";
@@ -10,6 +10,7 @@ import { preloadIcons } from "../ui/Icon";
 import { preloadSpinner } from "../ui/Spinner";
 import { preloadServiceRequest } from "../service/deferredServiceRequest";
 import { preloadAuthForm } from "../account/AuthForm";
+import { preloadKeyboardShift } from "../account/useFieldClearOfKeyboard";
 import { SafeAreaRoot } from "../ui/SafeAreaRoot";
 import type { StartupReads } from "./startupReads";
 
@@ -34,8 +35,9 @@ export function App({ startup }: { startup?: StartupReads }) {
   }, []);
 
   // What later screens and the first taps need (the icons', alerts' and spinner's drawing, the service
-  // client, the account requests and the form's result views, the device's file kinds) loads once the
-  // start is over; the first screen loads what it shows itself, beneath the start-up screen.
+  // client, the account form's steps, requests and result views, the field's scroll clear of the
+  // keyboard, the session's loading view, the device's file kinds) loads once the start is over; the
+  // first screen loads what it shows itself, beneath the start-up screen.
   useEffect(() => {
     if (!finished) return;
     const later = [
@@ -44,6 +46,8 @@ export function App({ startup }: { startup?: StartupReads }) {
       preloadSpinner,
       preloadServiceRequest,
       preloadAuthForm,
+      preloadKeyboardShift,
+      preloadSessionPending,
       () => platform().preload?.() ?? Promise.resolve(),
     ];
     for (const load of later) load().catch(() => undefined);

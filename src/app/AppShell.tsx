@@ -1,14 +1,12 @@
 import { lazy, Suspense, useEffect, useState } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { AuthScreen } from "../account/AuthScreen";
 import { type SessionScopes, SessionStore } from "../account/session";
 import { SessionProvider, useSession, useSessionActions } from "../account/useSession";
-import { Button } from "../ui/Button";
 import { preloadIcons } from "../ui/Icon";
-import { theme } from "../ui/theme";
+import { preloadable } from "../lib/preloadable";
 import { QA_BUILD } from "../service/buildConfig";
 import type { Settled } from "../lib/settled";
-import { SessionLoading } from "./SessionLoading";
 import type { StartupReads } from "./startupReads";
 
 // The account stores (caches, work files, media) are their own chunk, fetched once a session
@@ -27,6 +25,12 @@ const scopes: SessionScopes = {
 const loadShell = () =>
   Promise.all([import("./AuthenticatedShell"), preloadIcons(), loadScopes()]).then(([module]) => module);
 const AuthenticatedShell = lazy(() => loadShell().then((module) => ({ default: module.AuthenticatedShell })));
+
+// What a session shows before its shell (the logo, or the profile's failure) is its own chunk too:
+// a signed-out start never draws it. It is preloaded once the start is over and with a session.
+const SessionPending = preloadable(() => import("./SessionPending").then((module) => module.SessionPending));
+const SessionLoading = preloadable(() => import("./SessionPending").then((module) => module.SessionLoading));
+export const preloadSessionPending = () => Promise.all([SessionPending.preload(), SessionLoading.preload()]);
 
 // QA builds only: the QA panel, its own chunk; a release build leaves the QA code out entirely.
 const QaSessionPanel = __QA_CODE__
@@ -87,14 +91,10 @@ function SessionScreens({
   useEffect(() => {
     if (!token) return;
     void loadShell();
+    preloadSessionPending().catch(() => undefined);
     // the later tabs' loaders come with the shell's code, not with the sign-in screen
     import("./laterTabs").then((module) => module.preloadLaterTabs()).catch(() => undefined);
   }, [token]);
-
-  const loadFailed = Boolean(token && !profile && error);
-  useEffect(() => {
-    if (loadFailed) onReady();
-  }, [loadFailed, onReady]);
 
   if (!token) {
     return (
@@ -109,32 +109,20 @@ function SessionScreens({
       />
     );
   }
-  if (profile) {
-    return (
-      <Suspense fallback={<SessionLoading />}>
-        <AuthenticatedShell key={profile.phone} onReady={onReady} />
-      </Suspense>
-    );
-  }
+  // Until their chunk is in (a signed-in start), nothing is drawn: the start-up screen covers it.
   return (
-    <SessionLoading>
-      {error ? (
-        <>
-          <Text style={styles.error} accessibilityRole="alert">
-            {error}
-          </Text>
-          <View style={styles.actions}>
-            <Button label="重新加载" onPress={reload} />
-            <Button label="返回登录" secondary onPress={() => void signOut()} />
-          </View>
-        </>
-      ) : null}
-    </SessionLoading>
+    <Suspense fallback={null}>
+      {profile ? (
+        <Suspense fallback={<SessionLoading />}>
+          <AuthenticatedShell key={profile.phone} onReady={onReady} />
+        </Suspense>
+      ) : (
+        <SessionPending error={error} onReady={onReady} reload={reload} signOut={signOut} />
+      )}
+    </Suspense>
   );
 }
 
 const styles = StyleSheet.create({
-  error: { maxWidth: 440, textAlign: "center", fontSize: 15, lineHeight: 22, color: theme.color.danger },
-  actions: { width: "100%", maxWidth: 320, gap: 12 },
   qa: { flex: 1 },
 });

@@ -1,5 +1,5 @@
 import { credentialMatchesQaAccount, type QaBinding } from "../account/qa";
-import { forgetRememberedAccount } from "../account/rememberedPhone";
+import { forgetRememberedAccount } from "../account/rememberAccount";
 import type { SessionStore } from "../account/session";
 import { businessAccount } from "../account/profile";
 import { clearQaNotificationAccount } from "../notifications/pushInstallation";

@@ -4,7 +4,8 @@ import { platform } from "../platform";
 import { isMultipartForm, type MultipartForm, ReplyTooLarge, RequestAborted } from "../platform/http";
 import { SERVICE_ORIGIN } from "./buildConfig";
 import { serviceErrorText } from "./errorTexts";
-import { AccountExpired, ServiceError, holdsSecret, retryAfterNumber } from "./errors";
+import { AccountExpired, ServiceError } from "./errors";
+import { holdsSecret, retryAfterNumber } from "./replyChecks";
 import { productPath } from "./productPath";
 import { UNSUPPORTED_REQUEST, parseJson } from "./serviceRequest";
 

@@ -3,7 +3,8 @@ import { linkedTimeout } from "../lib/timeout";
 import { platform } from "../platform";
 import { isMultipartForm, type MultipartForm, NetworkFailure, ReplyTooLarge } from "../platform/http";
 import { SERVICE_ORIGIN } from "./buildConfig";
-import { AccountExpired, ServiceError, type ServiceField, holdsSecret, retryAfterSeconds } from "./errors";
+import { AccountExpired, ServiceError, type ServiceField } from "./errors";
+import { holdsSecret, retryAfterSeconds } from "./replyChecks";
 
 // The account gateway: sign-in, legal documents and the first desktop-control version.
 

@@ -14,6 +14,7 @@ import { nativeKeyValueStore } from "./keyValueStore";
 import { nativeLinks } from "./links";
 import { nativeLocalNotifications } from "./localNotifications";
 import { NativePdfView } from "./PdfView";
+import { nativePhotoLibrary } from "./photoLibrary";
 import { nativePickers } from "./pickers";
 import { nativePushModule } from "./pushModule";
 import { nativeReduceMotion } from "./reduceMotion";
@@ -36,6 +37,7 @@ export const nativePlatform = {
   statusBar: nativeStatusBar,
   crypto: nativeCrypto,
   pickers: nativePickers,
+  photoLibrary: nativePhotoLibrary,
   imageEditor: nativeImageEditor,
   backButton: nativeBackButton,
   clipboard: nativeClipboard,

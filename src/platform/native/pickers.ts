@@ -5,28 +5,44 @@ import {
   launchCameraAsync,
   launchImageLibraryAsync,
   requestCameraPermissionsAsync,
+  UIImagePickerPreferredAssetRepresentationMode,
 } from "expo-image-picker";
 import type { ImagePickOptions, ImagePickResult, Pickers } from "../pickers";
 
-const imageOptions = ({ quality }: ImagePickOptions): ImagePickerOptions => ({
-  mediaTypes: ["images"],
-  quality,
-  allowsEditing: false,
-  exif: false,
-});
+// A limit of 0 would mean the system's own maximum: a given limit always means at least one.
+function imageOptions({ quality, selectionLimit }: ImagePickOptions): ImagePickerOptions {
+  const options: ImagePickerOptions = { mediaTypes: ["images"], quality, allowsEditing: false, exif: false };
+  if (selectionLimit === undefined) return options;
+  return {
+    ...options,
+    allowsMultipleSelection: true,
+    selectionLimit: Math.max(1, Math.floor(selectionLimit)),
+    orderedSelection: true,
+    preferredAssetRepresentationMode: UIImagePickerPreferredAssetRepresentationMode.Compatible,
+  };
+}
 
-function images(result: ImagePickerResult): ImagePickResult {
+/** In the order the user chose them, never more than asked (a system may ignore the limit). */
+export function pickedImages(result: ImagePickerResult, { selectionLimit }: ImagePickOptions): ImagePickResult {
   if (result.canceled || result.assets.length === 0) return { canceled: true };
+  const limit = selectionLimit === undefined ? 1 : Math.max(1, Math.floor(selectionLimit));
   return {
     canceled: false,
-    assets: result.assets.map(({ uri, width, height }) => ({ uri, width, height })),
+    assets: result.assets.slice(0, limit).map(({ uri, width, height, assetId, fileName, mimeType }) => ({
+      uri,
+      width,
+      height,
+      assetId: assetId ?? null,
+      fileName: fileName ?? null,
+      mimeType: mimeType ?? null,
+    })),
   };
 }
 
 export const nativePickers = {
   requestCameraPermission: async () => (await requestCameraPermissionsAsync()).granted,
-  launchImageLibrary: async (options) => images(await launchImageLibraryAsync(imageOptions(options))),
-  launchCamera: async (options) => images(await launchCameraAsync(imageOptions(options))),
+  launchImageLibrary: async (options) => pickedImages(await launchImageLibraryAsync(imageOptions(options)), options),
+  launchCamera: async (options) => pickedImages(await launchCameraAsync(imageOptions(options)), options),
   async getDocuments({ multiple, types }) {
     const result = await getDocumentAsync({
       multiple,

@@ -1,7 +1,7 @@
 // Every place that writes a local copy or a durable record, driven by the browser test of a full
 // origin through `window.storage`: `prepare` runs while there is room, `attempts` once it is full.
 import { businessAccount } from "../../../src/account/profile";
-import { rememberAccount } from "../../../src/account/rememberedPhone";
+import { rememberAccount } from "../../../src/account/rememberAccount";
 import { SessionStore } from "../../../src/account/session";
 import { previewCloudFile, rememberSentCollaborationImages } from "../../../src/business/mediaDownloads";
 import { type BusinessFile, exportBusinessFile, preserveBusinessFile } from "../../../src/business/mediaStore";
