@@ -86,7 +86,8 @@ describe("a sign-in right after a sign-out", () => {
     });
     store.start();
     const a = await signIn(store);
-    const out = store.logout();
+    // a local sign-out: the service keeps the token, so the same one can sign in again
+    const out = store.signOut();
     // the sign-in screen is back while the clearing still runs
     await vi.waitFor(() => expect(store.getSnapshot().token).toBe(""));
     const again = store.completeLogin(a.token);
