@@ -6,7 +6,8 @@ import { type BusinessFile, canPreview, exportBusinessFile } from "../business/m
 import { useMounted } from "../lib/alive";
 import { Generation } from "../lib/generation";
 import { useLatest } from "../lib/useLatest";
-import { AccountExpired, failureText } from "../service/errors";
+import { AccountExpired } from "../service/errors";
+import { failureText } from "../service/failures";
 import { productRequest } from "../service/productRequest";
 import type { AccountKey } from "../store/accountCache";
 import { Button } from "../ui/Button";

@@ -8,7 +8,8 @@ import {
   readHistoryProjection,
   writeHistoryProjection,
 } from "../business/projections";
-import { AccountExpired, ServiceError, failureText } from "../service/errors";
+import { AccountExpired, ServiceError } from "../service/errors";
+import { failureText } from "../service/failures";
 import { PRODUCT_INVALID_REPLY, productRequest } from "../service/productRequest";
 import type { AccountKey } from "../store/accountCache";
 import { useEdgePagination, type EdgePaginationScroll } from "../ui/edgePagination";

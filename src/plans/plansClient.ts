@@ -1,6 +1,6 @@
 import { platform } from "../platform";
 import { isRecord, list } from "../lib/records";
-import { failureStatus } from "../service/errors";
+import { failureStatus } from "../service/failures";
 import { productPath } from "../service/productPath";
 import { productRequest } from "../service/productRequest";
 import { UNSUPPORTED_REQUEST } from "../service/serviceRequest";

@@ -1,4 +1,5 @@
-import { AccountExpired, failureStatus } from "../service/errors";
+import { AccountExpired } from "../service/errors";
+import { failureStatus } from "../service/failures";
 import type { DurableRecord } from "./durableRecord";
 
 // An operation that must be neither lost nor done twice: stored with a fresh id before the first

@@ -1,6 +1,7 @@
 import { isRecord, recordList } from "../../lib/records";
 import { sleep } from "../../lib/sleep";
-import { AccountExpired, errorMessage, failureStatus } from "../../service/errors";
+import { AccountExpired, errorMessage } from "../../service/errors";
+import { failureStatus } from "../../service/failures";
 import { readCache, readDurableCache, writeCache, type AccountKey } from "../../store/accountCache";
 import type { SessionSnapshot, WorkItem } from "../content/sessionSnapshot";
 import { cloudPending } from "./cloudOperations";

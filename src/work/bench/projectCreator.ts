@@ -1,5 +1,5 @@
 import { cutCodeUnits } from "../../lib/text";
-import { failureStatus } from "../../service/errors";
+import { failureStatus } from "../../service/failures";
 import { sleep } from "../../lib/sleep";
 import type { WorkProject, WorkSession } from "./desktopRecords";
 import type { RemoteOperationBody, RemoteOperationReceipt } from "./remoteOperations";

@@ -3,7 +3,7 @@ import { SingleFlight } from "../../lib/singleFlight";
 import { useMounted } from "../../lib/alive";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { CloudFolderPicker } from "../../drive/CloudFolderPicker";
-import { failureText } from "../../service/errors";
+import { failureText } from "../../service/failures";
 import { useAppBack } from "../../ui/back/BackNavigation";
 import { Button } from "../../ui/Button";
 import { styles as kit } from "../../ui/styles";

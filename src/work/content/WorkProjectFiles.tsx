@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { SingleFlight } from "../../lib/singleFlight";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useLatest } from "../../lib/useLatest";
-import { failureText } from "../../service/errors";
+import { failureText } from "../../service/failures";
 import { Button } from "../../ui/Button";
 import { CoverPress } from "../../ui/CoverPress";
 import { useEdgePagination } from "../../ui/edgePagination";

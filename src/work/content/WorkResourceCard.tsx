@@ -3,7 +3,7 @@ import { useMounted } from "../../lib/alive";
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from "react-native";
 import { formatBytes } from "../../business/driveApi";
 import { useLatest } from "../../lib/useLatest";
-import { failureText } from "../../service/errors";
+import { failureText } from "../../service/failures";
 import { CoverPress } from "../../ui/CoverPress";
 import { Icon } from "../../ui/Icon";
 import { useLoadableUri } from "../../ui/loadableUri";

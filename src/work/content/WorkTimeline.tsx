@@ -7,7 +7,7 @@ import { SingleFlight } from "../../lib/singleFlight";
 import { useLatest } from "../../lib/useLatest";
 import { recordFileViews } from "../../telemetry/activity";
 import { platform } from "../../platform";
-import { failureText } from "../../service/errors";
+import { failureText } from "../../service/failures";
 import { Button } from "../../ui/Button";
 import { FilePreview } from "../../ui/preview/FilePreview";
 import { ImagePreview, previewBackPriority } from "../../ui/preview/ImagePreview";

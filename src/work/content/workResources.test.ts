@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalService } from "../../../local-service";
 import type { Account } from "../../../local-service/server";
 import { type ResourceComputer, workResources } from "../../../local-service/workResources";
-import { failureText } from "../../service/errors";
+import { failureText } from "../../service/failures";
 import { localServiceForTests, newServiceAccount } from "../../../test/support/localService";
 import type { NodePlatform } from "../../../test/platform/nodePlatform";
 import { freshPlatform } from "../../../test/setup";

@@ -7,7 +7,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { activateBusinessMedia } from "../../../src/business/mediaStore";
 import { installPlatform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
-import { failureText } from "../../../src/service/errors";
+import { failureText } from "../../../src/service/failures";
 import { productRequest } from "../../../src/service/productRequest";
 import { activateCache } from "../../../src/store/accountCache";
 import { AlertLayer } from "../../../src/ui/AlertLayer";
