@@ -191,9 +191,14 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
   shown.current = range;
 
   // The list keeps its rows in place itself; the browser's own scroll anchoring would do it twice.
+  // Its rows stack in a block box on the web: a flex column lays every drawn row out again when
+  // one of them or a spacer changes, which made each step of a fling cost several times more.
+  const rowBox = useRef<View>(null);
   useLayoutEffect(() => {
     const dom = node() as { style?: { overflowAnchor?: string } } | null;
     if (dom?.style) dom.style.overflowAnchor = "none";
+    const box = rowBox.current as unknown as { style?: { display?: string } } | null;
+    if (box?.style) box.style.display = "block";
   }, []);
 
   // After each commit the anchored row goes back to where the reader saw it.
@@ -233,7 +238,7 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
     const [first, last] = shown.current ?? [0, 0];
     const next = windowAround(
       latest.current.tops,
-      offset.current - listTop.current,
+      (anchoredOffset(false) ?? offset.current) - listTop.current,
       viewport.current,
       [first, last],
       overscanRef.current,
@@ -312,6 +317,7 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
     >
       {header ? <View onLayout={() => settle()}>{header}</View> : null}
       <View
+        ref={rowBox}
         role="list"
         aria-label={`${label}，共 ${keys.length} ${unit}`}
         onLayout={(event) => {
