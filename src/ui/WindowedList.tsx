@@ -197,11 +197,14 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
   };
   /** Puts the anchored row back where it was, after anything above it changed. */
   const settle = () => {
-    const view = node();
     const held = anchor.current;
+    // Without an anchor there is nothing to put back, and the offset is not read (reading it
+    // would lay the page out before its frame).
+    if (!held) return;
+    const view = node();
     // An offset the list did not set is the reader's scroll, whose event has not come yet: the
     // row keeps where the reader moved it, rather than the reader being pulled back.
-    if (view && held && anchorAt.current !== null && Math.abs(view.scrollTop - anchorAt.current) > 0.5) {
+    if (view && anchorAt.current !== null && Math.abs(view.scrollTop - anchorAt.current) > 0.5) {
       anchor.current = { key: held.key, delta: held.delta + view.scrollTop - anchorAt.current };
       anchorAt.current = view.scrollTop;
     }

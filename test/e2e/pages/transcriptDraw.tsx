@@ -112,7 +112,10 @@ function Page() {
   );
 }
 
-/** Scrolls the list by a fast fling's step each frame across `rows` rows; the frame times in ms. */
+/**
+ * Scrolls the list by a fast fling's step each frame across `rows` rows, or until it can go no
+ * further (rows drawn smaller than the estimate take less travel); the frame times in ms.
+ */
 window.fling = async (rows: number) => {
   const node = document.querySelector<HTMLElement>('[data-testid="transcript"]')!;
   const fromEnd = !plain;
@@ -126,9 +129,10 @@ window.fling = async (rows: number) => {
     const tick = (now: number) => {
       frames.push(now - last);
       last = now;
+      const before = node.scrollTop;
       node.scrollTop += fromEnd ? -step : step;
       travelled += step;
-      if (travelled / perRow >= rows) done();
+      if (travelled / perRow >= rows || node.scrollTop === before) done();
       else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
