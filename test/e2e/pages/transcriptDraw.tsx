@@ -6,6 +6,7 @@ import { AppRegistry, FlatList, View } from "react-native";
 import { installPlatform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
 import type { WindowedListHandle } from "../../../src/ui/WindowedList";
+import { useTranscriptScroll } from "../../../src/ui/useTranscriptScroll";
 import { defaultWorkPreferences } from "../../../src/work/preferences";
 import type { WorkItem } from "../../../src/work/content/sessionSnapshot";
 import { workItemBody } from "../../../src/work/content/transcriptRules";
@@ -69,7 +70,8 @@ const plainRow = ({ item }: { item: WorkItem }) => (
 
 function Page() {
   const [shown, setShown] = useState(false);
-  const list = useRef<WindowedListHandle>(null);
+  // As the session screens scroll it: the newest end followed while the reader is near it.
+  const scroll = useTranscriptScroll({ followReply: true });
   const reference = useRef<FlatList<WorkItem>>(null);
   window.draw = () => {
     start = performance.now();
@@ -96,12 +98,12 @@ function Page() {
             live={false}
             visible
             scroll={{
-              ref: list,
+              ref: scroll.scroller as React.Ref<WindowedListHandle>,
               style: { flex: 1 },
               contentContainerStyle: { padding: 16 },
               testID: "transcript",
-              // As the session screens do: the newest end in view.
-              onContentSizeChange: () => list.current?.scrollToEnd(),
+              onScroll: scroll.onScroll,
+              onContentSizeChange: scroll.onContentSize,
             }}
           />
         )}
@@ -110,7 +112,10 @@ function Page() {
   );
 }
 
-/** Scrolls the list by a fast fling's step each frame across `rows` rows; the frame times in ms. */
+/**
+ * Scrolls the list by a fast fling's step each frame across `rows` rows, or until it can go no
+ * further (rows drawn smaller than the estimate take less travel); the frame times in ms.
+ */
 window.fling = async (rows: number) => {
   const node = document.querySelector<HTMLElement>('[data-testid="transcript"]')!;
   const fromEnd = !plain;
@@ -124,9 +129,10 @@ window.fling = async (rows: number) => {
     const tick = (now: number) => {
       frames.push(now - last);
       last = now;
+      const before = node.scrollTop;
       node.scrollTop += fromEnd ? -step : step;
       travelled += step;
-      if (travelled / perRow >= rows) done();
+      if (travelled / perRow >= rows || node.scrollTop === before) done();
       else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
