@@ -11,11 +11,14 @@ import type { StartupReads } from "./startupReads";
 
 // The account stores (caches, work files, media) are their own chunk, fetched once a session
 // begins or ends; a signed-out start does not wait for them.
-const loadScopes = () => import("./accountScopes");
+let loadedScopes: typeof import("./accountScopes") | null = null;
+const loadScopes = () => import("./accountScopes").then((module) => (loadedScopes = module));
 const scopes: SessionScopes = {
-  // Opened before the signed-in shell can show: the shell's load below waits for the same chunk.
+  // Opened before the signed-in shell can show: the shell's load below waits for the same chunk,
+  // and once it is in (a later sign-in), at once, as even a loaded chunk's import answers late.
   activate: (phone, business) => {
-    void loadScopes().then((module) => module.activateAccountScopes(phone, business));
+    if (loadedScopes) loadedScopes.activateAccountScopes(phone, business);
+    else void loadScopes().then((module) => module.activateAccountScopes(phone, business));
   },
   stop: (userId) => loadScopes().then((module) => module.stopAccountWork(userId)),
   clear: (account) => loadScopes().then((module) => module.clearAccountScopes(account)),
