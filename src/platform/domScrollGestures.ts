@@ -1,4 +1,4 @@
-import type { HeightWatch, ScrollGestures, ScrollMetricsEvent } from "./scrollGestures";
+import type { ScrollGestures, ScrollMetricsEvent } from "./scrollGestures";
 
 // react-native-web never reports the start of a drag on a scroll view, so a press (pointer or
 // touch) on the scroll node counts as one, and so does a wheel burst: wheel events closer than
@@ -42,34 +42,5 @@ export const domScrollGestures = {
     if (!(scrollable instanceof HTMLElement)) return () => undefined;
     scrollable.addEventListener("scrollend", onEnd);
     return () => scrollable.removeEventListener("scrollend", onEnd);
-  },
-  watchHeights(afterBatch): HeightWatch | null {
-    // react-native-web reports each view's layout in a timer of its own, after the frame is drawn;
-    // one observer reports them all together, before it.
-    if (typeof ResizeObserver === "undefined") return null;
-    const watched = new Map<Element, (height: number) => void>();
-    const observer = new ResizeObserver((entries) => {
-      for (const entry of entries) {
-        const box = entry.borderBoxSize?.[0];
-        watched.get(entry.target)?.(box ? box.blockSize : (entry.target as HTMLElement).offsetHeight);
-      }
-      afterBatch();
-    });
-    return {
-      observe(view, onHeight) {
-        if (!(view instanceof Element)) return;
-        watched.set(view, onHeight);
-        observer.observe(view);
-      },
-      unobserve(view) {
-        if (!(view instanceof Element)) return;
-        watched.delete(view);
-        observer.unobserve(view);
-      },
-      stop() {
-        watched.clear();
-        observer.disconnect();
-      },
-    };
   },
 } satisfies ScrollGestures;

@@ -6,14 +6,6 @@ export interface ScrollMetricsEvent {
   };
 }
 
-/** The heights of many views watched together; see `ScrollGestures.watchHeights`. */
-export interface HeightWatch {
-  /** Starts watching a view (a view's ref); `onHeight` gets each of its heights, the first one soon. */
-  observe(view: unknown, onHeight: (height: number) => void): void;
-  unobserve(view: unknown): void;
-  stop(): void;
-}
-
 /** The start of a user's drag on a scroll view, where the scroll view does not report it itself. */
 export interface ScrollGestures {
   /**
@@ -26,10 +18,4 @@ export interface ScrollGestures {
    * scroll view does not report its momentum end itself; gives the way to stop listening.
    */
   watchScrollEnd(view: unknown, onEnd: () => void): () => void;
-  /**
-   * Where the platform can report the heights of many views in one batch before the frame is
-   * drawn (the web), watches them so: `afterBatch` runs once after each batch of `onHeight`
-   * calls. Null or absent elsewhere, where each view reports its own layout.
-   */
-  watchHeights?(afterBatch: () => void): HeightWatch | null;
 }

@@ -12,10 +12,8 @@ import {
   useMemo,
   useReducer,
   useRef,
-  useState,
 } from "react";
 import { type LayoutChangeEvent, ScrollView, type ScrollViewProps, View } from "react-native";
-import { platform } from "../platform";
 import type { ScrollMetricsEvent } from "../platform/scrollGestures";
 import { type RowAnchor, rowAt, rowTops, windowAround } from "./windowing";
 
@@ -65,21 +63,19 @@ interface RowProps {
   gap: number;
   item: unknown;
   render: (item: never, index: number) => ReactNode;
-  /** Absent where the list watches its rows' heights together. */
-  onHeight?: (key: string, height: number) => void;
+  onHeight: (key: string, height: number) => void;
   onNode: (key: string, node: unknown) => void;
 }
 
 const Row = memo(function Row({ rowKey, index, size, gap, item, render, onHeight, onNode }: RowProps) {
-  const ref = useCallback((node: unknown) => onNode(rowKey, node), [rowKey, onNode]);
   return (
     <View
-      ref={ref}
+      ref={(node: unknown) => onNode(rowKey, node)}
       role="listitem"
       aria-posinset={index + 1}
       aria-setsize={size}
       style={gap ? { paddingBottom: gap } : undefined}
-      onLayout={onHeight ? (event: LayoutChangeEvent) => onHeight(rowKey, event.nativeEvent.layout.height) : undefined}
+      onLayout={(event: LayoutChangeEvent) => onHeight(rowKey, event.nativeEvent.layout.height)}
     >
       {render(item as never, index)}
     </View>
@@ -88,10 +84,6 @@ const Row = memo(function Row({ rowKey, index, size, gap, item, render, onHeight
 
 interface Box {
   getBoundingClientRect?: () => { top: number };
-}
-
-interface DomStyled {
-  style?: { overflowAnchor?: string; display?: string; contain?: string };
 }
 
 interface ScrollableHandle {
@@ -128,8 +120,6 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
   const viewport = useRef(0);
   const listTop = useRef(0);
   const anchor = useRef<RowAnchor | null>(null);
-  /** The scroll offset at which the anchor was taken or last put back. */
-  const anchorAt = useRef<number | null>(null);
   const shown = useRef<[number, number] | null>(null);
   // The first window after the list knows its height covers the view alone; the rows beyond it
   // follow a moment later, so that the first frame comes as soon as it can.
@@ -148,28 +138,10 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
   // Where the platform can measure a drawn row against the scroll view (the web), the anchor is
   // taken and put back by the row's real place, headers and gaps included; else by the model.
   const rowNodes = useRef(new Map<string, unknown>());
-  // Where the platform reports many heights in one batch before the frame is drawn (the web), the
-  // rows are watched so: the anchor is put back once per batch, and the reader sees no row jump.
-  const [heightWatch] = useState(() => platform().scrollGestures.watchHeights?.(() => afterHeights()) ?? null);
-  const heightsChanged = useRef(false);
-  const onNode = useCallback(
-    (key: string, value: unknown) => {
-      const known = rowNodes.current.get(key);
-      if (known && known !== value) heightWatch?.unobserve(known);
-      if (value) {
-        rowNodes.current.set(key, value);
-        // Each row's layout stays its own, so that a new row or a spacer changing lays out no other.
-        const style = (value as DomStyled).style;
-        if (heightWatch && style) style.contain = "layout style";
-        heightWatch?.observe(value, (height) => {
-          if (record(key, height)) heightsChanged.current = true;
-        });
-      } else rowNodes.current.delete(key);
-    },
-    // Everything it reaches is a ref or fixed for the list's life; the first closure serves.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
+  const onNode = useCallback((key: string, value: unknown) => {
+    if (value) rowNodes.current.set(key, value);
+    else rowNodes.current.delete(key);
+  }, []);
   const placeOf = (key: string, index: number, measure = true): number => {
     const row = rowNodes.current.get(key) as Box | undefined;
     const view = node();
@@ -195,30 +167,17 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
     }
     const key = latest.current.keys[index];
     anchor.current = { key, delta: at - placeOf(key, index) };
-    anchorAt.current = at;
   };
   /** Puts the anchored row back where it was, after anything above it changed. */
   const settle = () => {
-    const held = anchor.current;
-    // Without an anchor there is nothing to put back, and the offset is not read (reading it
-    // would lay the page out before its frame).
-    if (!held) return;
-    const view = node();
-    // An offset the list did not set is the reader's scroll, whose event has not come yet: the
-    // row keeps where the reader moved it, rather than the reader being pulled back.
-    if (view && anchorAt.current !== null && Math.abs(view.scrollTop - anchorAt.current) > 0.5) {
-      anchor.current = { key: held.key, delta: held.delta + view.scrollTop - anchorAt.current };
-      anchorAt.current = view.scrollTop;
-    }
     const target = anchoredOffset();
-    const at = view?.scrollTop ?? offset.current;
+    const at = node()?.scrollTop ?? offset.current;
     if (target !== null && Math.abs(target - at) > 0.5) jump(target);
   };
   const node = () => (scroller.current as unknown as ScrollableHandle | null)?.getScrollableNode?.() ?? null;
   const jump = (y: number) => {
     offset.current = y;
     scroller.current?.scrollTo({ y, animated: false });
-    anchorAt.current = node()?.scrollTop ?? y;
   };
 
   // The window follows the anchored row, so rows added above leave the same rows drawn; the model
@@ -234,14 +193,9 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
   shown.current = range;
 
   // The list keeps its rows in place itself; the browser's own scroll anchoring would do it twice.
-  // Its rows stack in a block box on the web: a flex column lays every drawn row out again when
-  // one of them or a spacer changes, which made each step of a fling cost several times more.
-  const rowBox = useRef<View>(null);
   useLayoutEffect(() => {
-    const dom = node() as DomStyled | null;
+    const dom = node() as { style?: { overflowAnchor?: string } } | null;
     if (dom?.style) dom.style.overflowAnchor = "none";
-    const box = rowBox.current as unknown as DomStyled | null;
-    if (box?.style) box.style.display = "block";
   }, []);
 
   // After each commit the anchored row goes back to where the reader saw it.
@@ -249,22 +203,10 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
 
   const estimate = useRef(estimatedHeight + gap);
   estimate.current = estimatedHeight + gap;
-  /** Keeps a row's height; false when it is the one known. */
-  const record = (key: string, height: number): boolean => {
-    const known = heights.current.get(key);
-    if (known !== undefined && Math.abs(known - height) < 0.5) return false;
-    heights.current.set(key, height);
-    return true;
-  };
-  const afterHeights = () => {
-    if (!heightsChanged.current) return;
-    heightsChanged.current = false;
-    if (anchor.current) settle();
-    remeasure();
-  };
   const measure = useCallback((key: string, height: number) => {
     const known = heights.current.get(key);
-    if (!record(key, height)) return;
+    if (known !== undefined && Math.abs(known - height) < 0.5) return;
+    heights.current.set(key, height);
     // A drawn row's new height has already moved what lies below it: put the anchor back at once.
     if (anchor.current) {
       const view = node();
@@ -293,7 +235,7 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
     const [first, last] = shown.current ?? [0, 0];
     const next = windowAround(
       latest.current.tops,
-      (anchoredOffset(false) ?? offset.current) - listTop.current,
+      offset.current - listTop.current,
       viewport.current,
       [first, last],
       overscanRef.current,
@@ -357,7 +299,7 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
         gap={gap}
         item={data[index]}
         render={renderItem as RowProps["render"]}
-        onHeight={heightWatch ? undefined : measure}
+        onHeight={measure}
         onNode={onNode}
       />,
     );
@@ -387,7 +329,6 @@ function WindowedListInner<T>(props: WindowedListProps<T>, ref: ForwardedRef<Win
     >
       {header ? <View onLayout={() => settle()}>{header}</View> : null}
       <View
-        ref={rowBox}
         role="list"
         aria-label={`${label}，共 ${keys.length} ${unit}`}
         onLayout={(event) => {

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useState, type RefObject } from "react";
 import { SingleFlight } from "../../lib/singleFlight";
 import { platform } from "../../platform";
+import { writeCache } from "../../store/accountCache";
 import { storeDraft, type DraftText } from "../../ui/useDraftText";
 import type { TranscriptScroll } from "../../ui/useTranscriptScroll";
 import { appendProjectFileReference } from "../content/projectFiles";
 import { acknowledgeCloudOperation } from "./cloudOperations";
-import { loadCloudDraft, saveCloudScroll } from "./cloudReading";
+import { loadCloudDraft } from "./cloudReading";
 import type { CloudCore, useCloudWrites } from "./cloudScreenState";
 import { LEFT_SESSION, REFERENCE_BUSY } from "./composerRules";
 
@@ -87,11 +88,10 @@ export function useCloudDraftActions(core: CloudCore, options: CloudDraftOptions
     }
   };
 
-  const { place } = scroll;
   const saveScroll = useCallback(() => {
     const name = draftNameRef.current;
-    if (name) void saveCloudScroll(account, name, place());
-  }, [account, place, draftNameRef]);
+    if (name) void writeCache(account, `${name}:scroll`, offset.current);
+  }, [account, offset, draftNameRef]);
   useEffect(() => {
     if (!session) return;
     return platform().scrollGestures.watchScrollEnd(scroller.current, () => {

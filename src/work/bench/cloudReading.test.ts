@@ -10,7 +10,7 @@ import {
 import { sendToSession } from "../../../local-service/desktop";
 import { freshPlatform } from "../../../test/setup";
 import { localServiceForTests, newServiceAccount } from "../../../test/support/localService";
-import { activateCache, readCache, writeCache } from "../../store/accountCache";
+import { activateCache, readCache } from "../../store/accountCache";
 import {
   COMPUTER_GONE,
   LIST_CYCLE_MS,
@@ -19,19 +19,16 @@ import {
   SESSION_CYCLE_MS,
   SESSION_GONE,
   emptyCloudShown,
-  loadCloudSelection,
   pollCloudComputers,
   readOlderCloudPage,
   refreshCloud,
-  saveCloudScroll,
   withOlderPage,
   type CloudReadHost,
-  type CloudSelectionLoad,
   type CloudShown,
 } from "./cloudReading";
 import { cloudBase, type CloudSessionView } from "./cloudRecords";
 import { SNAPSHOT_MISSING } from "./remoteOperations";
-import { cloudContentKey, cloudDraftKey, cloudListKey } from "./workNames";
+import { cloudContentKey, cloudListKey } from "./workNames";
 import type { CloudWorkSelection, WorkRecord } from "./workTypes";
 
 let service: LocalService;
@@ -280,31 +277,5 @@ describe("older pages", () => {
       { id: "b", type: "agentMessage", text: "新" },
     ]);
     expect(merged).toMatchObject({ updated_at: 5, snapshot: { next_cursor: null, status: "completed" } });
-  });
-});
-
-describe("the saved place", () => {
-  async function restored() {
-    const patches: Partial<CloudSelectionLoad>[] = [];
-    await loadCloudSelection(
-      phone,
-      openSession(),
-      () => true,
-      (patch) => patches.push(patch),
-    );
-    return patches.find((patch) => patch.scroll !== undefined) ?? null;
-  }
-
-  it("gives back the row saved with the offset, and the offset alone once it was saved later", async () => {
-    const name = cloudDraftKey(computer.id, session.id);
-    await saveCloudScroll(phone, name, { y: 840, row: { key: "turn-3:1", delta: 12 } });
-    expect(await restored()).toEqual({ scroll: 840, row: { key: "turn-3:1", delta: 12 } });
-    // Leaving the session stores its offset by itself; a row of another offset is not used.
-    await writeCache(phone, `${name}:scroll`, 900);
-    expect(await restored()).toEqual({ scroll: 900 });
-    await saveCloudScroll(phone, name, { y: 300 });
-    expect(await restored()).toEqual({ scroll: 300 });
-    await writeCache(phone, `${name}:scrollRow`, { y: 300, key: 7, delta: "x" });
-    expect(await restored()).toEqual({ scroll: 300 });
   });
 });

@@ -4,8 +4,6 @@ import { AccountExpired, errorMessage } from "../../service/errors";
 import { failureStatus } from "../../service/failures";
 import { readCache, readDurableCache, writeCache, type AccountKey } from "../../store/accountCache";
 import type { SessionSnapshot, WorkItem } from "../content/sessionSnapshot";
-import type { TranscriptPlace } from "../../ui/useTranscriptScroll";
-import type { RowAnchor } from "../../ui/windowing";
 import { cloudPending } from "./cloudOperations";
 import {
   readCloudCatalog,
@@ -265,8 +263,6 @@ export interface CloudSelectionLoad {
   pendingError: boolean;
   /** A saved scroll offset above 0. */
   scroll?: number;
-  /** The row the reader saw at that offset, where it was saved with it. */
-  row?: RowAnchor;
   /** The stored draft; undefined when it could not be read. */
   draft?: string;
 }
@@ -306,31 +302,10 @@ export async function loadCloudSelection(
   }
   if (!computer || !session) return;
   const name = cloudDraftKey(computer, session);
-  const [scroll, row] = await Promise.all([
-    readCache<unknown>(account, `${name}:scroll`),
-    readCache<unknown>(account, `${name}:scrollRow`),
-  ]);
+  const scroll = await readCache<unknown>(account, `${name}:scroll`);
   if (!alive()) return;
-  if (typeof scroll === "number" && scroll > 0) apply({ scroll, ...savedRow(row, scroll) });
+  if (typeof scroll === "number" && scroll > 0) apply({ scroll });
   await loadCloudDraft(account, name, alive, apply);
-}
-
-/** The stored row, only where it was saved at the stored offset (a later offset may stand alone). */
-function savedRow(value: unknown, scroll: number): { row?: RowAnchor } {
-  if (!isRecord(value) || value.y !== scroll) return {};
-  const { key, delta } = value;
-  return typeof key === "string" && typeof delta === "number" && Number.isFinite(delta) ? { row: { key, delta } } : {};
-}
-
-/**
- * Saves where the reader stands in a session: the offset under ":scroll", and the row in view,
- * with the offset it goes with, under ":scrollRow".
- */
-export async function saveCloudScroll(account: AccountKey, name: string, place: TranscriptPlace): Promise<void> {
-  await Promise.all([
-    writeCache(account, `${name}:scroll`, place.y),
-    writeCache(account, `${name}:scrollRow`, place.row ? { y: place.y, ...place.row } : null),
-  ]);
 }
 
 /** Reads the stored draft; a failed read leaves it not loaded (`draft` absent). */

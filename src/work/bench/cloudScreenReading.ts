@@ -59,7 +59,7 @@ export function useCloudReading(core: CloudCore, options: CloudReadingOptions) {
         setPendingFlag(patch.pending);
         if (patch.pendingError) show({ notice: PENDING_UNREADABLE });
       }
-      if (patch.scroll !== undefined) restoreTo(patch.scroll, patch.row);
+      if (patch.scroll !== undefined) restoreTo(patch.scroll);
       if ("draft" in patch) {
         if (patch.draft === undefined) {
           show({ notice: DRAFT_UNREADABLE });

@@ -293,18 +293,14 @@ export function WorkTimeline({
   const rows = useMemo(() => {
     const delivered = turnDeliverableRows(items, root);
     const plans = turnPlanRows(snapshot, delivered);
-    // A plain loop: a long session asks this of every item on each change of its snapshot.
-    const shown: TranscriptRow[] = [];
-    for (const item of items) {
-      if (!item || typeof item !== "object" || typeof item.id !== "string") continue;
+    return items.flatMap((item): TranscriptRow[] => {
+      if (!item || typeof item !== "object" || typeof item.id !== "string") return [];
       const body = workItemBody(item, preferences);
-      const files = delivered.size > 0 ? delivered.get(item.id) : undefined;
-      const plan = plans.size > 0 ? plans.get(item.id) : undefined;
-      if (body !== "" || pictureShows(item) || (files?.length ?? 0) > 0 || plan !== undefined) {
-        shown.push({ item, body, files, plan });
-      }
-    }
-    return shown;
+      const files = delivered.get(item.id);
+      const plan = plans.get(item.id);
+      const shows = body !== "" || pictureShows(item) || (files?.length ?? 0) > 0 || plan !== undefined;
+      return shows ? [{ item, body, files, plan }] : [];
+    });
     // The rules read only the items, the root and the plans of the snapshot.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [items, root, snapshot.interactions, preferences]);

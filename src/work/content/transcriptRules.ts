@@ -234,8 +234,6 @@ function explicitFiles(value: unknown): DeliveredFile[] {
 }
 
 function linkedFiles(reply: string, projectRoot: unknown): DeliveredFile[] {
-  // Every link has a "](": most replies have none, and a long transcript asks of every reply.
-  if (!reply.includes("](")) return [];
   const files: DeliveredFile[] = [];
   const seen = new Set<string>();
   for (const link of markdownLinks(reply)) {
@@ -254,26 +252,24 @@ export function turnDeliverableRows(items: unknown, projectRoot: unknown): Map<s
   const list = itemsOf(items);
   const explicit = new Map<string, { itemId: string; files: DeliveredFile[] }>();
   const linked = new Map<string, { itemId: string; files: DeliveredFile[] }>();
+  // Turns in order of first appearance; a Set keeps long transcripts linear.
+  const turns = new Set<string>();
   for (const item of list) {
+    const turn = itemTurn(item.id);
+    turns.add(turn);
     if (Object.prototype.hasOwnProperty.call(item, "deliverables") && item.deliverables !== undefined) {
-      explicit.set(itemTurn(item.id), { itemId: item.id, files: explicitFiles(item.deliverables) });
+      explicit.set(turn, { itemId: item.id, files: explicitFiles(item.deliverables) });
     }
   }
   for (const item of list) {
-    if (item.type !== "agentMessage") continue;
+    const turn = itemTurn(item.id);
+    if (explicit.has(turn) || item.type !== "agentMessage") continue;
     if (item.phase !== undefined && item.phase !== null && item.phase !== "final_answer") continue;
     const files = linkedFiles(text(item.text), projectRoot);
-    if (files.length === 0) continue;
-    const turn = itemTurn(item.id);
-    if (!explicit.has(turn)) linked.set(turn, { itemId: item.id, files });
+    if (files.length > 0) linked.set(turn, { itemId: item.id, files });
   }
-  const rows = new Map<string, DeliveredFile[]>();
-  // Most transcripts deliver nothing: a long one then costs a pass of cheap checks alone.
-  if (explicit.size === 0 && linked.size === 0) return rows;
-  // Turns in order of first appearance; a Set keeps long transcripts linear.
-  const turns = new Set<string>();
-  for (const item of list) turns.add(itemTurn(item.id));
   const ends = turnReplyTextEnds(list);
+  const rows = new Map<string, DeliveredFile[]>();
   for (const turn of turns) {
     const found = explicit.get(turn) ?? linked.get(turn);
     if (!found) continue;
@@ -336,16 +332,14 @@ export function turnPlanRows(
   snapshot: SessionSnapshot,
   deliverableRows?: Map<string, DeliveredFile[]>,
 ): Map<string, TurnPlanRow> {
-  const placed = new Map<string, TurnPlanRow>();
-  const plans = Object.entries(workPlans(snapshot?.interactions));
-  if (plans.length === 0) return placed;
   const items = itemsOf(snapshot?.items);
   const rows = deliverableRows ?? turnDeliverableRows(items, snapshot?.project_root);
   const anchors = new Map<string, string>();
   for (const item of items) anchors.set(itemTurn(item.id), item.id);
   for (const itemId of rows.keys()) if (anchors.has(itemTurn(itemId))) anchors.set(itemTurn(itemId), itemId);
   for (const [turn, itemId] of turnReplyTextEnds(items)) anchors.set(turn, itemId);
-  for (const [turnId, value] of plans) {
+  const placed = new Map<string, TurnPlanRow>();
+  for (const [turnId, value] of Object.entries(workPlans(snapshot?.interactions))) {
     const anchor = anchors.get(turnId);
     if (anchor === undefined || value.plan.length === 0) continue;
     const timed = turnTiming(snapshot, turnId)?.status;

@@ -6,7 +6,6 @@ import { AppRegistry, FlatList, View } from "react-native";
 import { installPlatform } from "../../../src/platform";
 import { webPlatform } from "../../../src/platform/web";
 import type { WindowedListHandle } from "../../../src/ui/WindowedList";
-import { useTranscriptScroll } from "../../../src/ui/useTranscriptScroll";
 import { defaultWorkPreferences } from "../../../src/work/preferences";
 import type { WorkItem } from "../../../src/work/content/sessionSnapshot";
 import { workItemBody } from "../../../src/work/content/transcriptRules";
@@ -70,8 +69,7 @@ const plainRow = ({ item }: { item: WorkItem }) => (
 
 function Page() {
   const [shown, setShown] = useState(false);
-  // As the session screens scroll it: the newest end followed while the reader is near it.
-  const scroll = useTranscriptScroll({ followReply: true });
+  const list = useRef<WindowedListHandle>(null);
   const reference = useRef<FlatList<WorkItem>>(null);
   window.draw = () => {
     start = performance.now();
@@ -98,12 +96,12 @@ function Page() {
             live={false}
             visible
             scroll={{
-              ref: scroll.scroller as React.Ref<WindowedListHandle>,
+              ref: list,
               style: { flex: 1 },
               contentContainerStyle: { padding: 16 },
               testID: "transcript",
-              onScroll: scroll.onScroll,
-              onContentSizeChange: scroll.onContentSize,
+              // As the session screens do: the newest end in view.
+              onContentSizeChange: () => list.current?.scrollToEnd(),
             }}
           />
         )}
@@ -112,10 +110,7 @@ function Page() {
   );
 }
 
-/**
- * Scrolls the list by a fast fling's step each frame across `rows` rows, or until it can go no
- * further (rows drawn smaller than the estimate take less travel); the frame times in ms.
- */
+/** Scrolls the list by a fast fling's step each frame across `rows` rows; the frame times in ms. */
 window.fling = async (rows: number) => {
   const node = document.querySelector<HTMLElement>('[data-testid="transcript"]')!;
   const fromEnd = !plain;
@@ -129,10 +124,9 @@ window.fling = async (rows: number) => {
     const tick = (now: number) => {
       frames.push(now - last);
       last = now;
-      const before = node.scrollTop;
       node.scrollTop += fromEnd ? -step : step;
       travelled += step;
-      if (travelled / perRow >= rows || node.scrollTop === before) done();
+      if (travelled / perRow >= rows) done();
       else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
