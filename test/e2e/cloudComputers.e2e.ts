@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cloudComputers, type CloudComputerRecord } from "../../local-service/cloudComputers";
 import { DEMO_ACCOUNT } from "../../local-service/server";
 import { accessibilityFindings } from "./axe";
-import { openApp, type AppUnderTest } from "./harness";
+import { openApp, type AppUnderTest, submitSignIn } from "./harness";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");
 const LONG = { timeout: 40_000 };
@@ -14,11 +14,7 @@ let app: AppUnderTest;
 let page: Page;
 
 async function signIn() {
-  await page.getByLabel("手机号", { exact: true }).fill(DEMO_ACCOUNT.phone);
-  await page.getByLabel("密码", { exact: true }).fill(DEMO_ACCOUNT.password);
-  const consent = page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
-  if ((await consent.getAttribute("aria-checked")) !== "true") await consent.click();
-  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await submitSignIn(page);
 }
 
 const transcript = () => page.getByTestId("cloud-content");

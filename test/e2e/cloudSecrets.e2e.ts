@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { addCloudComputer, cloudComputers, type CloudComputerRecord } from "../../local-service/cloudComputers";
 import { DEMO_ACCOUNT } from "../../local-service/server";
-import { openApp, type AppUnderTest } from "./harness";
+import { openApp, type AppUnderTest, submitSignIn } from "./harness";
 
 const LONG = { timeout: 40_000 };
 const SECRET = "zq-7731-口令";
@@ -25,11 +25,7 @@ beforeAll(async () => {
     input: { questions: [{ title: "访问口令", secret: true }, { title: "用途" }] },
   });
   await page.goto(app.origin);
-  await page.getByLabel("手机号", { exact: true }).fill(DEMO_ACCOUNT.phone);
-  await page.getByLabel("密码", { exact: true }).fill(DEMO_ACCOUNT.password);
-  const consent = page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
-  if ((await consent.getAttribute("aria-checked")) !== "true") await consent.click();
-  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await submitSignIn(page);
 });
 afterAll(async () => {
   await app?.close();

@@ -5,7 +5,7 @@ import { afterEach, expect, it } from "vitest";
 import { collaborationOf, DEMO_PEER, seedCollaborationDemo } from "../../local-service/collaboration";
 import { DEMO_ACCOUNT } from "../../local-service/server";
 import { accessibilityFindings } from "./axe";
-import { openApp, type AppUnderTest } from "./harness";
+import { openApp, type AppUnderTest, submitSignIn } from "./harness";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");
 
@@ -15,11 +15,7 @@ afterEach(async () => {
 });
 
 async function signIn(page: Page) {
-  await page.getByLabel("手机号", { exact: true }).fill(DEMO_ACCOUNT.phone);
-  await page.getByLabel("密码", { exact: true }).fill(DEMO_ACCOUNT.password);
-  const consent = page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
-  if ((await consent.getAttribute("aria-checked")) !== "true") await consent.click();
-  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await submitSignIn(page);
   await page.getByRole("tab", { name: "工作台" }).waitFor();
 }
 

@@ -15,7 +15,7 @@ import {
 import { driveOf } from "../../local-service/drive";
 import { DEMO_ACCOUNT } from "../../local-service/server";
 import { accessibilityFindings } from "./axe";
-import { openApp, type AppUnderTest } from "./harness";
+import { openApp, type AppUnderTest, submitSignIn } from "./harness";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");
 
@@ -25,11 +25,7 @@ afterEach(async () => {
 });
 
 async function signIn(page: Page, phone: string, password: string) {
-  await page.getByLabel("手机号", { exact: true }).fill(phone);
-  await page.getByLabel("密码", { exact: true }).fill(password);
-  const consent = page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
-  if ((await consent.getAttribute("aria-checked")) !== "true") await consent.click();
-  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await submitSignIn(page, phone, password);
   await page.getByRole("tab", { name: "工作台" }).waitFor();
 }
 

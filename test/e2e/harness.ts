@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { startLocalService, type LocalService } from "../../local-service";
 import { driveOf } from "../../local-service/drive";
 import { forwardedApiPath } from "../../local-service/proxyPath";
+import { DEMO_ACCOUNT } from "../../local-service/server";
 import { launchBrowser } from "./browser";
 
 const DIST = resolve(import.meta.dirname, "../../dist");
@@ -116,4 +117,17 @@ export async function openApp(
       await service.close();
     },
   };
+}
+
+/** Fills the sign-in form, gives the consent once, and presses "登录". */
+export async function submitSignIn(
+  page: Page,
+  phone: string = DEMO_ACCOUNT.phone,
+  password: string = DEMO_ACCOUNT.password,
+) {
+  await page.getByLabel("手机号", { exact: true }).fill(phone);
+  await page.getByLabel("密码", { exact: true }).fill(password);
+  const consent = page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
+  if ((await consent.getAttribute("aria-checked")) !== "true") await consent.click();
+  await page.getByRole("button", { name: "登录", exact: true }).click();
 }

@@ -2,7 +2,7 @@ import { afterEach, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { collaborationOf } from "../../local-service/collaboration";
 import { DEMO_ACCOUNT } from "../../local-service/server";
-import { openApp, type AppUnderTest } from "./harness";
+import { openApp, type AppUnderTest, submitSignIn } from "./harness";
 
 type ProbeCall = "enqueue" | "open" | "enqueueOnLast" | "statuses" | "busy" | "stored";
 
@@ -17,11 +17,7 @@ const probe = (page: Page, method: ProbeCall, ...args: string[]) =>
   );
 
 async function signIn(page: Page) {
-  await page.getByLabel("手机号", { exact: true }).fill(DEMO_ACCOUNT.phone);
-  await page.getByLabel("密码", { exact: true }).fill(DEMO_ACCOUNT.password);
-  const consent = page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
-  if ((await consent.getAttribute("aria-checked")) !== "true") await consent.click();
-  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await submitSignIn(page);
   await page.getByRole("tab", { name: "工作台" }).waitFor();
 }
 

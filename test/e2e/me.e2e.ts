@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { DEMO_ACCOUNT } from "../../local-service/server";
 import { lastSmsCode } from "../../local-service/auth";
 import { accessibilityFindings } from "./axe";
-import { openApp, type AppUnderTest } from "./harness";
+import { openApp, type AppUnderTest, submitSignIn } from "./harness";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");
 mkdirSync(SHOTS, { recursive: true });
@@ -17,11 +17,7 @@ async function shot(page: Page, name: string) {
 }
 
 async function signIn(page: Page, password = DEMO_ACCOUNT.password) {
-  await page.getByLabel("手机号", { exact: true }).fill(DEMO_ACCOUNT.phone);
-  await page.getByLabel("密码", { exact: true }).fill(password);
-  const consent = page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
-  if ((await consent.getAttribute("aria-checked")) !== "true") await consent.click();
-  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await submitSignIn(page, DEMO_ACCOUNT.phone, password);
 }
 
 async function openMe(page: Page) {

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { DEMO_ACCOUNT } from "../../local-service/server";
 import { accessibilityFindings } from "./axe";
-import { openApp, type AppUnderTest } from "./harness";
+import { openApp, type AppUnderTest, submitSignIn } from "./harness";
 
 const SHOTS = process.env.CORVANTIS_SCREENSHOTS;
 
@@ -15,11 +14,7 @@ async function shot(page: Page, name: string, settle = false) {
 
 /** Signs in with the demo account through the sign-in screen; the one place that knows its labels. */
 async function signIn(page: Page) {
-  await page.getByLabel("手机号", { exact: true }).fill(DEMO_ACCOUNT.phone);
-  await page.getByLabel("密码", { exact: true }).fill(DEMO_ACCOUNT.password);
-  const consent = page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
-  if ((await consent.getAttribute("aria-checked")) !== "true") await consent.click();
-  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await submitSignIn(page);
 }
 
 describe("signed-in shell", () => {

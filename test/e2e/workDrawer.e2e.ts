@@ -6,7 +6,7 @@ import { addCloudComputer, cloudComputers, type CloudComputerRecord } from "../.
 import { addDesktopComputer, addProject, addSession } from "../../local-service/desktop";
 import { DEMO_ACCOUNT } from "../../local-service/server";
 import { accessibilityFindings } from "./axe";
-import { openApp, type AppUnderTest } from "./harness";
+import { openApp, type AppUnderTest, submitSignIn } from "./harness";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");
 const LONG = { timeout: 40_000 };
@@ -16,11 +16,7 @@ let page: Page;
 let cloud: CloudComputerRecord;
 
 async function signIn() {
-  await page.getByLabel("手机号", { exact: true }).fill(DEMO_ACCOUNT.phone);
-  await page.getByLabel("密码", { exact: true }).fill(DEMO_ACCOUNT.password);
-  const consent = page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
-  if ((await consent.getAttribute("aria-checked")) !== "true") await consent.click();
-  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await submitSignIn(page);
 }
 
 const drawer = () => page.getByRole("dialog");

@@ -7,7 +7,7 @@ import { addDesktopComputer, addProject, addSession, type DesktopComputer } from
 import { desktopOperations } from "../../local-service/desktopOperations";
 import { DEMO_ACCOUNT } from "../../local-service/server";
 import { accessibilityFindings } from "./axe";
-import { openApp, type AppUnderTest } from "./harness";
+import { openApp, type AppUnderTest, submitSignIn } from "./harness";
 import { pdfFixture } from "./pages/pdfFixture";
 
 const SHOTS = resolve(import.meta.dirname, "../../test-results");
@@ -17,11 +17,7 @@ let page: Page;
 let computer: DesktopComputer;
 
 async function signIn() {
-  await page.getByLabel("手机号", { exact: true }).fill(DEMO_ACCOUNT.phone);
-  await page.getByLabel("密码", { exact: true }).fill(DEMO_ACCOUNT.password);
-  const consent = page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
-  if ((await consent.getAttribute("aria-checked")) !== "true") await consent.click();
-  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await submitSignIn(page);
 }
 
 const operations = () => desktopOperations(app.service).applied.map((entry) => entry.kind);
