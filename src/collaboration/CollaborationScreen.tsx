@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { failureText } from "../service/failures";
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useBusinessSync } from "../business/BusinessSyncProvider";
 import { invalidateBusinessMedia } from "../business/mediaStore";
@@ -122,7 +123,7 @@ export function CollaborationScreen(props: CollaborationScreenProps) {
     (failure: unknown) => {
       if (!mounted.current) return;
       if (failure instanceof AccountExpired) callbacks.current.onExpired();
-      else setError(failure instanceof Error && failure.message ? failure.message : LIST_FAILED);
+      else setError(failure instanceof Error ? failureText(failure, LIST_FAILED) : LIST_FAILED);
     },
     [callbacks],
   );

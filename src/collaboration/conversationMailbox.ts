@@ -1,4 +1,5 @@
 import type { BusinessFile, BusinessFileKind } from "../business/mediaStore";
+import { failureText } from "../service/failures";
 import { KeyedWorker } from "../lib/keyedWorker";
 import { isRecord, list, text as textOf } from "../lib/records";
 import { collaborationDate } from "./collaborationDates";
@@ -196,8 +197,6 @@ function withMessage(messages: readonly CollaborationMessage[], message: Collabo
   return [...messages.filter((entry) => entry.message_id !== message.message_id), message];
 }
 
-const failureText = (error: unknown) => (error instanceof Error && error.message ? error.message : SEND_FAILED);
-
 export class ConversationMailbox {
   readonly listeners = new Set<() => void>();
   /** The tail of the stored writes; a step runs after the one before, however that one ended. */
@@ -341,7 +340,10 @@ export class ConversationMailbox {
         await this.persist();
         await this.services.accepted(done).catch(() => undefined);
       } catch (error) {
-        this.update(operationId, { status: "failed", error: failureText(error) });
+        this.update(operationId, {
+          status: "failed",
+          error: error instanceof Error ? failureText(error, SEND_FAILED) : SEND_FAILED,
+        });
         await this.persist().catch(() => undefined);
       }
     }

@@ -1,4 +1,5 @@
 import type { BusinessChangePage } from "../business/businessChanges";
+import { failureText as sharedFailureText } from "../service/failures";
 import {
   historyEpoch,
   invalidateHistoryProjections,
@@ -132,7 +133,7 @@ export interface TimelineOptions {
 
 /** A failure as the view shows it; none for an expiry, which goes to the shell. */
 export function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : VIEW_FAILED;
+  return error instanceof Error ? sharedFailureText(error, VIEW_FAILED) : VIEW_FAILED;
 }
 
 const isGone = (error: unknown) => error instanceof ServiceError && [403, 404, 410].includes(error.status);
